@@ -1,0 +1,139 @@
+/**
+ * The map component the screens use, whatever draws it. Statuses and geocoder results follow
+ * the Google Maps shapes the screens were written against; every implementation answers in them.
+ */
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface MapOptions {
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly zoomControl: boolean;
+}
+
+export interface MapView {
+  getCenter(): LatLng;
+  setCenter(position: LatLng): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  panTo(position: LatLng): void;
+  fitBounds(points: readonly LatLng[]): void;
+  /** Recompute the layout after the container was resized. */
+  resize(): void;
+  onClick(listener: (position: LatLng) => void): void;
+  onZoomChanged(listener: () => void): void;
+}
+
+/** A marker picture: its size, the picture's origin in the sprite, and the anchor on the point. */
+export interface MarkerImage {
+  readonly url: string;
+  readonly size: readonly [width: number, height: number];
+  readonly origin: readonly [x: number, y: number];
+  readonly anchor: readonly [x: number, y: number];
+}
+
+export interface MarkerOptions {
+  readonly position: LatLng;
+  readonly icon?: MarkerImage;
+  readonly shadow?: MarkerImage;
+  /** One letter shown on the marker. */
+  readonly label?: string;
+  readonly title?: string;
+  readonly draggable?: boolean;
+}
+
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  /** Takes the marker off its map. */
+  remove(): void;
+  onDragEnd(listener: (position: LatLng) => void): void;
+}
+
+export interface CircleOptions {
+  readonly center: LatLng;
+  readonly radiusMeters: number;
+  readonly fillColor: string;
+  readonly fillOpacity: number;
+  readonly strokeWeight: number;
+  readonly strokeColor?: string;
+}
+
+export interface MapCircle {
+  setCenter(position: LatLng): void;
+  setRadius(meters: number): void;
+  remove(): void;
+}
+
+export interface PolylineOptions {
+  readonly path: readonly LatLng[];
+  readonly color: string;
+}
+
+export interface MapPolyline {
+  append(position: LatLng): void;
+  remove(): void;
+}
+
+export interface AddressComponent {
+  readonly long_name: string;
+  readonly short_name: string;
+  readonly types: readonly string[];
+}
+
+export interface GeocoderResult {
+  readonly formatted_address: string;
+  readonly address_components: readonly AddressComponent[];
+}
+
+/** "OK", "ZERO_RESULTS", "ERROR", "INVALID_REQUEST", ... */
+export type GeocoderStatus = string;
+
+export interface Geocoder {
+  geocode(position: LatLng): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }>;
+}
+
+/** "OK", "ZERO_RESULTS", "NOT_FOUND", "UNKNOWN_ERROR", ... */
+export type DirectionsStatus = string;
+
+/** A driving route as the directions service answered it; only a renderer reads it. */
+export interface DirectionsResult {
+  readonly path: readonly LatLng[];
+  readonly distanceMeters: number;
+  readonly durationSeconds: number;
+}
+
+export interface DirectionsService {
+  route(
+    origin: LatLng,
+    destination: LatLng,
+    travelMode: 'DRIVING',
+  ): Promise<{ status: DirectionsStatus; result: DirectionsResult | null }>;
+}
+
+export interface DirectionsRendererOptions {
+  readonly color: string;
+  readonly draggable: boolean;
+}
+
+/** Draws one route at a time, on one map at a time. */
+export interface DirectionsRenderer {
+  setMap(map: MapView | null): void;
+  setDirections(result: DirectionsResult): void;
+}
+
+export interface MapsPlatform {
+  /** Loads the map component with the interface language, then calls `onLoad` once. */
+  load(language: string, onLoad: () => void): void;
+  createMap(element: HTMLElement, options: MapOptions): MapView;
+  createMarker(map: MapView, options: MarkerOptions): MapMarker;
+  createCircle(map: MapView, options: CircleOptions): MapCircle;
+  createPolyline(map: MapView, options: PolylineOptions): MapPolyline;
+  createGeocoder(): Geocoder;
+  createDirectionsService(): DirectionsService;
+  createDirectionsRenderer(options: DirectionsRendererOptions): DirectionsRenderer;
+  /** Great-circle distance in metres (sphere of radius 6378137 m). */
+  distanceMeters(a: LatLng, b: LatLng): number;
+}

@@ -1,0 +1,58 @@
+import type { HttpClient, HttpReply, UploadOptions } from '../types.js';
+
+const NO_REPLY: HttpReply = Object.freeze({ status: 0, statusText: '', body: '', headers: {} });
+
+async function toReply(response: Response): Promise<HttpReply> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  let body = '';
+  try {
+    body = await response.text();
+  } catch {
+    return NO_REPLY;
+  }
+  return { status: response.status, statusText: response.statusText, body, headers };
+}
+
+async function send(url: string, init: RequestInit): Promise<HttpReply> {
+  try {
+    return await toReply(await fetch(url, init));
+  } catch {
+    // fetch rejects only when no HTTP reply came at all.
+    return NO_REPLY;
+  }
+}
+
+export type Uploader = (
+  filePath: string,
+  url: string,
+  options: UploadOptions,
+) => Promise<HttpReply>;
+
+export function createWebHttp(upload: Uploader): HttpClient {
+  return {
+    postJson(url, body, contentType) {
+      return send(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body: JSON.stringify(body),
+      });
+    },
+    get(url, headers = {}) {
+      return send(url, { method: 'GET', headers });
+    },
+    parseXml(text) {
+      const doc = new DOMParser().parseFromString(text, 'text/xml');
+      return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+    },
+    htmlToText(html) {
+      // An inert document: its scripts never run and its pictures are never fetched.
+      const doc = document.implementation.createHTMLDocument('');
+      doc.body.innerHTML = html;
+      return doc.body.textContent ?? '';
+    },
+    upload,
+  };
+}

@@ -1,0 +1,85 @@
+import { config } from '../config.js';
+import { platform } from '../platform/index.js';
+import { plainAlert, serviceAlertIn } from './alerts.js';
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** How a call failed: status 0 when no HTTP reply came. */
+export interface CallFailure {
+  readonly status: number;
+  readonly statusText: string;
+}
+
+export interface CallHandlers {
+  /** The reply's `d`, as it came. */
+  success?(d: unknown, headers: Readonly<Record<string, string>>): void;
+  failure?(failure: CallFailure): void;
+  /** After success or failure, whichever way the call ended. */
+  complete?(): void;
+}
+
+function readEnvelope(body: string): { ok: true; d: unknown } | { ok: false } {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && 'd' in parsed) {
+      return { ok: true, d: (parsed as { d: unknown }).d };
+    }
+    return { ok: true, d: undefined };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * POSTs `body` (fields in the order given) to `<base><method>`. A 2xx reply that parses as JSON
+ * is a success with its `d`; anything else is a failure.
+ */
+export async function callMainService(
+  method: string,
+  body: Record<string, unknown>,
+  handlers: CallHandlers = {},
+): Promise<void> {
+  const reply = await platform.http.postJson(
+    `${config.mainServiceBase}${method}`,
+    body,
+    JSON_CONTENT_TYPE,
+  );
+  try {
+    const envelope = reply.status >= 200 && reply.status < 300 ? readEnvelope(reply.body) : null;
+    if (envelope?.ok) handlers.success?.(envelope.d, reply.headers);
+    else handlers.failure?.({ status: reply.status, statusText: reply.statusText });
+  } catch (error) {
+    // A handler's own fault must not stop the completion that fades the overlay out.
+    platform.host.log('handler failed', error);
+  } finally {
+    handlers.complete?.();
+  }
+}
+
+/** The plain technical alert for a failed call: "an error " + status text + " and " + status. */
+export function errorAlertText(failure: CallFailure): string {
+  return `an error ${failure.statusText} and ${failure.status}`;
+}
+
+/**
+ * The request failure rule: no reply at all is the no-connection service alert in the current
+ * language; every other failure is the plain technical alert.
+ */
+export function requestFailureRule(failure: CallFailure): void {
+  if (failure.status === 0) {
+    void serviceAlertIn('لا يوجد اتصال بشبكة الانترنت', 'there is no connection internet');
+  } else {
+    plainAlert(errorAlertText(failure));
+  }
+}
+
+/** Parses a doubly encoded list payload: `d` is JSON text. Null when it does not parse. */
+export function parseListPayload<T>(d: unknown): T[] | null {
+  if (typeof d !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(d);
+    return Array.isArray(parsed) ? (parsed as T[]) : null;
+  } catch {
+    return null;
+  }
+}

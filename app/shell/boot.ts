@@ -1,0 +1,36 @@
+import { applyLanguageStylesheet } from './stylesheet.js';
+import { fillFooter, wireHelpDialog, wireTopMenu } from './frame.js';
+import { platform } from '../platform/index.js';
+
+/** The part of every screen's state record that the shell relies on. */
+export interface ScreenApp {
+  initialize(): void;
+  receivedEvent(id: string): void;
+}
+
+export interface BootOptions {
+  /** `intro` always lays out with the Arabic stylesheet. */
+  readonly forceArabic?: boolean;
+  /** Runs right after the stylesheet on document ready. */
+  readonly onDocumentReady?: () => void;
+}
+
+/**
+ * Layout is already on screen with its overlay. On document ready: the stylesheet of the
+ * language, the frame's handlers, the footer. Device ready is registered by `app.initialize()`.
+ */
+export function bootScreen(app: ScreenApp, options: BootOptions = {}): void {
+  platform.host.onDocumentReady(() => {
+    applyLanguageStylesheet(options.forceArabic);
+    wireTopMenu();
+    wireHelpDialog();
+    fillFooter();
+    options.onDocumentReady?.();
+  });
+  app.initialize();
+}
+
+/** What every screen's `initialize` does: hand the device-ready event to `receivedEvent`. */
+export function listenForDeviceReady(app: ScreenApp): void {
+  platform.host.onDeviceReady(() => app.receivedEvent('deviceready'));
+}

@@ -1,0 +1,43 @@
+// Installs what a fresh checkout is missing before start or test: npm packages from the lock
+// file and, with --browser, the system Chromium that the browser tests drive.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const wantBrowser = process.argv.includes('--browser');
+
+function depsAreCurrent() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+if (!depsAreCurrent()) {
+  console.log('Installing npm packages from package-lock.json ...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function findOnPath(names) {
+  for (const name of names) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  return null;
+}
+
+if (wantBrowser && !process.env.CHROMIUM_PATH && !findOnPath(['chromium', 'chromium-browser'])) {
+  if (process.getuid?.() === 0) {
+    console.log("Installing Debian's chromium for the browser tests ...");
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.error(
+      'The browser tests need Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+}

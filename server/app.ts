@@ -1,0 +1,66 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { ServiceError } from './errors.js';
+import { aboutMethods } from './about/methods.js';
+import { levelsMethods } from './levels/methods.js';
+import { mainServicePlugin } from './mainservice/plugin.js';
+import { staticAppPlugin } from './static.js';
+import type { Store } from './store/types.js';
+
+export interface ServerDeps {
+  readonly store: Store;
+}
+
+/**
+ * The municipality's services and the app's pages on one origin. Builds the Fastify instance
+ * without listening, so tests drive it with `inject` or listen on a port of their own.
+ */
+export async function buildServer(
+  config: ServerConfig,
+  deps: ServerDeps,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: config.bodyLimitBytes,
+    // Fields must arrive with the types the app sends; nothing is coerced into shape.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    logger: {
+      level: config.logLevel,
+      // Only the path is logged: query strings may carry positions or other personal data.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          path: req.url.split('?')[0],
+        }),
+      },
+    },
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(error.statusCode).send({ Message: error.message, code: error.code });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      // Fastify's own refusals: schema validation, bad JSON, body too large, media type.
+      return reply
+        .status(status)
+        .send({ Message: error.message, code: error.code ?? 'ERR_REQUEST_INVALID' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ Message: 'Internal error', code: 'ERR_INTERNAL' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send({ Message: `Nothing at ${request.url.split('?')[0]}`, code: 'ERR_ROUTE_UNKNOWN' }),
+  );
+
+  await app.register(mainServicePlugin, {
+    config,
+    store: deps.store,
+    methods: [...levelsMethods, ...aboutMethods],
+  });
+  if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
+  return app;
+}

@@ -1,0 +1,32 @@
+/**
+ * The one catalogue of errors the services answer with. Each has a code, an HTTP status and a
+ * message that tells the caller what was wrong; the original error is kept as `cause`.
+ */
+export class ServiceError extends Error {
+  readonly code: string;
+  readonly statusCode: number;
+
+  constructor(code: string, statusCode: number, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.statusCode = statusCode;
+  }
+}
+
+type ErrorFactory = (detail?: string) => ServiceError;
+
+function define(code: string, statusCode: number, message: string): ErrorFactory {
+  return (detail) => new ServiceError(code, statusCode, detail ? `${message}: ${detail}` : message);
+}
+
+export const errors = {
+  badRequest: define('ERR_REQUEST_INVALID', 400, 'The request is not valid'),
+  notFound: define('ERR_ROUTE_UNKNOWN', 404, 'No such service method'),
+  tooLarge: define('ERR_REQUEST_TOO_LARGE', 413, 'The request is too large'),
+  unsupportedMedia: define('ERR_REQUEST_MEDIA_TYPE', 415, 'The media type is not accepted'),
+  unauthorized: define('ERR_AUTH_TOKEN', 401, 'The upload token is missing or not valid'),
+  conflict: define('ERR_STATE_CONFLICT', 409, 'The request conflicts with what is stored'),
+  insufficientStorage: define('ERR_STORAGE_FULL', 507, 'The server has no room to store this'),
+  upstream: define('ERR_UPSTREAM_UNAVAILABLE', 502, 'An outside service did not answer'),
+} as const;

@@ -1,0 +1,16 @@
+import { levelName } from '../store/levels.js';
+import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
+
+export const getLevels = defineMethod<{ IsEn: string }>({
+  name: 'GetLevels',
+  body: { type: 'object', required: ['IsEn'], properties: { IsEn: isEnSchema } },
+  async handle({ IsEn }, { store }) {
+    const lang = langOf(IsEn);
+    const levels = await store.levels.list();
+    // The app reads the text "null" as "no levels" and any other text as a JSON array.
+    if (levels.length === 0) return 'null';
+    return JSON.stringify(levels.map((level) => ({ ID: level.id, Name: levelName(level, lang) })));
+  },
+});
+
+export const levelsMethods = [getLevels];

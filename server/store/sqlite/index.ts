@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Store } from '../types.js';
+import { sqliteLevels } from './levels.js';
+import { sqliteLookups } from './lookups.js';
+import { migrate } from './migrate.js';
+import { sqliteSites } from './sites.js';
+import { sqliteTexts } from './texts.js';
+
+/** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const setMeta = db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+
+  return {
+    engine: 'sqlite',
+    levels: sqliteLevels(db),
+    texts: sqliteTexts(db),
+    lookups: sqliteLookups(db),
+    sites: sqliteSites(db),
+    async isSeeded() {
+      return getMeta.get('seeded')?.value === 'yes';
+    },
+    async markSeeded() {
+      setMeta.run('seeded', 'yes');
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

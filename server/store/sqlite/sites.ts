@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import type { NewSite, SiteRecord, SitesChange, SitesRepo } from '../sites.js';
+
+interface SiteRow {
+  id: number;
+  kind: 1 | 2;
+  level_id: number;
+  district_code: number;
+  lat_from: number;
+  lng_from: number;
+  lat_to: number;
+  lng_to: number;
+  notes_ar: string;
+  notes_en: string;
+}
+
+function toSite(r: SiteRow): SiteRecord {
+  return {
+    id: r.id,
+    kind: r.kind,
+    levelId: r.level_id,
+    districtCode: r.district_code,
+    latFrom: r.lat_from,
+    lngFrom: r.lng_from,
+    latTo: r.lat_to,
+    lngTo: r.lng_to,
+    notesAr: r.notes_ar,
+    notesEn: r.notes_en,
+  };
+}
+
+export function sqliteSites(db: Database.Database): SitesRepo {
+  const listeners = new Set<(change: SitesChange) => void>();
+  const notify = (change: SitesChange) => {
+    for (const listener of listeners) listener(change);
+  };
+  // -1 in any filter field means "all"; the OR keeps it one parameterised statement.
+  const browse = db.prepare<{ level: number; district: number; municipality: number }, SiteRow>(
+    `SELECT s.* FROM sites s JOIN districts d ON d.code = s.district_code
+     WHERE (@level = -1 OR s.level_id = @level)
+       AND (@district = -1 OR s.district_code = @district)
+       AND (@municipality = -1 OR d.municipality_code = @municipality)
+     ORDER BY s.id`,
+  );
+  const firstPoints = db.prepare<[], { id: number; lat: number; lng: number }>(
+    'SELECT id, lat_from AS lat, lng_from AS lng FROM sites',
+  );
+  const insert = db.prepare(
+    `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en)
+     VALUES (@kind, @levelId, @districtCode, @latFrom, @lngFrom, @latTo, @lngTo, @notesAr, @notesEn)`,
+  );
+  const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
+  const insertAll = db.transaction((sites: readonly NewSite[]) =>
+    sites.map((site) => Number(insert.run(site).lastInsertRowid)),
+  );
+  const removeAll = db.transaction((ids: readonly number[]) => {
+    for (const id of ids) removeOne.run(id);
+  });
+
+  return {
+    async browse(filter) {
+      return browse
+        .all({
+          level: filter.levelId,
+          district: filter.districtCode,
+          municipality: filter.municipalityCode,
+        })
+        .map(toSite);
+    },
+    async byIds(ids) {
+      if (ids.length === 0) return [];
+      const rows: SiteRow[] = [];
+      // Chunks keep each statement under SQLite's bound-parameter limit.
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const placeholders = chunk.map(() => '?').join(',');
+        rows.push(
+          ...db
+            .prepare<number[], SiteRow>(`SELECT * FROM sites WHERE id IN (${placeholders})`)
+            .all(...chunk),
+        );
+      }
+      const byId = new Map(rows.map((r) => [r.id, toSite(r)]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+    async firstPoints() {
+      return firstPoints.all();
+    },
+    async insertMany(sites) {
+      const ids = insertAll(sites);
+      notify({
+        added: ids.map((id, i) => ({ id, lat: sites[i]!.latFrom, lng: sites[i]!.lngFrom })),
+        removed: [],
+      });
+      return ids;
+    },
+    async remove(ids) {
+      removeAll(ids);
+      notify({ added: [], removed: ids });
+    },
+    async count() {
+      return count.get()?.n ?? 0;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * The store: everything the services keep, behind one interface with one repository per area.
+ * SQLite is the embedded engine; other engines implement the same interface and pass the same
+ * contract tests.
+ */
+import type { LevelsRepo } from './levels.js';
+import type { LookupsRepo } from './lookups.js';
+import type { SitesRepo } from './sites.js';
+import type { TextsRepo } from './texts.js';
+
+/** Language of a request: the main service's `IsEn` "false" is Arabic, anything else English. */
+export type Lang = 'ar' | 'en';
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly levels: LevelsRepo;
+  readonly texts: TextsRepo;
+  readonly lookups: LookupsRepo;
+  readonly sites: SitesRepo;
+  /** True once the demo data has been loaded; the seed runs only on an empty store. */
+  isSeeded(): Promise<boolean>;
+  markSeeded(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,183 @@
+/**
+ * What the browser tests share: a real server on a temporary database serving the built app,
+ * and the system Chromium driven by playwright-core.
+ */
+import type { FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
+import { buildServer } from '../../server/app.js';
+import { loadConfig, type ServerConfig } from '../../server/config.js';
+import { seedIfEmpty } from '../../server/seed/index.js';
+import { openSqliteStore } from '../../server/store/sqlite/index.js';
+import type { Store } from '../../server/store/types.js';
+
+export interface TestServer {
+  readonly url: string;
+  readonly store: Store;
+  readonly dataDir: string;
+  readonly app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a fresh seeded database, on a free loopback port. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const appDir = process.env.QILVOR_TEST_APP_DIR;
+  if (!appDir)
+    throw new Error('The browser tests run through vitest.e2e.config.ts, which builds the app.');
+  const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-data-'));
+  const config: ServerConfig = loadConfig(
+    { LOG_LEVEL: 'warn', ...env },
+    { dataDir, appDir, port: 0, host: '127.0.0.1' },
+  );
+  const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
+  await seedIfEmpty(store, config);
+  const app = await buildServer(config, { store });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    store,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface ContextOptions {
+  /** Language written to the store before any page runs: "ar", "en", or unset. */
+  readonly lang?: 'ar' | 'en';
+  readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** A phone-sized view unless told otherwise. */
+  readonly viewport?: { width: number; height: number };
+  readonly permissions?: string[];
+}
+
+const STRING_KEYS_SCRIPT = readFileSync(
+  join(import.meta.dirname, '..', '..', 'app', 'strings', 'table.ts'),
+  'utf8',
+);
+
+/** The string table as the app writes it, read from the app's own source. */
+export function stringTable(lang: 'ar' | 'en'): Array<[string, string]> {
+  const rows = [...STRING_KEYS_SCRIPT.matchAll(/\[\s*'([^']+)',\s*'([^']*)',\s*'([^']*)',?\s*\]/g)];
+  return rows.map((m) => [m[1]!, lang === 'ar' ? m[2]! : m[3]!]);
+}
+
+export async function newContext(
+  browser: Browser,
+  server: TestServer,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: options.viewport ?? { width: 360, height: 740 },
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
+  });
+  if (options.lang) {
+    const entries = stringTable(options.lang);
+    await context.addInitScript((pairs: Array<[string, string]>) => {
+      if (window.localStorage.getItem('LAN') === null) {
+        for (const [key, value] of pairs) window.localStorage.setItem(key, value);
+      }
+    }, entries);
+  }
+  return context;
+}
+
+/** Plain alerts (window.alert) a page shows, accepted as they come. */
+export function collectPlainAlerts(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+/** Waits for the service alert (the modal titled "Qilvor"), checks its text, closes it. */
+export async function expectServiceAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Qilvor' });
+  await dialog.waitFor({ state: 'visible' });
+  const text = await dialog.locator('p').textContent();
+  if (text !== message)
+    throw new Error(
+      `Service alert said ${JSON.stringify(text)}, expected ${JSON.stringify(message)}`,
+    );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[] }>;
+}
+
+/** axe-core's serious and critical violations on the page as it stands. */
+export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: () => Promise<{ violations: AxeViolation[] }> } }
+    ).axe;
+    const result = await axe.run();
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Waits until the loading overlay has faded out. */
+export async function waitForOverlayHidden(page: Page): Promise<void> {
+  await page.locator('#preloader').waitFor({ state: 'hidden' });
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  newContext,
+  seriousA11yViolations,
+  startServer,
+  stringTable,
+  type TestServer,
+} from './harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('intro', () => {
+  it('opens at the root, right to left with the Arabic stylesheet whatever LAN holds', async () => {
+    const context = await newContext(browser, server, { lang: 'en' });
+    const page = await context.newPage();
+    await page.goto('/');
+    expect(new URL(page.url()).pathname).toBe('/intro.html');
+    await expect
+      .poll(() => page.locator('#language-stylesheet').getAttribute('href'))
+      .toBe('css/style.css');
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it.each([
+    ['ar', 'العربية'],
+    ['en', 'English'],
+  ] as const)('picking %s writes all 28 keys in order and opens Home', async (lang, button) => {
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    await page.goto('/intro.html');
+    // Record the order of writes to the store.
+    await page.evaluate(() => {
+      const writes: string[] = [];
+      (window as unknown as { writes: string[] }).writes = writes;
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (this === localStorage) writes.push(key);
+        original.call(this, key, value);
+        if (this === localStorage)
+          original.call(sessionStorage, 'qv-writes', JSON.stringify(writes));
+      };
+    });
+    await page.getByRole('button', { name: button }).click();
+    await page.waitForURL(/\/Home\.html$/);
+    const written = JSON.parse(
+      (await page.evaluate(() => sessionStorage.getItem('qv-writes'))) ?? '[]',
+    ) as string[];
+    const expected = stringTable(lang);
+    expect(expected).toHaveLength(28);
+    expect(written.slice(0, 28)).toEqual(expected.map(([key]) => key));
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    for (const [key, value] of expected) expect(stored[key]).toBe(value);
+    await context.close();
+  });
+
+  it('has no serious accessibility violation', async () => {
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    await page.goto('/intro.html');
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await context.close();
+  });
+});

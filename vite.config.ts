@@ -1,0 +1,44 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const appRoot = resolve(import.meta.dirname, 'app');
+const partialsDir = resolve(appRoot, 'shell/partials');
+
+/** Every screen is one page at the app root. */
+function screenPages(): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const file of readdirSync(appRoot)) {
+    if (file.endsWith('.html')) pages[file.slice(0, -'.html'.length)] = resolve(appRoot, file);
+  }
+  return pages;
+}
+
+/**
+ * The frame that every screen shares (overlay, top menu, footer) is written once under
+ * shell/partials and stamped into each page at build time with `<!--#include NAME -->`.
+ */
+function framePartials(): Plugin {
+  return {
+    name: 'qilvor-frame-partials',
+    transformIndexHtml(html) {
+      return html.replace(/<!--#include ([a-z-]+) -->/g, (_match, name: string) =>
+        readFileSync(resolve(partialsDir, `${name}.html`), 'utf8').trim(),
+      );
+    },
+  };
+}
+
+export default defineConfig({
+  root: appRoot,
+  base: './',
+  publicDir: resolve(appRoot, 'www'),
+  envPrefix: 'QILVOR_',
+  plugins: [framePartials()],
+  build: {
+    outDir: process.env.QILVOR_APP_OUT_DIR ?? resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { input: screenPages() },
+  },
+});

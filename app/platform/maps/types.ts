@@ -34,8 +34,18 @@ export interface MarkerImage {
   readonly anchor: readonly [x: number, y: number];
 }
 
+/** A vector symbol drawn in place of a picture (a dot of `scale` pixels radius). */
+export interface MarkerSymbol {
+  readonly path: 'circle';
+  readonly scale: number;
+  readonly fillColor: string;
+  readonly strokeColor: string;
+  readonly strokeWeight: number;
+}
+
 export interface MarkerOptions {
   readonly position: LatLng;
+  readonly symbol?: MarkerSymbol;
   readonly icon?: MarkerImage;
   readonly shadow?: MarkerImage;
   /** One letter shown on the marker. */

@@ -29,4 +29,6 @@ export const errors = {
   conflict: define('ERR_STATE_CONFLICT', 409, 'The request conflicts with what is stored'),
   insufficientStorage: define('ERR_STORAGE_FULL', 507, 'The server has no room to store this'),
   upstream: define('ERR_UPSTREAM_UNAVAILABLE', 502, 'An outside service did not answer'),
+  weatherLocationUnknown: define('ERR_WEATHER_LOCATION', 404, 'No weather for this location id'),
+  analyticsTrackerUnknown: define('ERR_ANALYTICS_TRACKER', 400, 'Unknown analytics tracking id'),
 } as const;

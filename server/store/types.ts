@@ -5,6 +5,7 @@
  */
 import type { LevelsRepo } from './levels.js';
 import type { LookupsRepo } from './lookups.js';
+import type { PageViewsRepo } from './pageViews.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
 
@@ -17,6 +18,7 @@ export interface Store {
   readonly texts: TextsRepo;
   readonly lookups: LookupsRepo;
   readonly sites: SitesRepo;
+  readonly pageViews: PageViewsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;

@@ -5,6 +5,7 @@ import type { Store } from '../types.js';
 import { sqliteLevels } from './levels.js';
 import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
+import { sqlitePageViews } from './pageViews.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
 
@@ -29,6 +30,7 @@ export function openSqliteStore(file: string): Store {
     texts: sqliteTexts(db),
     lookups: sqliteLookups(db),
     sites: sqliteSites(db),
+    pageViews: sqlitePageViews(db),
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';
     },

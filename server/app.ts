@@ -5,6 +5,7 @@ import { aboutMethods } from './about/methods.js';
 import { levelsMethods } from './levels/methods.js';
 import { mainServicePlugin } from './mainservice/plugin.js';
 import { staticAppPlugin } from './static.js';
+import { openTracking } from './tracking/methods.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import type { Store } from './store/types.js';
@@ -58,10 +59,12 @@ export async function buildServer(
       .send({ Message: `Nothing at ${request.url.split('?')[0]}`, code: 'ERR_ROUTE_UNKNOWN' }),
   );
 
+  const tracking = await openTracking(deps.store, config);
+  app.addHook('onClose', async () => tracking.close());
   await app.register(mainServicePlugin, {
     config,
     store: deps.store,
-    methods: [...levelsMethods, ...aboutMethods],
+    methods: [...levelsMethods, ...aboutMethods, ...tracking.methods],
   });
   await app.register(weatherPlugin, { config });
   await app.register(analyticsPlugin, { config, store: deps.store });

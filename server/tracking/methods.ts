@@ -1,0 +1,100 @@
+/**
+ * `Tracking`: the critical sites near a driver.
+ *
+ * `Distance` is a radius in kilometres, the unit of the app's own warning-distance field. The app
+ * always sends "50": 50 km spans the whole service area and its approach roads, so the reply
+ * always holds the sites the driver may meet next and the app always names the true nearest
+ * distance, while the cap on the number of sites keeps the pins and the payload small.
+ *
+ * The reply lists the nearest sites farthest first: the app centres its map on each site in
+ * reply order, so its view comes to rest on the nearest one.
+ */
+import { readInteger, type ServerConfig } from '../config.js';
+import { errors } from '../errors.js';
+import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';
+import { levelName } from '../store/levels.js';
+import type { SiteRecord } from '../store/sites.js';
+import type { Lang, Store } from '../store/types.js';
+import { createSiteIndex, type SiteIndex } from './siteIndex.js';
+
+/** Largest radius accepted, in kilometres: far beyond any service area. */
+export const MAX_RADIUS_KM = 1000;
+
+// Decimal text as JavaScript writes a number (String(n)), exponent form included.
+const DECIMAL = '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$';
+const decimalText = { type: 'string', minLength: 1, maxLength: 40, pattern: DECIMAL } as const;
+
+export interface TrackingBody {
+  Distance: string;
+  Lat: string;
+  Lng: string;
+  IsEn: string;
+}
+
+function readNumber(name: string, text: string, min: number, max: number, exclusiveMin = false) {
+  const value = Number(text);
+  const low = exclusiveMin ? value <= min : value < min;
+  if (!Number.isFinite(value) || low || value > max) {
+    const range = exclusiveMin ? `above ${min} and at most ${max}` : `from ${min} to ${max}`;
+    throw errors.badRequest(`${name} must be a decimal number ${range}`);
+  }
+  return value;
+}
+
+/** Coordinates with the eight decimals the app was built against. */
+function coordinate(value: number): string {
+  return value.toFixed(8);
+}
+
+function siteJson(site: SiteRecord, levelNames: ReadonlyMap<number, string>, lang: Lang): string {
+  return (
+    `{"ID":${site.id},"LevelID":${site.levelId},` +
+    `"LevelName":${JSON.stringify(levelNames.get(site.levelId) ?? '')},` +
+    `"LatitudeFrom":${coordinate(site.latFrom)},"LongitudeFrom":${coordinate(site.lngFrom)},` +
+    `"LatitudeTo":${coordinate(site.latTo)},"LongitudeTo":${coordinate(site.lngTo)},` +
+    `"Notes":${JSON.stringify(lang === 'ar' ? site.notesAr : site.notesEn)}}`
+  );
+}
+
+export function trackingMethod(
+  index: SiteIndex,
+  maxSites: number,
+): MainServiceMethod<TrackingBody> {
+  return defineMethod<TrackingBody>({
+    name: 'Tracking',
+    body: {
+      type: 'object',
+      required: ['Distance', 'Lat', 'Lng', 'IsEn'],
+      properties: { Distance: decimalText, Lat: decimalText, Lng: decimalText, IsEn: isEnSchema },
+    },
+    async handle(body, { store }) {
+      const radiusKm = readNumber('Distance', body.Distance, 0, MAX_RADIUS_KM, true);
+      const lat = readNumber('Lat', body.Lat, -90, 90);
+      const lng = readNumber('Lng', body.Lng, -180, 180);
+      const lang = langOf(body.IsEn);
+      const near = index.nearest(lat, lng, radiusKm, maxSites);
+      if (near.length === 0) return '[]';
+      const farthestFirst = near.map((s) => s.id).reverse();
+      const [sites, levels] = await Promise.all([
+        store.sites.byIds(farthestFirst),
+        store.levels.list(),
+      ]);
+      const names = new Map(levels.map((level) => [level.id, levelName(level, lang)]));
+      return `[${sites.map((site) => siteJson(site, names, lang)).join(',')}]`;
+    },
+  });
+}
+
+export interface TrackingService {
+  readonly methods: readonly MainServiceMethod<TrackingBody>[];
+  readonly index: SiteIndex;
+  close(): void;
+}
+
+/** Builds the index from the store and keeps it current with the store's changes. */
+export async function openTracking(store: Store, config: ServerConfig): Promise<TrackingService> {
+  const maxSites = readInteger(config.env, 'TRACKING_MAX_SITES', 10, 1, 100);
+  const index = createSiteIndex(await store.sites.firstPoints());
+  const unsubscribe = store.sites.onChange((change) => index.apply(change));
+  return { methods: [trackingMethod(index, maxSites)], index, close: unsubscribe };
+}

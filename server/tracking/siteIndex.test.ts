@@ -1,0 +1,99 @@
+import { distance } from 'geokdbush';
+import { describe, expect, it } from 'vitest';
+import type { SitePoint } from '../store/sites.js';
+import { createSiteIndex } from './siteIndex.js';
+
+/** Small deterministic generator, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function cityPoints(rand: () => number, n: number, firstId = 1): SitePoint[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: firstId + i,
+    lat: 20.2 + rand() * 0.3,
+    lng: 51.05 + rand() * 0.3,
+  }));
+}
+
+function bruteForce(points: Iterable<SitePoint>, lat: number, lng: number, km: number, n: number) {
+  return [...points]
+    .map((p) => ({ id: p.id, km: distance(lng, lat, p.lng, p.lat) }))
+    .filter((p) => p.km <= km)
+    .sort((a, b) => a.km - b.km)
+    .slice(0, n)
+    .map((p) => p.id);
+}
+
+function expectSameAsBruteForce(
+  index: ReturnType<typeof createSiteIndex>,
+  live: Map<number, SitePoint>,
+  rand: () => number,
+) {
+  for (let q = 0; q < 60; q += 1) {
+    const lat = 20.15 + rand() * 0.4;
+    const lng = 51.0 + rand() * 0.4;
+    const km = [0.5, 2, 5, 50][q % 4]!;
+    const limit = [1, 10, 40][q % 3]!;
+    const got = index.nearest(lat, lng, km, limit);
+    expect(got.map((s) => s.id)).toEqual(bruteForce(live.values(), lat, lng, km, limit));
+    for (const site of got) expect(site.km).toBeLessThanOrEqual(km);
+  }
+  expect(index.size).toBe(live.size);
+}
+
+describe('site index', () => {
+  it('answers like a scan of every site, nearest first, within radius and limit', () => {
+    const rand = random(7);
+    const points = cityPoints(rand, 2000);
+    const index = createSiteIndex(points);
+    expectSameAsBruteForce(index, new Map(points.map((p) => [p.id, p])), rand);
+  });
+
+  it.each([
+    ['a few inserts (side list only)', 20, 0],
+    ['a few removals (masked in the tree)', 0, 30],
+    ['inserts and removals past the rebuild threshold', 900, 700],
+  ])('stays current after %s', (_name, inserts, removals) => {
+    const rand = random(11);
+    const points = cityPoints(rand, 1500);
+    const live = new Map(points.map((p) => [p.id, p]));
+    const index = createSiteIndex(points);
+    const added = cityPoints(rand, inserts, 10_000);
+    const removed = points.slice(0, removals).map((p) => p.id);
+    // Changes come in several batches, as the store reports them.
+    for (let i = 0; i < Math.max(added.length, removed.length); i += 100) {
+      const change = { added: added.slice(i, i + 100), removed: removed.slice(i, i + 100) };
+      index.apply(change);
+      for (const id of change.removed) live.delete(id);
+      for (const p of change.added) live.set(p.id, p);
+    }
+    expectSameAsBruteForce(index, live, rand);
+  });
+
+  it('removes a site added after the tree was built, and takes a reused id at its new place', () => {
+    const index = createSiteIndex([{ id: 1, lat: 20.3, lng: 51.2 }]);
+    index.apply({ added: [{ id: 2, lat: 20.3001, lng: 51.2 }], removed: [] });
+    index.apply({ added: [], removed: [2] });
+    expect(index.nearest(20.3, 51.2, 5, 10).map((s) => s.id)).toEqual([1]);
+    index.apply({ added: [], removed: [1] });
+    index.apply({ added: [{ id: 1, lat: 21.3, lng: 51.2 }], removed: [] });
+    expect(index.nearest(20.3, 51.2, 5, 10)).toEqual([]);
+    expect(index.nearest(21.3, 51.2, 5, 10).map((s) => s.id)).toEqual([1]);
+    expect(index.size).toBe(1);
+  });
+
+  it('answers nothing on an empty store, and finds the first site added to it', () => {
+    const index = createSiteIndex([]);
+    expect(index.nearest(0, 0, 50, 10)).toEqual([]);
+    index.apply({ added: [{ id: 5, lat: 0, lng: 0 }], removed: [] });
+    expect(index.nearest(0, 0, 50, 10).map((s) => s.id)).toEqual([5]);
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * Spatial index of the sites' first points, kept current with the store.
+ *
+ * A kd-tree (kdbush) is static, so changes are patched around it: removed sites are masked out
+ * of the tree, new sites sit in a small side list that every query scans, and once the patches
+ * grow past a share of the tree it is rebuilt from the points held here (never re-read from the
+ * store). A query therefore never pays more than a bounded side scan.
+ */
+import KDBush from 'kdbush';
+import { around, distance } from 'geokdbush';
+import type { SitePoint, SitesChange } from '../store/sites.js';
+
+export interface NearSite {
+  readonly id: number;
+  /** Great-circle distance from the query point, in kilometres. */
+  readonly km: number;
+}
+
+export interface SiteIndex {
+  /** Up to `limit` sites within `radiusKm` of the point, nearest first. */
+  nearest(lat: number, lng: number, radiusKm: number, limit: number): NearSite[];
+  /** Applies a change of the store's sites. */
+  apply(change: SitesChange): void;
+  readonly size: number;
+}
+
+/** Patches that trigger a rebuild: a floor for small stores, a share of the tree for large. */
+const MIN_REBUILD_PATCHES = 256;
+const REBUILD_SHARE = 0.02;
+
+interface Tree {
+  readonly kd: KDBush;
+  /** Site id, latitude and longitude by the tree's add order. */
+  readonly ids: Float64Array;
+  readonly lats: Float64Array;
+  readonly lngs: Float64Array;
+  /** 1 where the point was removed after the tree was built. */
+  readonly dead: Uint8Array;
+  readonly slot: Map<number, number>;
+  deadCount: number;
+}
+
+function buildTree(points: readonly SitePoint[]): Tree {
+  const n = points.length;
+  // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
+  const kd = new KDBush(Math.max(n, 1));
+  const ids = new Float64Array(n);
+  const lats = new Float64Array(n);
+  const lngs = new Float64Array(n);
+  const slot = new Map<number, number>();
+  for (let i = 0; i < n; i += 1) {
+    const p = points[i]!;
+    kd.add(p.lng, p.lat);
+    ids[i] = p.id;
+    lats[i] = p.lat;
+    lngs[i] = p.lng;
+    slot.set(p.id, i);
+  }
+  if (n === 0) kd.add(0, 0);
+  kd.finish();
+  const dead = new Uint8Array(Math.max(n, 1));
+  if (n === 0) dead[0] = 1;
+  return { kd, ids, lats, lngs, dead, slot, deadCount: 0 };
+}
+
+export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
+  let tree = buildTree(points);
+  let live = points.length;
+  // Sites added since the tree was built.
+  const side = new Map<number, SitePoint>();
+
+  const remove = (id: number) => {
+    if (side.delete(id)) {
+      live -= 1;
+      return;
+    }
+    const at = tree.slot.get(id);
+    if (at !== undefined && tree.dead[at] === 0) {
+      tree.dead[at] = 1;
+      tree.deadCount += 1;
+      live -= 1;
+    }
+  };
+
+  const rebuildIfPatched = () => {
+    const patches = side.size + tree.deadCount;
+    if (patches <= Math.max(MIN_REBUILD_PATCHES, tree.ids.length * REBUILD_SHARE)) return;
+    const all: SitePoint[] = [];
+    for (let i = 0; i < tree.ids.length; i += 1) {
+      if (tree.dead[i] === 0)
+        all.push({ id: tree.ids[i]!, lat: tree.lats[i]!, lng: tree.lngs[i]! });
+    }
+    all.push(...side.values());
+    side.clear();
+    tree = buildTree(all);
+  };
+
+  return {
+    get size() {
+      return live;
+    },
+    apply(change) {
+      for (const id of change.removed) remove(id);
+      for (const point of change.added) {
+        // A reused id replaces the point it had.
+        remove(point.id);
+        side.set(point.id, point);
+        live += 1;
+      }
+      rebuildIfPatched();
+    },
+    nearest(lat, lng, radiusKm, limit) {
+      const { kd, dead, ids, lats, lngs } = tree;
+      const hits = around(kd, lng, lat, limit, radiusKm, (i) => dead[i] === 0);
+      const found: NearSite[] = hits.map((i) => ({
+        id: ids[i]!,
+        km: distance(lng, lat, lngs[i]!, lats[i]!),
+      }));
+      if (side.size === 0) return found;
+      for (const p of side.values()) {
+        const km = distance(lng, lat, p.lng, p.lat);
+        if (km <= radiusKm) found.push({ id: p.id, km });
+      }
+      return found.sort((a, b) => a.km - b.km || a.id - b.id).slice(0, limit);
+    },
+  };
+}

@@ -32,6 +32,15 @@ export const config = Object.freeze({
   /** Map provider: "leaflet" (open default) or "google" (needs the API key). */
   mapProvider: text('QILVOR_MAP_PROVIDER', 'leaflet'),
   mapsApiKey: text('QILVOR_MAPS_API_KEY', ''),
+  /** Tile source of the open default ("{z}/{x}/{y}" template); empty draws Karvesh's own base map. */
+  tileUrl: text('QILVOR_TILE_URL', ''),
+  tileAttribution: text('QILVOR_TILE_ATTRIBUTION', ''),
+  /** Roads and districts drawn when no tile source is set. */
+  baseMapUrl: text('QILVOR_BASEMAP_URL', '/maps/basemap.geojson'),
+  /** OSRM HTTP route API; "route/v1/driving/..." follows this base. */
+  osrmBase: text('QILVOR_OSRM_BASE', '/osrm/'),
+  /** Nominatim API; "reverse?..." follows this base. */
+  nominatimBase: text('QILVOR_NOMINATIM_BASE', '/nominatim/'),
   /** Centre of the service area, Karvesh. Keep equal to the server's SERVICE_AREA_CENTRE. */
   serviceAreaCentre: Object.freeze(latLng('QILVOR_SERVICE_AREA_CENTRE', { lat: 20.35, lng: 51.2 })),
   /** Chart-image service drawing the map pins; "chart?..." follows this base. */

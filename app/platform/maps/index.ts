@@ -1,17 +1,54 @@
+import { config } from '../../config.js';
+import { distanceMeters } from './geo.js';
+import type { LoadedMaps, MapsLoader } from './loaded.js';
 import type { MapsPlatform } from './types.js';
-import { unavailable } from '../web/unavailable.js';
 
-/** Picks the map implementation named by the settings. */
-export function createMaps(): MapsPlatform {
-  return {
-    load: () => unavailable('maps'),
-    createMap: () => unavailable('maps'),
-    createMarker: () => unavailable('maps'),
-    createCircle: () => unavailable('maps'),
-    createPolyline: () => unavailable('maps'),
-    createGeocoder: () => unavailable('maps'),
-    createDirectionsService: () => unavailable('maps'),
-    createDirectionsRenderer: () => unavailable('maps'),
-    distanceMeters: () => unavailable('maps'),
+/**
+ * The library of each implementation is its own chunk, fetched by `load`, so a screen's own
+ * code stays small and screens without maps never fetch it.
+ */
+const loaders: Record<string, MapsLoader> = {
+  leaflet: async (language) => (await import('./leaflet/index.js')).createLeafletMaps(language),
+  google: async (language) => (await import('./google/index.js')).loadGoogleMaps(language),
+};
+
+/** Wraps a loader: `load` resolves it once, every other call waits for that. */
+export function mapsFrom(loader: MapsLoader): MapsPlatform {
+  let loading: Promise<LoadedMaps> | null = null;
+  let loaded: LoadedMaps | null = null;
+  const need = (): LoadedMaps => {
+    if (!loaded) throw new Error('The map component is not loaded yet: call load() first.');
+    return loaded;
   };
+  return {
+    load(language, onLoad) {
+      loading ??= loader(language);
+      loading.then(
+        (maps) => {
+          loaded = maps;
+          onLoad();
+        },
+        (error: unknown) => console.error('the map component did not load', error),
+      );
+    },
+    createMap: (element, options) => need().createMap(element, options),
+    createMarker: (map, options) => need().createMarker(map, options),
+    createCircle: (map, options) => need().createCircle(map, options),
+    createPolyline: (map, options) => need().createPolyline(map, options),
+    createGeocoder: () => need().createGeocoder(),
+    createDirectionsService: () => need().createDirectionsService(),
+    createDirectionsRenderer: (options) => need().createDirectionsRenderer(options),
+    distanceMeters,
+  };
+}
+
+/** Picks the map implementation named by the QILVOR_MAP_PROVIDER setting. */
+export function createMaps(): MapsPlatform {
+  const loader = loaders[config.mapProvider];
+  if (!loader) {
+    throw new Error(
+      `Setting QILVOR_MAP_PROVIDER=${JSON.stringify(config.mapProvider)} is not valid: expected "leaflet" or "google".`,
+    );
+  }
+  return mapsFrom(loader);
 }

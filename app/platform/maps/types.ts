@@ -80,6 +80,8 @@ export interface MapCircle {
 export interface PolylineOptions {
   readonly path: readonly LatLng[];
   readonly color: string;
+  /** Line width in pixels; 3 when not given. */
+  readonly weight?: number;
 }
 
 export interface MapPolyline {
@@ -93,19 +95,29 @@ export interface AddressComponent {
   readonly types: readonly string[];
 }
 
+/**
+ * One address of a reverse lookup. The first result of a position inside Karvesh carries its
+ * components in a fixed order: 0 the road ("Unnamed Road" off the roads), 1 the municipality,
+ * 2 the district, 3 the city. Later results name the same place more coarsely (district,
+ * municipality, city), so a position inside a district always has at least two results.
+ */
 export interface GeocoderResult {
   readonly formatted_address: string;
   readonly address_components: readonly AddressComponent[];
+  readonly types?: readonly string[];
 }
 
-/** "OK", "ZERO_RESULTS", "ERROR", "INVALID_REQUEST", ... */
+/** "OK", "ZERO_RESULTS", "ERROR", "INVALID_REQUEST", "OVER_QUERY_LIMIT", ... */
 export type GeocoderStatus = string;
 
 export interface Geocoder {
   geocode(position: LatLng): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }>;
 }
 
-/** "OK", "ZERO_RESULTS", "NOT_FOUND", "UNKNOWN_ERROR", ... */
+/**
+ * "OK"; "ZERO_RESULTS" when no road joins the points; "NOT_FOUND" when a point lies too far from
+ * any road; "INVALID_REQUEST", "OVER_QUERY_LIMIT", "UNKNOWN_ERROR" for the rest.
+ */
 export type DirectionsStatus = string;
 
 /** A driving route as the directions service answered it; only a renderer reads it. */
@@ -116,6 +128,7 @@ export interface DirectionsResult {
 }
 
 export interface DirectionsService {
+  /** Never rejects: a failure is a status other than "OK" with a null result. */
   route(
     origin: LatLng,
     destination: LatLng,
@@ -128,14 +141,23 @@ export interface DirectionsRendererOptions {
   readonly draggable: boolean;
 }
 
-/** Draws one route at a time, on one map at a time. */
+/**
+ * Draws one route at a time, on one map at a time: a new route replaces the one drawn, and
+ * moving the renderer to another map takes the route off the first one. A draggable route can
+ * be reshaped by the user; that changes the drawing only.
+ */
 export interface DirectionsRenderer {
+  /** Null takes the route off the map. */
   setMap(map: MapView | null): void;
+  getMap(): MapView | null;
   setDirections(result: DirectionsResult): void;
 }
 
 export interface MapsPlatform {
-  /** Loads the map component with the interface language, then calls `onLoad` once. */
+  /**
+   * Loads the map component with the interface language (for example "ar-SA"), then calls
+   * `onLoad` once, always asynchronously. Every other call but `distanceMeters` needs it first.
+   */
   load(language: string, onLoad: () => void): void;
   createMap(element: HTMLElement, options: MapOptions): MapView;
   createMarker(map: MapView, options: MarkerOptions): MapMarker;

@@ -1,0 +1,113 @@
+import type { AddressComponent, GeocoderResult, GeocoderStatus, LatLng } from '../types.js';
+
+/** What the Nominatim reverse API answers in its jsonv2 format (only the parts read here). */
+export interface NominatimReply {
+  readonly error?: unknown;
+  readonly display_name?: string;
+  readonly address?: Readonly<Record<string, string | undefined>>;
+}
+
+export function nominatimReverseUrl(base: string, position: LatLng, language: string): string {
+  const query = new URLSearchParams({
+    format: 'jsonv2',
+    lat: String(position.lat),
+    lon: String(position.lng),
+    'accept-language': language,
+  });
+  return `${base}reverse?${query.toString()}`;
+}
+
+const component = (name: string, types: string[]): AddressComponent => ({
+  long_name: name,
+  short_name: name,
+  types,
+});
+
+/**
+ * A Nominatim address in the Google shapes the screens read. The first result's components come
+ * in a fixed order (road, municipality, district, city, then country when known), so the
+ * district is always the third; coarser results follow, one per named level.
+ */
+export function toGeocoderResults(reply: NominatimReply): GeocoderResult[] {
+  const a = reply.address ?? {};
+  const road = a.road ?? a.pedestrian ?? 'Unnamed Road';
+  const municipality = a.city_district ?? a.municipality ?? a.county ?? '';
+  const district = a.suburb ?? a.neighbourhood ?? a.quarter ?? '';
+  const city = a.city ?? a.town ?? a.village ?? '';
+  const country = a.country ?? '';
+  const wider = [
+    ...(city ? [component(city, ['locality', 'political'])] : []),
+    ...(country ? [component(country, ['country', 'political'])] : []),
+  ];
+  const districtPart = component(district, ['sublocality', 'sublocality_level_1', 'political']);
+  const municipalityPart = component(municipality, ['administrative_area_level_3', 'political']);
+  const join = (parts: AddressComponent[]) =>
+    parts
+      .map((p) => p.long_name)
+      .filter(Boolean)
+      .join('، ');
+  const first = [component(road, ['route']), municipalityPart, districtPart, ...wider];
+  const results: GeocoderResult[] = [
+    {
+      formatted_address: reply.display_name ?? join(first),
+      address_components: first,
+      types: ['route'],
+    },
+  ];
+  if (district) {
+    const parts = [districtPart, ...wider];
+    results.push({
+      formatted_address: join(parts),
+      address_components: parts,
+      types: ['sublocality'],
+    });
+  }
+  if (municipality) {
+    const parts = [municipalityPart, ...wider];
+    results.push({
+      formatted_address: join(parts),
+      address_components: parts,
+      types: ['administrative_area_level_3'],
+    });
+  }
+  if (city) {
+    results.push({
+      formatted_address: join(wider),
+      address_components: wider,
+      types: ['locality'],
+    });
+  }
+  return results;
+}
+
+/** Reads a reverse reply (or its absence: `httpStatus` 0) into a status and results. */
+export function readNominatimReply(
+  httpStatus: number,
+  reply: NominatimReply | null,
+): { status: GeocoderStatus; results: GeocoderResult[] } {
+  if (httpStatus === 429) return { status: 'OVER_QUERY_LIMIT', results: [] };
+  if (httpStatus === 400) return { status: 'INVALID_REQUEST', results: [] };
+  if (httpStatus < 200 || httpStatus >= 300 || !reply) return { status: 'ERROR', results: [] };
+  if (reply.error !== undefined || !reply.address) return { status: 'ZERO_RESULTS', results: [] };
+  return { status: 'OK', results: toGeocoderResults(reply) };
+}
+
+export async function reverseGeocode(
+  base: string,
+  position: LatLng,
+  language: string,
+): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }> {
+  let response: Response;
+  try {
+    response = await fetch(nominatimReverseUrl(base, position, language));
+  } catch {
+    return { status: 'ERROR', results: [] };
+  }
+  let body: NominatimReply | null = null;
+  try {
+    body = (await response.json()) as NominatimReply;
+  } catch {
+    body = null;
+  }
+  return readNominatimReply(response.status, body);
+}

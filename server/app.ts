@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import { ServiceError } from './errors.js';
 import { aboutMethods } from './about/methods.js';
 import { levelsMethods } from './levels/methods.js';
+import { locationsPlugin } from './locations/plugin.js';
 import { mainServicePlugin } from './mainservice/plugin.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking } from './tracking/methods.js';
@@ -68,6 +69,7 @@ export async function buildServer(
   });
   await app.register(weatherPlugin, { config });
   await app.register(analyticsPlugin, { config, store: deps.store });
+  await app.register(locationsPlugin, { config, store: deps.store });
   if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;
 }

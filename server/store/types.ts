@@ -4,6 +4,7 @@
  * contract tests.
  */
 import type { LevelsRepo } from './levels.js';
+import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
 import type { PageViewsRepo } from './pageViews.js';
 import type { SitesRepo } from './sites.js';
@@ -18,6 +19,7 @@ export interface Store {
   readonly texts: TextsRepo;
   readonly lookups: LookupsRepo;
   readonly sites: SitesRepo;
+  readonly locations: LocationsRepo;
   readonly pageViews: PageViewsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;

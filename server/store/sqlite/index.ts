@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteLevels } from './levels.js';
+import { sqliteLocations } from './locations.js';
 import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { sqlitePageViews } from './pageViews.js';
@@ -30,6 +31,7 @@ export function openSqliteStore(file: string): Store {
     texts: sqliteTexts(db),
     lookups: sqliteLookups(db),
     sites: sqliteSites(db),
+    locations: sqliteLocations(db),
     pageViews: sqlitePageViews(db),
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';

@@ -10,11 +10,9 @@ import { createWebDialog } from './dialog.js';
 import { createWebGeolocation } from './geolocation.js';
 import { createWebHost } from './host.js';
 import { createWebHttp } from './http.js';
-import {
-  createWebBackgroundGeolocation,
-  createWebBattery,
-  createWebDocumentStores,
-} from './location-service.js';
+import { createWebBattery } from './battery.js';
+import { createWebDocumentStores } from './documents.js';
+import { createWebBackgroundGeolocation } from './location-service.js';
 import { createWebShare } from './share.js';
 import { createWebStorage } from './storage.js';
 import { webUpload } from './upload.js';

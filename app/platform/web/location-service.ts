@@ -1,27 +1,205 @@
-import type { Battery, BackgroundGeolocation, DocumentStores } from '../types.js';
-import { unavailable } from './unavailable.js';
+import type {
+  BackgroundGeolocation,
+  BackgroundGeolocationOptions,
+  BackgroundLocation,
+  StationaryLocation,
+} from '../types.js';
+import { LocationLog, type TextStorage } from './location-log.js';
+import { MotionFilter } from './motion.js';
 
-export function createWebBattery(): Battery {
-  return { onStatus: () => undefined };
+/**
+ * Provider ids by name, as a phone's service numbers them. A browser has one provider of its
+ * own, so on the web both names run on `navigator.geolocation`.
+ */
+export const LOCATION_PROVIDERS = Object.freeze({
+  ANDROID_DISTANCE_FILTER: 0,
+  ANDROID_FUSED_LOCATION: 1,
+});
+
+/** How long positions must stay within the stationary radius before the phone is still. */
+export const STATIONARY_AFTER_MS = 60_000;
+
+export const SETTINGS_MESSAGE =
+  'This browser cannot open its location settings. Allow location for this site in the ' +
+  "browser's site settings, then start tracking again.";
+
+export interface WebLocationServiceDeps {
+  readonly geolocation: Geolocation | null;
+  readonly permissions: Permissions | null;
+  readonly storage: TextStorage | null;
+  readonly showMessage: (message: string) => void;
+  readonly stationaryAfterMs: number;
 }
 
-export function createWebBackgroundGeolocation(): BackgroundGeolocation {
+function localStorageOrNull(): TextStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function defaultDeps(): WebLocationServiceDeps {
   return {
-    configure: () => unavailable('background location'),
-    start: () => unavailable('background location'),
-    stop: () => unavailable('background location'),
-    finish: () => unavailable('background location'),
-    changePace: () => unavailable('background location'),
-    onStationary: () => undefined,
-    getLocations: () => unavailable('background location'),
-    deleteLocation: () => unavailable('background location'),
-    watchLocationMode: () => undefined,
-    isLocationEnabled: () => unavailable('background location'),
-    showLocationSettings: () => unavailable('background location'),
-    service: {},
+    geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
+    permissions: 'permissions' in navigator ? navigator.permissions : null,
+    storage: localStorageOrNull(),
+    showMessage: (message) => window.alert(message),
+    stationaryAfterMs: STATIONARY_AFTER_MS,
   };
 }
 
-export function createWebDocumentStores(): DocumentStores {
-  return { create: () => unavailable('document store') };
+function toFix(p: GeolocationPosition): Omit<BackgroundLocation, 'locationId' | 'debug'> {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    speed: c.speed,
+    altitude: c.altitude,
+    bearing: c.heading,
+    time: p.timestamp,
+  };
+}
+
+interface Configuration {
+  readonly onLocation: (location: BackgroundLocation) => void;
+  readonly onFailure: (error: unknown) => void;
+  readonly options: BackgroundGeolocationOptions;
+}
+
+/**
+ * The background location service on `navigator.geolocation.watchPosition`. It runs only while
+ * the page is open: a browser gives a page no positions once it is closed, and may slow or stop
+ * them while it is hidden.
+ */
+export function createWebBackgroundGeolocation(
+  deps: WebLocationServiceDeps = defaultDeps(),
+): BackgroundGeolocation {
+  const log = new LocationLog(deps.storage);
+  const stationaryListeners: Array<(location: StationaryLocation) => void> = [];
+  let configuration: Configuration | null = null;
+  let fast = false;
+  let watchId: number | null = null;
+  let motion: MotionFilter | null = null;
+  let stationaryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const clearStationaryTimer = () => {
+    if (stationaryTimer !== null) clearTimeout(stationaryTimer);
+    stationaryTimer = null;
+  };
+
+  const armStationaryTimer = () => {
+    clearStationaryTimer();
+    const due = motion?.stationaryDueAt();
+    if (due === null || due === undefined) return;
+    stationaryTimer = setTimeout(
+      () => {
+        const still = motion?.stationary(Date.now());
+        if (still) for (const listener of stationaryListeners) listener(still);
+      },
+      Math.max(0, due - Date.now()),
+    );
+  };
+
+  const onPosition = (position: GeolocationPosition) => {
+    if (!configuration || !motion) return;
+    const fix = toFix(position);
+    const deliver = motion.accept(fix, Date.now(), fast);
+    armStationaryTimer();
+    if (!deliver) return;
+    const recorded = log.add(fix, configuration.options.debug);
+    configuration.onLocation(recorded);
+  };
+
+  const watch = () => {
+    if (!configuration || !deps.geolocation) return;
+    const { onFailure, options } = configuration;
+    watchId = deps.geolocation.watchPosition(
+      onPosition,
+      (error) => onFailure({ code: error.code, message: error.message }),
+      // A desired accuracy of 10 m or better needs the precise provider; the fast pace always does.
+      { enableHighAccuracy: fast || options.desiredAccuracy <= 10, maximumAge: 0 },
+    );
+  };
+
+  const unwatch = () => {
+    if (watchId !== null) deps.geolocation?.clearWatch(watchId);
+    watchId = null;
+    clearStationaryTimer();
+  };
+
+  const newMotion = (options: BackgroundGeolocationOptions) =>
+    new MotionFilter({
+      // The fast pace has no distance filter; MotionFilter is told the pace with each fix.
+      distanceFilter: options.distanceFilter,
+      stationaryRadius: options.stationaryRadius,
+      stationaryAfterMs: deps.stationaryAfterMs,
+    });
+
+  const permissionState = async (): Promise<PermissionStatus | null> => {
+    try {
+      return (await deps.permissions?.query({ name: 'geolocation' })) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    configure(onLocation, onFailure, options) {
+      configuration = { onLocation, onFailure, options };
+      motion = newMotion(options);
+      // A running service takes the new options at once.
+      if (watchId !== null) {
+        unwatch();
+        watch();
+      }
+    },
+    start() {
+      if (watchId !== null || !configuration) return;
+      if (!deps.geolocation) {
+        configuration.onFailure({ code: 2, message: 'This browser gives no positions.' });
+        return;
+      }
+      motion = newMotion(configuration.options);
+      watch();
+    },
+    stop() {
+      unwatch();
+    },
+    finish() {
+      // A phone's service holds a wake lock until the update is handled; a page holds nothing.
+    },
+    changePace(toFast) {
+      fast = toFast;
+      if (watchId !== null) {
+        unwatch();
+        watch();
+      }
+    },
+    onStationary(listener) {
+      stationaryListeners.push(listener);
+    },
+    async getLocations() {
+      return log.list();
+    },
+    async deleteLocation(locationId) {
+      return { ok: log.remove(locationId) };
+    },
+    watchLocationMode(listener) {
+      void permissionState().then((status) => {
+        status?.addEventListener('change', () => listener(status.state !== 'denied'));
+      });
+    },
+    async isLocationEnabled() {
+      if (!deps.geolocation) return false;
+      const status = await permissionState();
+      // "prompt" still gives positions once the user allows them.
+      return status === null || status.state !== 'denied';
+    },
+    showLocationSettings() {
+      deps.showMessage(SETTINGS_MESSAGE);
+    },
+    service: LOCATION_PROVIDERS,
+  };
 }

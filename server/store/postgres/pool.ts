@@ -1,0 +1,53 @@
+import pg from 'pg';
+import type { PostgresSettings } from './settings.js';
+
+export type Pool = pg.Pool;
+export type PoolClient = pg.PoolClient;
+export type Client = pg.Client;
+
+function clientConfig(settings: PostgresSettings): pg.ClientConfig {
+  // The schema name was checked against a strict pattern, so quoting it is enough here.
+  const searchPath = settings.schema ? `"${settings.schema}",public` : null;
+  const options = [`-c statement_timeout=${settings.statementTimeoutMs}`];
+  if (searchPath) options.push(`-c search_path=${searchPath}`);
+  return {
+    connectionString: settings.url,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    options: options.join(' '),
+    application_name: 'qilvor',
+  };
+}
+
+/**
+ * A pool whose broken connections are dropped and replaced: an idle connection's error (the
+ * database restarting) is absorbed here instead of ending the process.
+ */
+export function createPool(settings: PostgresSettings, onError: (error: Error) => void): Pool {
+  const pool = new pg.Pool({
+    ...clientConfig(settings),
+    max: settings.poolMax,
+    idleTimeoutMillis: settings.idleTimeoutMs,
+  });
+  pool.on('error', onError);
+  return pool;
+}
+
+/** A connection of its own, outside the pool (LISTEN needs one that stays). */
+export function createClient(settings: PostgresSettings): Client {
+  return new pg.Client(clientConfig(settings));
+}
+
+export async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

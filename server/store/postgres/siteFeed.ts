@@ -1,0 +1,159 @@
+import type { SitePoint, SitesChange } from '../sites.js';
+import { createClient, type Client, type Pool } from './pool.js';
+import type { PostgresSettings } from './settings.js';
+
+export const SITES_CHANNEL = 'qilvor_sites';
+const BATCH = 20_000;
+const RETRY_MIN_MS = 200;
+const RETRY_MAX_MS = 5000;
+
+interface ChangeRow {
+  seq: string;
+  site_id: number;
+  removed: boolean;
+  lat: number | null;
+  lng: number | null;
+}
+
+/**
+ * Delivers the changes of the sites made by any process, in commit order, to this process's
+ * listeners. The changes are read from the site_changes log, so nothing is lost while the
+ * LISTEN connection is down: after a reconnect the feed catches up from the last change seen.
+ */
+export interface SiteFeed {
+  subscribe(listener: (change: SitesChange) => void): () => void;
+  /** Resolves once the feed knows where it stands, so a change made next is not skipped. */
+  ready(): Promise<void>;
+  /** Reads and delivers every change committed so far; resolves once they are delivered. */
+  catchUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createSiteFeed(
+  pool: Pool,
+  settings: PostgresSettings,
+  log: (message: string) => void,
+): SiteFeed {
+  const listeners = new Set<(change: SitesChange) => void>();
+  // Changes after this one are delivered; read when the first listener subscribes.
+  let lastSeq: bigint | null = null;
+  let started = false;
+  let running: Promise<void> = Promise.resolve();
+  let client: Client | null = null;
+  let closed = false;
+  let retryMs = RETRY_MIN_MS;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  const readBatch = async (after: bigint) => {
+    const { rows } = await pool.query<ChangeRow>(
+      `SELECT c.seq::text AS seq, c.site_id, c.removed, s.lat_from AS lat, s.lng_from AS lng
+       FROM site_changes c LEFT JOIN sites s ON s.id = c.site_id AND NOT c.removed
+       WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
+      [after.toString(), BATCH],
+    );
+    return rows;
+  };
+
+  const deliver = (rows: readonly ChangeRow[]) => {
+    const added: SitePoint[] = [];
+    const removed: number[] = [];
+    for (const row of rows) {
+      if (row.removed) removed.push(row.site_id);
+      // A site already removed again has no point; its removal follows in the log.
+      else if (row.lat !== null && row.lng !== null)
+        added.push({ id: row.site_id, lat: row.lat, lng: row.lng });
+    }
+    if (added.length === 0 && removed.length === 0) return;
+    const change: SitesChange = { added, removed };
+    for (const listener of listeners) listener(change);
+  };
+
+  const drain = async () => {
+    if (!started) return;
+    if (lastSeq === null) {
+      const { rows } = await pool.query<{ seq: string }>(
+        'SELECT coalesce(max(seq), 0)::text AS seq FROM site_changes',
+      );
+      lastSeq = BigInt(rows[0]!.seq);
+    }
+    for (;;) {
+      const rows = await readBatch(lastSeq);
+      if (rows.length === 0) break;
+      lastSeq = BigInt(rows[rows.length - 1]!.seq);
+      deliver(rows);
+      if (rows.length < BATCH) break;
+    }
+  };
+
+  // One drain at a time, so changes reach the listeners once and in order.
+  const catchUp = () => {
+    const next = running.then(drain);
+    running = next.catch(() => undefined);
+    return next;
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void connect();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  };
+
+  const connect = async () => {
+    if (closed) return;
+    const next = createClient(settings);
+    next.on('error', () => {
+      // Ended by the server (restart, failover): drop it and listen again on a new one.
+      if (client === next) client = null;
+      next.end().catch(() => undefined);
+      scheduleReconnect();
+    });
+    next.on('notification', () => {
+      catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${SITES_CHANNEL}`);
+    } catch (error) {
+      next.end().catch(() => undefined);
+      log(`site change feed waits for the database: ${(error as Error).message}`);
+      scheduleReconnect();
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    client = next;
+    retryMs = RETRY_MIN_MS;
+    // Changes committed while no connection listened.
+    catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
+  };
+
+  const start = () => {
+    started = true;
+    catchUp().catch(() => undefined);
+    void connect();
+  };
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      if (!started) start();
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    ready: () => running,
+    catchUp,
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      await running;
+      await client?.end().catch(() => undefined);
+      client = null;
+    },
+  };
+}

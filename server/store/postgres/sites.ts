@@ -1,0 +1,173 @@
+import type { NewSite, SiteRecord, SitesRepo } from '../sites.js';
+import { inTransaction, type Pool, type PoolClient } from './pool.js';
+import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
+
+interface SiteRow {
+  id: number;
+  kind: 1 | 2;
+  level_id: number;
+  district_code: number;
+  lat_from: number;
+  lng_from: number;
+  lat_to: number;
+  lng_to: number;
+  notes_ar: string;
+  notes_en: string;
+}
+
+const COLUMNS =
+  'id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en';
+
+function toSite(r: SiteRow): SiteRecord {
+  return {
+    id: r.id,
+    kind: r.kind,
+    levelId: r.level_id,
+    districtCode: r.district_code,
+    latFrom: r.lat_from,
+    lngFrom: r.lng_from,
+    latTo: r.lat_to,
+    lngTo: r.lng_to,
+    notesAr: r.notes_ar,
+    notesEn: r.notes_en,
+  };
+}
+
+export interface NearbySite {
+  readonly id: number;
+  /** Distance from the query point to the site's first point, in metres. */
+  readonly metres: number;
+}
+
+/** The sites repository of the PostgreSQL engine, with the nearby query PostGIS can answer. */
+export interface PostgresSitesRepo extends SitesRepo {
+  /** Up to `limit` sites whose first point lies within `radiusMetres`, nearest first. */
+  nearby(lat: number, lng: number, radiusMetres: number, limit: number): Promise<NearbySite[]>;
+}
+
+/** Rows per INSERT: large enough to load a city quickly, small enough for one message. */
+const INSERT_CHUNK = 5000;
+/** Site changes take this lock so that the change log's numbers commit in order. */
+const SITE_CHANGE_LOCK = 7_244_002;
+
+async function logChanges(client: PoolClient, ids: readonly number[], removed: boolean) {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [SITE_CHANGE_LOCK]);
+  await client.query('INSERT INTO site_changes (site_id, removed) SELECT unnest($1::int[]), $2', [
+    ids,
+    removed,
+  ]);
+  await client.query('SELECT pg_notify($1, $2)', [SITES_CHANNEL, '']);
+}
+
+export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
+  const insertChunk = async (client: PoolClient, sites: readonly NewSite[]) => {
+    // Ids are drawn first so that each returned id is known to belong to its input row.
+    const { rows } = await client.query<{ id: number }>(
+      `SELECT nextval(pg_get_serial_sequence('sites', 'id'))::int AS id
+       FROM generate_series(1, $1)`,
+      [sites.length],
+    );
+    const ids = rows.map((r) => r.id);
+    const col = <K extends keyof NewSite>(key: K) => sites.map((s) => s[key]);
+    await client.query(
+      `INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
+         notes_ar, notes_en)
+       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::float8[], $6::float8[],
+         $7::float8[], $8::float8[], $9::text[], $10::text[])`,
+      [
+        ids,
+        col('kind'),
+        col('levelId'),
+        col('districtCode'),
+        col('latFrom'),
+        col('lngFrom'),
+        col('latTo'),
+        col('lngTo'),
+        col('notesAr'),
+        col('notesEn'),
+      ],
+    );
+    return ids;
+  };
+
+  return {
+    async browse(filter) {
+      const { rows } = await pool.query<SiteRow>(
+        `SELECT ${COLUMNS.replace(/(\w+)/g, 's.$1')} FROM sites s
+         JOIN districts d ON d.code = s.district_code
+         WHERE ($1::int = -1 OR s.level_id = $1)
+           AND ($2::int = -1 OR s.district_code = $2)
+           AND ($3::int = -1 OR d.municipality_code = $3)
+         ORDER BY s.id`,
+        [filter.levelId, filter.districtCode, filter.municipalityCode],
+      );
+      return rows.map(toSite);
+    },
+    async byIds(ids) {
+      if (ids.length === 0) return [];
+      const { rows } = await pool.query<SiteRow>(
+        `SELECT ${COLUMNS} FROM sites WHERE id = ANY($1::int[])`,
+        [ids],
+      );
+      const byId = new Map(rows.map((r) => [r.id, toSite(r)]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+    async firstPoints() {
+      const { rows } = await pool.query<{ id: number; lat: number; lng: number }>(
+        'SELECT id, lat_from AS lat, lng_from AS lng FROM sites',
+      );
+      return rows;
+    },
+    async insertMany(sites) {
+      if (sites.length === 0) return [];
+      await feed.ready();
+      const ids = await inTransaction(pool, async (client) => {
+        const all: number[] = [];
+        for (let i = 0; i < sites.length; i += INSERT_CHUNK) {
+          all.push(...(await insertChunk(client, sites.slice(i, i + INSERT_CHUNK))));
+        }
+        await logChanges(client, all, false);
+        return all;
+      });
+      await feed.catchUp();
+      return ids;
+    },
+    async remove(ids) {
+      if (ids.length === 0) return;
+      await feed.ready();
+      await inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          'DELETE FROM sites WHERE id = ANY($1::int[]) RETURNING id',
+          [ids],
+        );
+        if (rows.length > 0)
+          await logChanges(
+            client,
+            rows.map((r) => r.id),
+            true,
+          );
+      });
+      await feed.catchUp();
+    },
+    async count() {
+      const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM sites');
+      return rows[0]?.n ?? 0;
+    },
+    onChange(listener) {
+      return feed.subscribe(listener);
+    },
+    async nearby(lat, lng, radiusMetres, limit) {
+      // ST_DWithin narrows through the GiST index; <-> orders by the index's KNN distance.
+      const { rows } = await pool.query<{ id: number; metres: number }>(
+        `WITH here AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS g)
+         SELECT s.id, ST_Distance(s.first_point, here.g) AS metres
+         FROM sites s, here
+         WHERE ST_DWithin(s.first_point, here.g, $3)
+         ORDER BY s.first_point <-> here.g
+         LIMIT $4`,
+        [lat, lng, radiusMetres, limit],
+      );
+      return rows;
+    },
+  };
+}

@@ -6,6 +6,7 @@
 import type { LevelsRepo } from './levels.js';
 import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
+import type { ReportsRepo } from './reports.js';
 import type { PageViewsRepo } from './pageViews.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
@@ -20,6 +21,7 @@ export interface Store {
   readonly lookups: LookupsRepo;
   readonly sites: SitesRepo;
   readonly locations: LocationsRepo;
+  readonly reports: ReportsRepo;
   readonly pageViews: PageViewsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;

@@ -6,6 +6,7 @@ import { sqliteLevels } from './levels.js';
 import { sqliteLocations } from './locations.js';
 import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
+import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
@@ -32,6 +33,7 @@ export function openSqliteStore(file: string): Store {
     lookups: sqliteLookups(db),
     sites: sqliteSites(db),
     locations: sqliteLocations(db),
+    reports: sqliteReports(db),
     pageViews: sqlitePageViews(db),
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';

@@ -31,4 +31,6 @@ export const errors = {
   upstream: define('ERR_UPSTREAM_UNAVAILABLE', 502, 'An outside service did not answer'),
   weatherLocationUnknown: define('ERR_WEATHER_LOCATION', 404, 'No weather for this location id'),
   analyticsTrackerUnknown: define('ERR_ANALYTICS_TRACKER', 400, 'Unknown analytics tracking id'),
+  reportUnknown: define('ERR_REPORT_UNKNOWN', 404, 'No report with this id'),
+  reportHasVideo: define('ERR_REPORT_HAS_VIDEO', 409, 'This report already has its video'),
 } as const;

@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { MediaStoreFullError, type MediaKind, type MediaStore } from './types.js';
+
+const KEY_PATTERN = /^(photo|video)\/[0-9a-f-]{36}\.[a-z0-9]{1,5}$/;
+const EXTENSION_PATTERN = /^[a-z0-9]{1,5}$/;
+
+/** ENOSPC and EDQUOT both mean "no room"; everything else stays what it was. */
+export function asStoreError(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new MediaStoreFullError({ cause: error }) : error;
+}
+
+function checkedExtension(extension: string): string {
+  if (!EXTENSION_PATTERN.test(extension)) throw new Error(`Bad media extension ${extension}`);
+  return extension;
+}
+
+/**
+ * Media on the local disk under `root`: `photo/<uuid>.jpg`, `video/<uuid>.<ext>`. Objects are
+ * written under `incoming/` first and renamed into place when whole, so a key never names a
+ * partial file.
+ */
+export function createLocalMediaStore(root: string): MediaStore {
+  for (const dir of ['photo', 'video', 'incoming']) mkdirSync(join(root, dir), { recursive: true });
+  const incoming = () => join(root, 'incoming', `${randomUUID()}.part`);
+  const newKey = (kind: MediaKind, extension: string) =>
+    `${kind}/${randomUUID()}.${checkedExtension(extension)}`;
+  const pathOf = (key: string) => {
+    if (!KEY_PATTERN.test(key)) throw new Error('Not a media key');
+    return join(root, key);
+  };
+
+  return {
+    async put(kind, data, extension) {
+      const key = newKey(kind, extension);
+      const temp = incoming();
+      try {
+        const handle = await open(temp, 'wx');
+        try {
+          await handle.writeFile(data);
+        } finally {
+          await handle.close();
+        }
+        await rename(temp, pathOf(key));
+        return key;
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw asStoreError(error);
+      }
+    },
+
+    async receive(kind, source: Readable) {
+      const temp = incoming();
+      const sink = createWriteStream(temp, { flags: 'wx' });
+      try {
+        await pipeline(source, sink);
+      } catch (error) {
+        sink.destroy();
+        await rm(temp, { force: true });
+        throw asStoreError(error);
+      }
+      let settled = false;
+      return {
+        bytes: sink.bytesWritten,
+        async commit(extension) {
+          if (settled) throw new Error('This upload was already committed or discarded');
+          const key = newKey(kind, extension);
+          try {
+            await rename(temp, pathOf(key));
+          } catch (error) {
+            await rm(temp, { force: true });
+            throw asStoreError(error);
+          }
+          settled = true;
+          return key;
+        },
+        async discard() {
+          settled = true;
+          await rm(temp, { force: true });
+        },
+      };
+    },
+
+    async read(key) {
+      return readFile(pathOf(key));
+    },
+
+    async remove(key) {
+      await rm(pathOf(key), { force: true });
+    },
+  };
+}

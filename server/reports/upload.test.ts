@@ -1,0 +1,234 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.js';
+import { createLocalMediaStore } from '../media/local.js';
+import type { MediaStore } from '../media/types.js';
+import { testApp, type TestApp } from '../testing.js';
+import { fakeMp4, insertReport, multipart, uploadVideo, DESCRIPTION } from './testing.js';
+import { reportIdOf } from './upload.js';
+
+let dataDir: string;
+let t: TestApp;
+
+const videoFiles = () => readdirSync(join(dataDir, 'media', 'video'));
+const incomingFiles = () => readdirSync(join(dataDir, 'media', 'incoming'));
+
+async function start(env: Record<string, string> = {}, media?: MediaStore) {
+  t = await testApp({ DATA_DIR: dataDir, ...env });
+  if (media) {
+    await t.app.close();
+    t = { ...t, app: await buildServer(t.config, { store: t.store, media }) };
+  }
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qilvor-upload-'));
+});
+afterEach(async () => {
+  await t?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The report must still hold exactly what InsertReport stored. */
+async function expectReportWhole(id: number) {
+  const report = await t.store.reports.get(id);
+  expect(report?.photos).toHaveLength(2);
+  expect(report?.video).toBeNull();
+}
+
+describe('UploadFile', () => {
+  beforeEach(() => start({ REPORT_VIDEO_MAX_BYTES: String(64 * 1024) }));
+
+  it('stores the video under a server-chosen name and ties it to its report', async () => {
+    const { id, token } = await insertReport(t.app);
+    const video = fakeMp4(10_000);
+    const reply = await uploadVideo(t.app, { id, token, video, fileName: '../../evil.sh#' + id });
+    expect(reply.statusCode).toBe(200);
+    const report = await t.store.reports.get(id);
+    expect(report?.video).toMatchObject({ mimeType: 'video/mp4', bytes: 10_000 });
+    expect(report!.video!.key).toMatch(/^video\/[0-9a-f-]{36}\.mp4$/);
+    const media = createLocalMediaStore(join(dataDir, 'media'));
+    expect(await media.read(report!.video!.key)).toEqual(video);
+    expect(incomingFiles()).toEqual([]);
+    expect((await t.store.reports.uploadGrant(id))?.tokenHash).toBeNull();
+  });
+
+  it.each([
+    [
+      'webm',
+      Buffer.concat([
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]),
+        Buffer.from('B\x82\x84webm'),
+        Buffer.alloc(400),
+      ]),
+      'video/webm',
+    ],
+    [
+      'MPEG program stream',
+      Buffer.concat([Buffer.from([0, 0, 1, 0xba]), Buffer.alloc(400)]),
+      'video/mpeg',
+    ],
+    [
+      'QuickTime',
+      Buffer.concat([Buffer.from('\x00\x00\x00\x14ftypqt  ', 'latin1'), Buffer.alloc(400)]),
+      'video/quicktime',
+    ],
+  ])('recognises a %s file by its first bytes', async (_label, video, mimeType) => {
+    const { id, token } = await insertReport(t.app);
+    expect((await uploadVideo(t.app, { id, token, video })).statusCode).toBe(200);
+    expect((await t.store.reports.get(id))?.video?.mimeType).toBe(mimeType);
+  });
+
+  it.each([
+    ['no Authorization header', { token: null }, 401],
+    ['"Bearer " with nothing after it', { token: '' }, 401],
+    ['a token of another report', { token: 'foreign' }, 401],
+    ['a made-up token', { token: 'A'.repeat(43) }, 401],
+    ['an unknown report id', { id: 999 }, 404],
+    ['a file name without "#id"', { fileName: 'clip.mp4' }, 400],
+    ['a file name with "#0"', { fileName: 'clip.mp4#0' }, 400],
+    ['a declared type that is not video', { type: 'image/jpeg' }, 415],
+    [
+      'a JPEG sent as video',
+      { video: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500)]) },
+      415,
+    ],
+    [
+      'a GIF sent as video',
+      { video: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(500)]) },
+      415,
+    ],
+    ['a file of 5 bytes', { video: Buffer.from('ftyp!') }, 415],
+    ['a video over the cap', { video: fakeMp4(64 * 1024 + 1) }, 413],
+    ['an unknown form field', { extra: [{ name: 'path', value: '/tmp/x' }] }, 400],
+  ] as const)('refuses %s with %i, storing nothing', async (_label, change, status) => {
+    const { id, token } = await insertReport(t.app);
+    const other = await insertReport(t.app);
+    const options: Parameters<typeof uploadVideo>[1] = {
+      id,
+      token,
+      ...change,
+      ...('token' in change && change.token === 'foreign' ? { token: other.token } : {}),
+    };
+    const reply = await uploadVideo(t.app, options);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json<{ Message: string }>().Message).toBeTruthy();
+    expect(videoFiles()).toEqual([]);
+    expect(incomingFiles()).toEqual([]);
+    await expectReportWhole(id);
+    await expectReportWhole(other.id);
+  });
+
+  it('takes one video per report: the second upload is refused and the first stays', async () => {
+    const { id, token } = await insertReport(t.app);
+    expect((await uploadVideo(t.app, { id, token })).statusCode).toBe(200);
+    const first = (await t.store.reports.get(id))!.video;
+    const again = await uploadVideo(t.app, { id, token, video: fakeMp4(2000) });
+    expect(again.statusCode).toBe(409);
+    expect((await t.store.reports.get(id))!.video).toEqual(first);
+    expect(videoFiles()).toHaveLength(1);
+  });
+
+  it('refuses an upload once the token has expired', async () => {
+    const { id, token } = await insertReport(t.app);
+    // Move the clock past the grant instead of waiting for it.
+    const realNow = Date.now;
+    Date.now = () => realNow() + 901_000;
+    try {
+      const reply = await uploadVideo(t.app, { id, token });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json<{ Message: string }>().Message).toMatch(/has passed/);
+    } finally {
+      Date.now = realNow;
+    }
+    await expectReportWhole(id);
+    expect((await uploadVideo(t.app, { id, token })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a description that is not JSON', 'snippet=1', 400],
+    ['a description without status', JSON.stringify({ snippet: {} }), 400],
+    [
+      'a description over 4 KiB',
+      JSON.stringify({ snippet: { title: 'x'.repeat(5000) }, status: {} }),
+      413,
+    ],
+  ])('refuses %s', async (_label, description, status) => {
+    const { id, token } = await insertReport(t.app);
+    const body = multipart([
+      { name: '', value: description },
+      { name: 'file', value: fakeMp4(1000), fileName: `v#${id}`, type: 'video/mpg' },
+    ]);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/cpanel/qilvorservice.asmx/UploadFile',
+      headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+      payload: body.payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(videoFiles()).toEqual([]);
+  });
+
+  it('refuses a JSON body with 415', async () => {
+    const { id, token } = await insertReport(t.app);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/cpanel/qilvorservice.asmx/UploadFile',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ file: 'x', id, DESCRIPTION }),
+    });
+    expect(reply.statusCode).toBe(415);
+  });
+});
+
+describe('UploadFile on a full disk', () => {
+  it('answers 507, keeps no partial file and leaves the report whole', async () => {
+    const real = createLocalMediaStore(join(dataDir, 'media'));
+    let full = true;
+    const media: MediaStore = {
+      ...real,
+      receive(kind, source: Readable) {
+        if (!full) return real.receive(kind, source);
+        full = false;
+        let seen = 0;
+        const filling = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            seen += chunk.length;
+            if (seen > 3000) done(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+            else done(null, chunk);
+          },
+        });
+        return real.receive(kind, source.pipe(filling));
+      },
+    };
+    await start({}, media);
+    const { id, token } = await insertReport(t.app);
+    const reply = await uploadVideo(t.app, { id, token, video: fakeMp4(50_000) });
+    expect(reply.statusCode).toBe(507);
+    expect(incomingFiles()).toEqual([]);
+    expect(videoFiles()).toEqual([]);
+    await expectReportWhole(id);
+    // The token still works once there is room again.
+    const retry = await uploadVideo(t.app, { id, token, video: fakeMp4(50_000) });
+    expect(retry.statusCode).toBe(200);
+    expect((await t.store.reports.get(id))?.video?.bytes).toBe(50_000);
+  });
+});
+
+describe('reportIdOf', () => {
+  it.each([
+    ['clip.mp4#12', 12],
+    ['a#b#7', 7],
+    ['#1', 1],
+    ['clip.mp4#', null],
+    ['clip.mp4#012', null],
+    ['clip.mp4#12 ', null],
+    ['clip.mp4#99999999999999999', null],
+    ['clip.mp4', null],
+  ])('%j -> %s', (name, id) => {
+    expect(reportIdOf(name)).toBe(id);
+  });
+});

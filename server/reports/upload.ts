@@ -1,0 +1,149 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ServerConfig } from '../config.js';
+import { errors } from '../errors.js';
+import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
+import type { Store } from '../store/types.js';
+import type { ReportSettings } from './settings.js';
+import { bearerToken, tokenMatches } from './token.js';
+import { checkedHead, DECLARED_VIDEO_TYPES, sniffVideo, type VideoType } from './video-type.js';
+
+export interface UploadFileOptions {
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly media: MediaStore;
+  readonly settings: ReportSettings;
+}
+
+class NotAVideoError extends Error {}
+
+/** The file name is "<anything>#<report id>"; only the id is used, never the name. */
+export function reportIdOf(fileName: string): number | null {
+  const match = /#([1-9][0-9]{0,15})$/.exec(fileName);
+  if (!match) return null;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The empty-named field carries the clip's description as JSON text. */
+function checkDescriptionField(value: unknown): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(value));
+  } catch {
+    throw errors.badRequest('the description field is not JSON');
+  }
+  const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (
+    !isObject(parsed) ||
+    !isObject((parsed as Record<string, unknown>).snippet) ||
+    !isObject((parsed as Record<string, unknown>).status)
+  ) {
+    throw errors.badRequest('the description field needs a snippet and a status object');
+  }
+}
+
+/**
+ * `UploadFile`: the video of a report, as one multipart request. Accepted only with the report's
+ * upload token, once, and streamed to the media store without ever being held in memory.
+ */
+export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (app, options) => {
+  const { config, store, media, settings } = options;
+  await app.register(fastifyMultipart, {
+    // The size cap is checked by the route, so the partial file can be discarded cleanly.
+    throwFileSizeLimit: false,
+    limits: {
+      fileSize: settings.videoMaxBytes,
+      files: 1,
+      fields: 4,
+      fieldSize: 4096,
+      fieldNameSize: 64,
+      parts: 6,
+      headerPairs: 20,
+    },
+  });
+  // Uploads running in this process, so a second one for the same report is refused at once;
+  // the database's one-video rule settles races between processes.
+  const running = new Set<number>();
+
+  async function authorise(id: number, token: string): Promise<void> {
+    const grant = await store.reports.uploadGrant(id);
+    if (!grant) throw errors.reportUnknown(String(id));
+    if (grant.hasVideo) throw errors.reportHasVideo();
+    if (grant.tokenHash === null || !tokenMatches(grant.tokenHash, token)) {
+      throw errors.unauthorized('it does not belong to this report');
+    }
+    if (grant.expiresAt === null || grant.expiresAt < Date.now()) {
+      throw errors.unauthorized('the time to upload this report has passed');
+    }
+  }
+
+  app.post(`${config.mainServicePath}UploadFile`, async (request, reply) => {
+    if (!request.isMultipart())
+      throw errors.unsupportedMedia('UploadFile takes multipart/form-data');
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw errors.unauthorized('send it as "Authorization: Bearer <token>"');
+
+    let reportId: number | null = null;
+    let pending: PendingMedia | null = null;
+    let type: VideoType | null = null;
+    let claimed = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname !== '') throw errors.badRequest(`unknown field "${part.fieldname}"`);
+          if (part.valueTruncated) throw errors.tooLarge('the description field is too long');
+          checkDescriptionField(part.value);
+          continue;
+        }
+        if (part.fieldname !== 'file') throw errors.badRequest('the file field must be "file"');
+        reportId = reportIdOf(part.filename);
+        if (reportId === null) throw errors.badRequest('the file name must end in "#<report id>"');
+        await authorise(reportId, token);
+        if (running.has(reportId)) throw errors.reportHasVideo('its upload is already running');
+        running.add(reportId);
+        claimed = true;
+        if (!DECLARED_VIDEO_TYPES.has(part.mimetype)) {
+          throw errors.unsupportedMedia(`${part.mimetype} is not a video type`);
+        }
+        pending = await media.receive(
+          'video',
+          Readable.from(
+            checkedHead(part.file, (head) => {
+              type = sniffVideo(head);
+              if (!type) throw new NotAVideoError();
+            }),
+          ),
+        );
+        if (part.file.truncated) {
+          throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
+        }
+      }
+      if (!pending || !type || reportId === null) throw errors.badRequest('no file part "file"');
+      const video: VideoType = type;
+      const bytes = pending.bytes;
+      const key = await pending.commit(video.extension);
+      pending = null;
+      const result = await store.reports.attachVideo(reportId, {
+        key,
+        mimeType: video.mimeType,
+        bytes,
+      });
+      if (result !== 'attached') {
+        await media.remove(key);
+        throw result === 'has-video' ? errors.reportHasVideo() : errors.reportUnknown();
+      }
+      return { d: reportId };
+    } catch (error) {
+      await pending?.discard();
+      // The rest of a refused upload is not worth reading.
+      void reply.header('connection', 'close');
+      if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
+      if (error instanceof NotAVideoError) throw errors.unsupportedMedia('the file is not a video');
+      throw error;
+    } finally {
+      if (claimed && reportId !== null) running.delete(reportId);
+    }
+  });
+};

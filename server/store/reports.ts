@@ -1,0 +1,53 @@
+/** Reports from the app: who, how severe, where, their photos and at most one video. */
+export interface NewReport {
+  readonly createdBy: string;
+  readonly mobile: string;
+  readonly notes: string;
+  readonly levelId: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Media-store keys of the photos, in the order they were taken. */
+  readonly photos: readonly { readonly key: string; readonly bytes: number }[];
+  /** Hex SHA-256 of the video upload token and when it stops being accepted (ms since epoch). */
+  readonly uploadTokenHash: string;
+  readonly uploadTokenExpiresAt: number;
+}
+
+export interface StoredVideo {
+  readonly key: string;
+  readonly mimeType: string;
+  readonly bytes: number;
+}
+
+export interface ReportRecord {
+  readonly id: number;
+  readonly createdBy: string;
+  readonly mobile: string;
+  readonly notes: string;
+  readonly levelId: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly createdAt: string;
+  readonly photos: readonly { readonly key: string; readonly bytes: number }[];
+  readonly video: StoredVideo | null;
+}
+
+/** What an upload needs to know before it accepts a single byte. */
+export interface UploadGrant {
+  /** Null once used (the video is stored). */
+  readonly tokenHash: string | null;
+  readonly expiresAt: number | null;
+  readonly hasVideo: boolean;
+}
+
+export type AttachResult = 'attached' | 'unknown-report' | 'has-video';
+
+export interface ReportsRepo {
+  /** Stores the report with all its photos in one transaction; answers the new id. */
+  insert(report: NewReport): Promise<number>;
+  get(id: number): Promise<ReportRecord | null>;
+  uploadGrant(id: number): Promise<UploadGrant | null>;
+  /** Ties the video to its report and retires the token, in one transaction. */
+  attachVideo(id: number, video: StoredVideo): Promise<AttachResult>;
+  count(): Promise<number>;
+}

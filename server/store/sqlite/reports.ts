@@ -1,0 +1,122 @@
+import type Database from 'better-sqlite3';
+import type { AttachResult, NewReport, ReportRecord, ReportsRepo } from '../reports.js';
+
+interface ReportRow {
+  id: number;
+  created_by: string;
+  mobile: string;
+  notes: string;
+  level_id: number;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+}
+
+interface GrantRow {
+  upload_token_hash: string | null;
+  upload_token_expires_at: number | null;
+  has_video: number;
+}
+
+export function sqliteReports(db: Database.Database): ReportsRepo {
+  const insertReport = db.prepare<
+    [string, string, string, number, number, number, string, string, number]
+  >(
+    `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
+       upload_token_hash, upload_token_expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPhoto = db.prepare<[number, number, string, number]>(
+    'INSERT INTO report_photos (report_id, position, media_key, bytes) VALUES (?, ?, ?, ?)',
+  );
+  const selectReport = db.prepare<[number], ReportRow>(
+    `SELECT id, created_by, mobile, notes, level_id, latitude, longitude, created_at
+     FROM reports WHERE id = ?`,
+  );
+  const selectPhotos = db.prepare<[number], { media_key: string; bytes: number }>(
+    'SELECT media_key, bytes FROM report_photos WHERE report_id = ? ORDER BY position',
+  );
+  const selectVideo = db.prepare<[number], { media_key: string; mime_type: string; bytes: number }>(
+    'SELECT media_key, mime_type, bytes FROM report_videos WHERE report_id = ?',
+  );
+  const selectGrant = db.prepare<[number], GrantRow>(
+    `SELECT upload_token_hash, upload_token_expires_at,
+       EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
+     FROM reports r WHERE id = ?`,
+  );
+  const insertVideo = db.prepare<[number, string, string, number, string]>(
+    `INSERT INTO report_videos (report_id, media_key, mime_type, bytes, created_at)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT (report_id) DO NOTHING`,
+  );
+  const retireToken = db.prepare<[number]>(
+    'UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL WHERE id = ?',
+  );
+  const countReports = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports');
+
+  const insertAll = db.transaction((report: NewReport): number => {
+    const { lastInsertRowid } = insertReport.run(
+      report.createdBy,
+      report.mobile,
+      report.notes,
+      report.levelId,
+      report.latitude,
+      report.longitude,
+      new Date().toISOString(),
+      report.uploadTokenHash,
+      report.uploadTokenExpiresAt,
+    );
+    const id = Number(lastInsertRowid);
+    report.photos.forEach((photo, index) => insertPhoto.run(id, index + 1, photo.key, photo.bytes));
+    return id;
+  });
+
+  const attach = db.transaction(
+    (id: number, key: string, mimeType: string, bytes: number): AttachResult => {
+      if (!selectReport.get(id)) return 'unknown-report';
+      const { changes } = insertVideo.run(id, key, mimeType, bytes, new Date().toISOString());
+      if (changes === 0) return 'has-video';
+      retireToken.run(id);
+      return 'attached';
+    },
+  );
+
+  return {
+    async insert(report) {
+      return insertAll(report);
+    },
+    async get(id): Promise<ReportRecord | null> {
+      const row = selectReport.get(id);
+      if (!row) return null;
+      const video = selectVideo.get(id);
+      return {
+        id: row.id,
+        createdBy: row.created_by,
+        mobile: row.mobile,
+        notes: row.notes,
+        levelId: row.level_id,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        createdAt: row.created_at,
+        photos: selectPhotos.all(id).map((p) => ({ key: p.media_key, bytes: p.bytes })),
+        video: video
+          ? { key: video.media_key, mimeType: video.mime_type, bytes: video.bytes }
+          : null,
+      };
+    },
+    async uploadGrant(id) {
+      const row = selectGrant.get(id);
+      if (!row) return null;
+      return {
+        tokenHash: row.upload_token_hash,
+        expiresAt: row.upload_token_expires_at,
+        hasVideo: row.has_video === 1,
+      };
+    },
+    async attachVideo(id, video) {
+      return attach(id, video.key, video.mimeType, video.bytes);
+    },
+    async count() {
+      return countReports.get()?.n ?? 0;
+    },
+  };
+}

@@ -1,10 +1,14 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.js';
+import { readPathPrefix, type ServerConfig } from './config.js';
 import { ServiceError } from './errors.js';
 import { aboutMethods } from './about/methods.js';
+import { browsingMethods } from './browsing/methods.js';
+import { chartPlugin } from './chart/plugin.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
+import { lookupsPlugin } from './lookups/plugin.js';
 import { mainServicePlugin } from './mainservice/plugin.js';
+import { mapsPlugin } from './maps/plugin.js';
 import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
 import { staticAppPlugin } from './static.js';
@@ -70,12 +74,25 @@ export async function buildServer(
   await app.register(mainServicePlugin, {
     config,
     store: deps.store,
-    methods: [...levelsMethods, ...aboutMethods, ...tracking.methods, ...reporting.methods],
+    methods: [
+      ...levelsMethods,
+      ...aboutMethods,
+      ...browsingMethods,
+      ...tracking.methods,
+      ...reporting.methods,
+    ],
   });
   await app.register(uploadFilePlugin, { config, store: deps.store, ...reporting });
   await app.register(weatherPlugin, { config });
   await app.register(analyticsPlugin, { config, store: deps.store });
   await app.register(locationsPlugin, { config, store: deps.store });
+  await app.register(lookupsPlugin, { path: config.lookupsServicePath, store: deps.store });
+  await app.register(mapsPlugin, { config, store: deps.store });
+  await app.register(chartPlugin, {
+    path: config.env.CHART_SERVICE_PATH
+      ? readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/')
+      : '/',
+  });
   if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;
 }

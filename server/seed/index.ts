@@ -1,12 +1,13 @@
 import type { ServerConfig } from '../config.js';
 import type { Store } from '../store/types.js';
+import { seedCity } from './citySeed.js';
 import { seedLevels } from './levels.js';
 import { seedTexts } from './texts.js';
 
 /** One step of the deterministic demo data. Steps run in order, on an empty store only. */
 export type Seeder = (store: Store, config: ServerConfig) => Promise<void>;
 
-export const seeders: readonly Seeder[] = [seedLevels, seedTexts];
+export const seeders: readonly Seeder[] = [seedLevels, seedTexts, seedCity];
 
 /** Loads the demo data on first start; returns whether it did. */
 export async function seedIfEmpty(store: Store, config: ServerConfig): Promise<boolean> {

@@ -8,6 +8,7 @@ import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
 import type { ReportsRepo } from './reports.js';
 import type { PageViewsRepo } from './pageViews.js';
+import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
 
@@ -20,6 +21,7 @@ export interface Store {
   readonly texts: TextsRepo;
   readonly lookups: LookupsRepo;
   readonly sites: SitesRepo;
+  readonly roads: RoadsRepo;
   readonly locations: LocationsRepo;
   readonly reports: ReportsRepo;
   readonly pageViews: PageViewsRepo;

@@ -8,6 +8,7 @@ import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
+import { sqliteRoads } from './roads.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
 
@@ -32,6 +33,7 @@ export function openSqliteStore(file: string): Store {
     texts: sqliteTexts(db),
     lookups: sqliteLookups(db),
     sites: sqliteSites(db),
+    roads: sqliteRoads(db),
     locations: sqliteLocations(db),
     reports: sqliteReports(db),
     pageViews: sqlitePageViews(db),

@@ -1,0 +1,25 @@
+import { readInteger, readPathPrefix, type ServerConfig } from '../config.js';
+
+/** Settings of the embedded map services, read from `config.env` once. */
+export interface MapsSettings {
+  /** Path prefix of the OSRM-compatible route API. */
+  readonly osrmPath: string;
+  /** Path prefix of the Nominatim-compatible reverse API. */
+  readonly nominatimPath: string;
+  /** Path prefix of the base map. */
+  readonly baseMapPath: string;
+  /** A point farther than this from every crossing has no road (OSRM "NoSegment"). */
+  readonly snapMeters: number;
+  /** A reverse lookup names the road of a crossing this close, else none. */
+  readonly roadNameMeters: number;
+}
+
+export function readMapsSettings(config: ServerConfig): MapsSettings {
+  return Object.freeze({
+    osrmPath: readPathPrefix(config.env, 'OSRM_SERVICE_PATH', '/osrm/'),
+    nominatimPath: readPathPrefix(config.env, 'NOMINATIM_SERVICE_PATH', '/nominatim/'),
+    baseMapPath: readPathPrefix(config.env, 'BASEMAP_PATH', '/maps/'),
+    snapMeters: readInteger(config.env, 'MAPS_SNAP_METERS', 1500, 1, 100_000),
+    roadNameMeters: readInteger(config.env, 'MAPS_ROAD_NAME_METERS', 400, 1, 100_000),
+  });
+}

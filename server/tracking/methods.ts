@@ -17,6 +17,12 @@ import type { SiteRecord } from '../store/sites.js';
 import type { Lang, Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
 
+/**
+ * Sites per reply. The app's view rests at zoom 15 on the nearest site, about a kilometre across
+ * on a phone, so a handful of pins is what a driver can see; each more costs a row read.
+ */
+export const DEFAULT_MAX_SITES = 5;
+
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
 
@@ -56,10 +62,34 @@ function siteJson(site: SiteRecord, levelNames: ReadonlyMap<number, string>, lan
   );
 }
 
+/**
+ * Level names by language, read again after a short while: no service changes levels while the
+ * server runs, so this only spares every request a query.
+ */
+function levelNameCache(store: Store, ttlMs = 30_000) {
+  const cached = new Map<Lang, { at: number; names: Promise<Map<number, string>> }>();
+  return {
+    get(lang: Lang): Promise<Map<number, string>> {
+      const now = Date.now();
+      const hit = cached.get(lang);
+      if (hit && now - hit.at < ttlMs) return hit.names;
+      const names = store.levels
+        .list()
+        .then((levels) => new Map(levels.map((level) => [level.id, levelName(level, lang)])));
+      // A failed read is not kept: the next request asks again.
+      names.catch(() => cached.delete(lang));
+      cached.set(lang, { at: now, names });
+      return names;
+    },
+  };
+}
+
 export function trackingMethod(
   index: SiteIndex,
   maxSites: number,
+  store: Store,
 ): MainServiceMethod<TrackingBody> {
+  const levelNames = levelNameCache(store);
   return defineMethod<TrackingBody>({
     name: 'Tracking',
     body: {
@@ -67,7 +97,7 @@ export function trackingMethod(
       required: ['Distance', 'Lat', 'Lng', 'IsEn'],
       properties: { Distance: decimalText, Lat: decimalText, Lng: decimalText, IsEn: isEnSchema },
     },
-    async handle(body, { store }) {
+    async handle(body) {
       const radiusKm = readNumber('Distance', body.Distance, 0, MAX_RADIUS_KM, true);
       const lat = readNumber('Lat', body.Lat, -90, 90);
       const lng = readNumber('Lng', body.Lng, -180, 180);
@@ -75,11 +105,10 @@ export function trackingMethod(
       const near = index.nearest(lat, lng, radiusKm, maxSites);
       if (near.length === 0) return '[]';
       const farthestFirst = near.map((s) => s.id).reverse();
-      const [sites, levels] = await Promise.all([
+      const [sites, names] = await Promise.all([
         store.sites.byIds(farthestFirst),
-        store.levels.list(),
+        levelNames.get(lang),
       ]);
-      const names = new Map(levels.map((level) => [level.id, levelName(level, lang)]));
       return `[${sites.map((site) => siteJson(site, names, lang)).join(',')}]`;
     },
   });
@@ -93,8 +122,8 @@ export interface TrackingService {
 
 /** Builds the index from the store and keeps it current with the store's changes. */
 export async function openTracking(store: Store, config: ServerConfig): Promise<TrackingService> {
-  const maxSites = readInteger(config.env, 'TRACKING_MAX_SITES', 10, 1, 100);
+  const maxSites = readInteger(config.env, 'TRACKING_MAX_SITES', DEFAULT_MAX_SITES, 1, 100);
   const index = createSiteIndex(await store.sites.firstPoints());
   const unsubscribe = store.sites.onChange((change) => index.apply(change));
-  return { methods: [trackingMethod(index, maxSites)], index, close: unsubscribe };
+  return { methods: [trackingMethod(index, maxSites, store)], index, close: unsubscribe };
 }

@@ -1,23 +1,179 @@
-import type { AudioPlayer, BackgroundMode, LocalNotifications } from '../types.js';
-import { unavailable } from './unavailable.js';
+/**
+ * Background mode, local notifications and audio on web standards.
+ *
+ * A browser cannot run a page that is closed; what it can do is keep an open page and its timers
+ * alive: a screen wake lock stops the phone from sleeping while the page is in front, and a held
+ * Web Lock keeps the browser from freezing or discarding the page when it is not. The mode is
+ * kept in storage so that, as on a phone, it outlives the screen that switched it on.
+ */
+import type {
+  AudioPlayer,
+  BackgroundMode,
+  LocalNotification,
+  LocalNotifications,
+  PlaybackResult,
+} from '../types.js';
+
+const MODE_KEY = 'qilvor.backgroundMode';
+const LOCK_NAME = 'qilvor-background-mode';
+
+function readMode(): boolean {
+  try {
+    return window.localStorage.getItem(MODE_KEY) === 'on';
+  } catch {
+    return false;
+  }
+}
+
+function writeMode(on: boolean): void {
+  try {
+    if (on) window.localStorage.setItem(MODE_KEY, 'on');
+    else window.localStorage.removeItem(MODE_KEY);
+  } catch (error) {
+    console.log('background mode not stored', error);
+  }
+}
+
+/** The page-keeping parts: a wake lock while visible, a Web Lock for as long as the mode is on. */
+function pageKeeper() {
+  let wakeLock: WakeLockSentinel | null = null;
+  let releaseWebLock: (() => void) | null = null;
+
+  const requestWakeLock = () => {
+    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible' || wakeLock) return;
+    navigator.wakeLock.request('screen').then(
+      (sentinel) => {
+        wakeLock = sentinel;
+        sentinel.addEventListener('release', () => {
+          if (wakeLock === sentinel) wakeLock = null;
+        });
+      },
+      (error: unknown) => console.log('wake lock refused', error),
+    );
+  };
+
+  return {
+    start() {
+      requestWakeLock();
+      if (!releaseWebLock && 'locks' in navigator) {
+        const held = new Promise<void>((resolve) => {
+          releaseWebLock = resolve;
+        });
+        navigator.locks
+          .request(LOCK_NAME, () => held)
+          .catch((error: unknown) => {
+            console.log('web lock refused', error);
+          });
+      }
+    },
+    /** The browser drops a wake lock whenever the page is hidden; take it again on return. */
+    resume() {
+      requestWakeLock();
+    },
+    stop() {
+      void wakeLock?.release();
+      wakeLock = null;
+      releaseWebLock?.();
+      releaseWebLock = null;
+    },
+  };
+}
 
 export function createWebBackgroundMode(): BackgroundMode {
+  const keeper = pageKeeper();
+  const deactivateListeners: Array<() => void> = [];
+  document.addEventListener('visibilitychange', () => {
+    if (!readMode()) return;
+    if (document.visibilityState === 'hidden') {
+      for (const listener of deactivateListeners) listener();
+    } else {
+      keeper.resume();
+    }
+  });
+  // Left on by an earlier screen: keep this page alive too.
+  if (readMode()) keeper.start();
   return {
-    enable: () => unavailable('background mode'),
-    disable: () => unavailable('background mode'),
-    isEnabled: () => false,
-    onDeactivate: () => undefined,
+    enable() {
+      writeMode(true);
+      keeper.start();
+    },
+    disable() {
+      writeMode(false);
+      keeper.stop();
+    },
+    isEnabled: readMode,
+    onDeactivate(listener) {
+      deactivateListeners.push(listener);
+    },
   };
 }
 
+async function notificationPermission(): Promise<boolean> {
+  if (!('Notification' in window)) return false;
+  if (Notification.permission === 'granted') return true;
+  if (Notification.permission === 'denied') return false;
+  try {
+    const status = await navigator.permissions.query({ name: 'notifications' });
+    if (status.state !== 'prompt') return status.state === 'granted';
+  } catch {
+    // No permissions API: ask below.
+  }
+  // Nobody has asked yet; a browser only grants what the user was asked for.
+  try {
+    return (await Notification.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Local notifications through the Notification API. A browser plays its own sound: the record's
+ * `sound` is kept for the phone bridge and not played here.
+ */
 export function createWebNotifications(): LocalNotifications {
+  const clickListeners: Array<(notification: LocalNotification) => void> = [];
+  const show = (record: LocalNotification) => {
+    try {
+      const shown = new Notification('Qilvor', { body: record.text, tag: String(record.id) });
+      shown.onclick = () => {
+        window.focus();
+        for (const listener of clickListeners) listener(record);
+      };
+    } catch (error) {
+      // Some browsers (Android Chrome) only show notifications from a service worker.
+      console.log('notification not shown', error);
+    }
+  };
   return {
-    hasPermission: () => unavailable('notifications'),
-    schedule: () => unavailable('notifications'),
-    onClick: () => undefined,
+    hasPermission: notificationPermission,
+    schedule(record) {
+      if (!('Notification' in window)) return;
+      const wait = record.at.getTime() - Date.now();
+      if (wait <= 0) show(record);
+      else setTimeout(() => show(record), wait);
+    },
+    onClick(listener) {
+      clickListeners.push(listener);
+    },
   };
 }
 
+function mediaError(audio: HTMLAudioElement, fallback: unknown): PlaybackResult {
+  const code = audio.error?.code ?? 0;
+  const message =
+    audio.error?.message || (fallback instanceof Error ? fallback.message : String(fallback));
+  return { ok: false, error: { code, message } };
+}
+
+/** Plays a sound file shipped with the app through an Audio element. */
 export function createWebAudio(): AudioPlayer {
-  return { play: () => unavailable('audio') };
+  return {
+    play(path) {
+      const audio = new Audio(path);
+      return audio.play().then(
+        (): PlaybackResult => ({ ok: true }),
+        (error: unknown) => mediaError(audio, error),
+      );
+    },
+  };
 }

@@ -5,6 +5,8 @@ import { postgresLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { postgresPageViews } from './pageViews.js';
 import { createPool, type Pool } from './pool.js';
+import { postgresReports } from './reports.js';
+import { postgresRoads } from './roads.js';
 import { redactUrl, type PostgresSettings } from './settings.js';
 import { createSiteFeed } from './siteFeed.js';
 import { postgresSites, type PostgresSitesRepo } from './sites.js';
@@ -55,7 +57,9 @@ export async function openPostgresStore(
     lookups: postgresLookups(pool),
     sites: postgresSites(pool, feed),
     locations: postgresLocations(pool),
+    reports: postgresReports(pool),
     pageViews: postgresPageViews(pool),
+    roads: postgresRoads(pool),
     async isSeeded() {
       const { rows } = await pool.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',

@@ -1,0 +1,110 @@
+/**
+ * The server on several cores: the primary prepares the store once (migrations, demo data),
+ * then forks WORKERS processes that each open their own connection to it and share the port.
+ * A worker that dies is replaced; one that keeps dying stops the server.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { ConfigError } from './config.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** WORKERS: a count, or "auto" for one per core. 1 serves from the one process. */
+export function readWorkers(env: Env): number {
+  const raw = env.WORKERS;
+  const cores = availableParallelism();
+  if (raw === undefined || raw === '' || raw === 'auto') return cores;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 256) {
+    throw new ConfigError('WORKERS', raw, '"auto" or a whole number from 1 to 256');
+  }
+  return value;
+}
+
+export interface ListeningMessage {
+  readonly type: 'listening';
+  readonly port: number;
+}
+
+function isListening(message: unknown): message is ListeningMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { type?: unknown }).type === 'listening'
+  );
+}
+
+/** Replacements allowed within RESTART_WINDOW_MS before the server gives up. */
+const MAX_RESTARTS = 5;
+const RESTART_WINDOW_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
+
+export interface PrimaryOptions {
+  readonly workers: number;
+  /** Called once every worker listens, with the shared port. */
+  readonly onListening: (port: number) => void;
+  readonly log: (message: string) => void;
+}
+
+/** Runs in the primary: forks, replaces and stops the workers. */
+export function runPrimary(options: PrimaryOptions): void {
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const restarts: number[] = [];
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => {
+      if (!isListening(message)) return;
+      listening.add(worker.id);
+      if (!announced && listening.size >= options.workers) {
+        announced = true;
+        options.onListening(message.port);
+      }
+    });
+    return worker;
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length > MAX_RESTARTS) {
+      options.log(`workers keep dying (last: code ${code}, signal ${signal}); stopping`);
+      process.exit(1);
+    }
+    options.log(
+      `worker ${worker.process.pid} ended (code ${code}, signal ${signal}); replacing it`,
+    );
+    fork();
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  for (let i = 0; i < options.workers; i += 1) fork();
+}
+
+/** Runs in a worker once its server listens. */
+export function reportListening(port: number): void {
+  const message: ListeningMessage = { type: 'listening', port };
+  process.send?.(message);
+  // Without its primary a worker would hold the port for nobody to manage: it ends too.
+  process.once('disconnect', () => process.exit(1));
+}
+
+export const isPrimary = (): boolean => cluster.isPrimary;

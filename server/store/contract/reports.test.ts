@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NewReport } from '../reports.js';
+import { engines, type FreshStore } from './engines.js';
+import { loadPlaces } from './fixture.js';
+
+const report = (overrides: Partial<NewReport> = {}): NewReport => ({
+  createdBy: 'سارة',
+  mobile: '0501234567',
+  notes: "water; it's deep -- 'quoted'",
+  levelId: 2,
+  latitude: 20.3512345678912,
+  longitude: 51.20987654321,
+  photos: [
+    { key: 'p/a.jpg', bytes: 1000 },
+    { key: 'p/b.jpg', bytes: 3_000_000_000 },
+  ],
+  uploadTokenHash: 'ab'.repeat(32),
+  uploadTokenExpiresAt: 1_766_000_000_123,
+  ...overrides,
+});
+
+describe.each(engines)('$name store: reports', (engine) => {
+  let fresh: FreshStore;
+  beforeEach(async () => {
+    fresh = await engine.open();
+    await loadPlaces(fresh.store);
+  });
+  afterEach(() => fresh.close());
+
+  it('gives back a report with its photos in order, at full precision', async () => {
+    const id = await fresh.store.reports.insert(report());
+    const back = await fresh.store.reports.get(id);
+    expect(back).toMatchObject({
+      id,
+      createdBy: 'سارة',
+      notes: "water; it's deep -- 'quoted'",
+      levelId: 2,
+      latitude: 20.3512345678912,
+      longitude: 51.20987654321,
+      photos: report().photos,
+      video: null,
+    });
+    expect(Number.isNaN(Date.parse(back!.createdAt))).toBe(false);
+    expect(await fresh.store.reports.get(id + 1)).toBeNull();
+  });
+
+  it('answers distinct, growing ids and counts them', async () => {
+    const a = await fresh.store.reports.insert(report({ photos: [] }));
+    const b = await fresh.store.reports.insert(report({ photos: [{ key: 'p/c.jpg', bytes: 1 }] }));
+    expect(a).toBeGreaterThan(0);
+    expect(b).toBeGreaterThan(a);
+    expect(await fresh.store.reports.count()).toBe(2);
+  });
+
+  it.each([
+    { what: 'an unknown level', bad: { levelId: 404 } },
+    {
+      what: 'a photo key used twice',
+      bad: {
+        photos: [
+          { key: 'same', bytes: 1 },
+          { key: 'same', bytes: 2 },
+        ],
+      },
+    },
+    {
+      what: 'six photos',
+      bad: { photos: Array.from({ length: 6 }, (_, i) => ({ key: `k${i}`, bytes: 1 })) },
+    },
+  ])('stores nothing of a report with $what', async ({ bad }) => {
+    await fresh.store.reports.insert(report({ photos: [{ key: 'first', bytes: 1 }] }));
+    await expect(fresh.store.reports.insert(report(bad))).rejects.toThrow();
+    expect(await fresh.store.reports.count()).toBe(1);
+  });
+
+  it('grants one video upload, then ties the video and retires the token', async () => {
+    const id = await fresh.store.reports.insert(report());
+    expect(await fresh.store.reports.uploadGrant(id)).toEqual({
+      tokenHash: 'ab'.repeat(32),
+      expiresAt: 1_766_000_000_123,
+      hasVideo: false,
+    });
+    const video = { key: 'v/1.mp4', mimeType: 'video/mp4', bytes: 5_000_000_000 };
+    expect(await fresh.store.reports.attachVideo(id, video)).toBe('attached');
+    expect(await fresh.store.reports.uploadGrant(id)).toEqual({
+      tokenHash: null,
+      expiresAt: null,
+      hasVideo: true,
+    });
+    expect(await fresh.store.reports.attachVideo(id, { ...video, key: 'v/2.mp4' })).toBe(
+      'has-video',
+    );
+    expect((await fresh.store.reports.get(id))!.video).toEqual(video);
+    expect(await fresh.store.reports.attachVideo(id + 100, video)).toBe('unknown-report');
+    expect(await fresh.store.reports.uploadGrant(id + 100)).toBeNull();
+  });
+
+  it('lets exactly one of two racing uploads tie its video', async () => {
+    const id = await fresh.store.reports.insert(report());
+    const results = await Promise.all(
+      ['v/a', 'v/b', 'v/c'].map((key) =>
+        fresh.store.reports.attachVideo(id, { key, mimeType: 'video/mp4', bytes: 1 }),
+      ),
+    );
+    expect([...results].sort()).toEqual(['attached', 'has-video', 'has-video']);
+  });
+});

@@ -1,0 +1,124 @@
+import type { AttachResult, ReportRecord, ReportsRepo } from '../reports.js';
+import { inTransaction, type Pool } from './pool.js';
+
+interface ReportRow {
+  id: number;
+  created_by: string;
+  mobile: string;
+  notes: string;
+  level_id: number;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+}
+
+// BIGINT comes back from pg as text; these columns hold byte counts and epoch milliseconds,
+// which fit a double exactly, so they are read as float8.
+export function postgresReports(pool: Pool): ReportsRepo {
+  return {
+    async insert(report) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
+             upload_token_hash, upload_token_expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [
+            report.createdBy,
+            report.mobile,
+            report.notes,
+            report.levelId,
+            report.latitude,
+            report.longitude,
+            new Date().toISOString(),
+            report.uploadTokenHash,
+            report.uploadTokenExpiresAt,
+          ],
+        );
+        const id = rows[0]!.id;
+        if (report.photos.length > 0) {
+          await client.query(
+            `INSERT INTO report_photos (report_id, position, media_key, bytes)
+             SELECT $1, p.ord, p.key, p.bytes
+             FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)`,
+            [id, report.photos.map((p) => p.key), report.photos.map((p) => p.bytes)],
+          );
+        }
+        return id;
+      });
+    },
+    async get(id): Promise<ReportRecord | null> {
+      const { rows } = await pool.query<ReportRow>(
+        `SELECT id, created_by, mobile, notes, level_id, latitude, longitude, created_at
+         FROM reports WHERE id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const [photos, video] = await Promise.all([
+        pool.query<{ media_key: string; bytes: number }>(
+          `SELECT media_key, bytes::float8 AS bytes FROM report_photos WHERE report_id = $1
+           ORDER BY position`,
+          [id],
+        ),
+        pool.query<{ media_key: string; mime_type: string; bytes: number }>(
+          `SELECT media_key, mime_type, bytes::float8 AS bytes FROM report_videos
+           WHERE report_id = $1`,
+          [id],
+        ),
+      ]);
+      const v = video.rows[0];
+      return {
+        id: row.id,
+        createdBy: row.created_by,
+        mobile: row.mobile,
+        notes: row.notes,
+        levelId: row.level_id,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        createdAt: row.created_at,
+        photos: photos.rows.map((p) => ({ key: p.media_key, bytes: p.bytes })),
+        video: v ? { key: v.media_key, mimeType: v.mime_type, bytes: v.bytes } : null,
+      };
+    },
+    async uploadGrant(id) {
+      const { rows } = await pool.query<{
+        upload_token_hash: string | null;
+        upload_token_expires_at: number | null;
+        has_video: boolean;
+      }>(
+        `SELECT upload_token_hash, upload_token_expires_at::float8 AS upload_token_expires_at,
+           EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
+         FROM reports r WHERE id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      return {
+        tokenHash: row.upload_token_hash,
+        expiresAt: row.upload_token_expires_at,
+        hasVideo: row.has_video,
+      };
+    },
+    async attachVideo(id, video): Promise<AttachResult> {
+      return inTransaction(pool, async (client) => {
+        const report = await client.query('SELECT 1 FROM reports WHERE id = $1 FOR UPDATE', [id]);
+        if ((report.rowCount ?? 0) === 0) return 'unknown-report';
+        const inserted = await client.query(
+          `INSERT INTO report_videos (report_id, media_key, mime_type, bytes, created_at)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (report_id) DO NOTHING`,
+          [id, video.key, video.mimeType, video.bytes, new Date().toISOString()],
+        );
+        if ((inserted.rowCount ?? 0) === 0) return 'has-video';
+        await client.query(
+          'UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL WHERE id = $1',
+          [id],
+        );
+        return 'attached';
+      });
+    },
+    async count() {
+      const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM reports');
+      return rows[0]?.n ?? 0;
+    },
+  };
+}

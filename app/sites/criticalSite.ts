@@ -1,0 +1,39 @@
+import type { LatLng } from '../platform/index.js';
+
+/** One critical site as `Browsing` and `Tracking` send it. */
+export interface CriticalSite {
+  readonly ID: number;
+  readonly LevelID: number;
+  readonly LevelName: string;
+  /** Decimal degrees; numbers sent as text are read the same way. */
+  readonly LatitudeFrom: number | string;
+  readonly LongitudeFrom: number | string;
+  readonly LatitudeTo: number | string;
+  readonly LongitudeTo: number | string;
+  readonly Notes: string;
+}
+
+const degrees = (value: number | string) => parseFloat(String(value));
+
+/** The first point of a site: where the tracking screen measures and marks it. */
+export function pointFrom(site: CriticalSite): LatLng {
+  return { lat: degrees(site.LatitudeFrom), lng: degrees(site.LongitudeFrom) };
+}
+
+/** The second point of a site: where the results map marks it and starts its route. */
+export function pointTo(site: CriticalSite): LatLng {
+  return { lat: degrees(site.LatitudeTo), lng: degrees(site.LongitudeTo) };
+}
+
+/** The sites of a list text (JSON array); an empty list for anything else. */
+export function parseSiteList(text: string | null): CriticalSite[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed)
+      ? parsed.filter((s): s is CriticalSite => typeof s === 'object' && s !== null)
+      : [];
+  } catch {
+    return [];
+  }
+}

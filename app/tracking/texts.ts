@@ -1,0 +1,51 @@
+/** The tracking screen's own texts and request body, kept apart from the page to be tested. */
+import type { AddressComponent, GeocoderResult } from '../platform/index.js';
+
+/** Name used for the start when its district lookup has not named it. */
+export const UNKNOWN_START = 'موقعك الحالي';
+
+/**
+ * The district of an address: the third component's long name. With fewer components the last
+ * one is the nearest thing to a district the reply holds; with none, the whole address.
+ */
+export function districtOf(result: GeocoderResult): string {
+  const components: readonly AddressComponent[] = result.address_components;
+  const third = components[2];
+  if (third) return third.long_name;
+  const last = components[components.length - 1];
+  return last ? last.long_name : result.formatted_address;
+}
+
+/** The trip's description, Arabic in both languages. */
+export function pathText(districtFrom: string, districtTo: string): string {
+  return `لقد إخترت مسار رحلتك من ${districtFrom || UNKNOWN_START} إلى ${districtTo}`;
+}
+
+/** Text of the nearest-site block; distances in metres, sorted ascending. */
+export function nearestText(sortedMeters: readonly number[]): string {
+  const nearest = sortedMeters[0];
+  if (nearest === undefined) return 'لا يوجد موقع حرج بالقرب منك';
+  return `انت على مقربة من موقع حرج بمسافة ${Math.trunc(nearest)} متر`;
+}
+
+export function notificationText(count: number): string {
+  return `يوجد ${count} مواقع حرجة بالقرب منك`;
+}
+
+/** The `Tracking` body: positions as the shortest decimal text that reads back the same. */
+export function trackingBody(lat: number, lng: number, isEn: 'true' | 'false') {
+  return { Distance: '50', Lat: String(lat), Lng: String(lng), IsEn: isEn };
+}
+
+/** The alarm sound's path; an android web view finds the app's files under its asset root. */
+export function alarmSoundPath(platformName: string): string {
+  const path = 'sound/test.mp3';
+  return platformName.toLowerCase() === 'android' ? `/android_asset/www/${path}` : path;
+}
+
+/** The warning distance must be present and a number; its value takes no further part. */
+export function distanceProblem(text: string): 'empty' | 'not-a-number' | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'empty';
+  return Number.isFinite(Number(trimmed)) ? null : 'not-a-number';
+}

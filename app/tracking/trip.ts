@@ -1,0 +1,136 @@
+/** Trip planning: the first fix, both maps, the trip's route and the districts of its ends. */
+import { platform, type GeocoderResult, type LatLng } from '../platform/index.js';
+import { plainAlert, serviceAlert, serviceAlertIn } from '../service/alerts.js';
+import { appMaster } from '../shell/overlay.js';
+import { applyMinimumZoom } from '../sites/minZoom.js';
+import { createRouteRenderer } from '../sites/route.js';
+import { element, screen, trip } from './state.js';
+import { districtOf, pathText } from './texts.js';
+
+const ROUTE_UNAVAILABLE: [string, string] = [
+  'رسم المسار غير متاح في الوقت الحالي',
+  'the direction Invalid at this time',
+];
+
+export function routeUnavailable(): void {
+  void serviceAlertIn(...ROUTE_UNAVAILABLE);
+}
+
+let gpsPending = false;
+
+/** The map component's load callback: one fix, then the maps. */
+export function GPS(): void {
+  if (gpsPending) return;
+  gpsPending = true;
+  void platform.geolocation.getCurrentPosition().then((result) => {
+    gpsPending = false;
+    if (!result.ok) {
+      errorGPS();
+      return;
+    }
+    trip.lat = result.position.coords.latitude;
+    trip.lon = result.position.coords.longitude;
+    if (!screen.map) initMap();
+    geocodeLatLngFrom(trip.lat, trip.lon);
+  });
+}
+
+export function errorGPS(): void {
+  appMaster.preLoader();
+  // Arabic in both languages.
+  void serviceAlert('لم يتم تفقعيل حاصية GPS برجاء تفعيل هذه الخدمة');
+}
+
+export function start(): LatLng | null {
+  return trip.lat === null || trip.lon === null ? null : { lat: trip.lat, lng: trip.lon };
+}
+
+export function initMap(): void {
+  const centre = start();
+  if (!centre) return;
+  const maps = platform.maps;
+  screen.renderer = createRouteRenderer(true);
+  screen.directionsService = maps.createDirectionsService();
+  screen.geocoder = maps.createGeocoder();
+
+  const map = maps.createMap(element('map'), { center: centre, zoom: 12, zoomControl: true });
+  const maptrack = maps.createMap(element('mapTrack'), {
+    center: centre,
+    zoom: 10,
+    zoomControl: true,
+  });
+  applyMinimumZoom(map);
+  applyMinimumZoom(maptrack);
+  screen.map = map;
+  screen.maptrack = maptrack;
+
+  const marker = maps.createMarker(map, { position: centre, label: 'A', draggable: true });
+  marker.onDragEnd((position) => {
+    trip.lat = position.lat;
+    trip.lon = position.lng;
+  });
+  screen.marker = marker;
+  screen.markerTrak = maps.createMarker(maptrack, { position: centre, title: 'موقعي الحالي' });
+
+  map.onClick((position) => {
+    trip.latEnd = position.lat;
+    trip.lonEnd = position.lng;
+    calcRoute();
+    geocodeLatLng(position.lat, position.lng);
+  });
+}
+
+// Only the latest request of each kind may draw: a slow earlier reply must not win.
+let routeRequest = 0;
+let destinationLookup = 0;
+
+export function calcRoute(): void {
+  const { map, directionsService, renderer } = screen;
+  const from = start();
+  if (!map || !directionsService || !renderer || !from || trip.latEnd === null) return;
+  const to = { lat: trip.latEnd, lng: trip.lonEnd ?? 0 };
+  map.fitBounds([from, to]);
+  const mine = ++routeRequest;
+  void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
+    if (mine !== routeRequest) return;
+    if (status === 'OK' && result) {
+      screen.marker?.remove();
+      renderer.setMap(map);
+      renderer.setDirections(result);
+    } else {
+      routeUnavailable();
+    }
+  });
+}
+
+function lookupDistrict(lat: number, lng: number, onDistrict: (name: string) => void): void {
+  const geocoder = screen.geocoder;
+  if (!geocoder) return;
+  appMaster.preLoaderShow();
+  void geocoder
+    .geocode({ lat, lng })
+    .catch(() => ({ status: 'ERROR', results: [] as GeocoderResult[] }))
+    .then(({ status, results }) => {
+      appMaster.preLoader();
+      const first = results[0];
+      if (status !== 'OK') plainAlert(`Geocoder failed due to: ${status}`);
+      else if (results.length < 2 || !first) plainAlert('No results found');
+      else onDistrict(districtOf(first));
+    });
+}
+
+export function geocodeLatLngFrom(lat: number, lng: number): void {
+  lookupDistrict(lat, lng, (name) => {
+    trip.DistrictFrom = name;
+  });
+}
+
+export function geocodeLatLng(lat: number, lng: number): void {
+  const mine = ++destinationLookup;
+  lookupDistrict(lat, lng, (name) => {
+    if (mine !== destinationLookup) return;
+    trip.districtTo = name;
+    element('Path').textContent = pathText(trip.DistrictFrom, trip.districtTo);
+    element('pathdiv').hidden = false;
+  });
+}

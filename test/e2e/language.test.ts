@@ -49,6 +49,20 @@ describe('language choice', () => {
     },
   );
 
+  it('records one page view of intro with the collector', async () => {
+    const views = async () =>
+      (await server.store.pageViews.countByPage('QV-KARVESH-1')).find((v) => v.page === 'intro')
+        ?.views ?? 0;
+    const before = await views();
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    await page.goto('/intro.html');
+    await expect.poll(views).toBe(before + 1);
+    await page.waitForTimeout(300);
+    expect(await views()).toBe(before + 1);
+    await context.close();
+  });
+
   it('without LAN, a content screen takes the English stylesheet and shows empty labels', async () => {
     const context = await newContext(browser, server);
     const page = await context.newPage();

@@ -1,0 +1,120 @@
+import '../shell/base.css';
+import './report.css';
+import { platform } from '../platform/index.js';
+import { serviceAlertIn } from '../service/alerts.js';
+import { loadSeverityList, NO_LEVELS_REPORT } from '../service/levels.js';
+import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
+import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
+import { appendLabel, storedLabel } from '../shell/labels.js';
+import { pick } from '../strings/language.js';
+import { phonenumber } from './phonenumber.js';
+import { getPic, takePic } from './photos.js';
+import type { ReportState } from './state.js';
+import { sendReport } from './submit.js';
+import { TEXTS } from './texts.js';
+import { capture } from './video.js';
+
+function field<T extends HTMLElement>(id: string, type: new () => T): T {
+  const element = document.getElementById(id);
+  if (!(element instanceof type)) throw new Error(`The Report screen has no ${id}`);
+  return element;
+}
+
+interface ReportApp extends ReportState {
+  initialize(): void;
+  receivedEvent(id: string): void;
+}
+
+const app: ReportApp = {
+  images: [],
+  numPic: 1,
+  flageV: false,
+  pathV: '',
+  lat: undefined,
+  lon: undefined,
+  initialize() {
+    listenForDeviceReady(app);
+  },
+  receivedEvent(_id: string) {
+    fillLabels();
+    void loadSeverityList(field('sel1', HTMLSelectElement), NO_LEVELS_REPORT);
+    void fixPosition();
+  },
+};
+
+function fillLabels(): void {
+  fillTopMenuLabels();
+  fillHelpLabel();
+  appendLabel('nameLabel', 'name');
+  appendLabel('mobileLabel', 'mobile');
+  appendLabel('levelLabel', 'level');
+  appendLabel('remarkLabel', 'remark');
+  appendLabel('send', 'send');
+  field('levelOption', HTMLOptionElement).textContent = storedLabel('levelOption');
+}
+
+/** One fix on arrival; there is no second attempt in the visit. */
+async function fixPosition(): Promise<void> {
+  const result = await platform.geolocation.getCurrentPosition({
+    enableHighAccuracy: true,
+    maximumAge: 3000,
+    timeout: 5000,
+  });
+  if (result.ok) {
+    app.lat = result.position.coords.latitude;
+    app.lon = result.position.coords.longitude;
+  } else {
+    void serviceAlertIn(TEXTS.gps.ar, TEXTS.gps.en);
+  }
+}
+
+/** Checks the form in order, stopping at the first failure, then sends it. */
+export function save(): void {
+  if (app.lat === undefined || app.lon === undefined) {
+    void serviceAlertIn(TEXTS.noCoordinate.ar, TEXTS.noCoordinate.en);
+    return;
+  }
+  const name = field('usrName', HTMLInputElement).value;
+  const mobile = field('usrPhone', HTMLInputElement).value;
+  const level = field('sel1', HTMLSelectElement).value;
+  if (name === '' || mobile === '' || level === '0') {
+    // Once shown, the warning stays for the rest of the visit.
+    field('valid', HTMLElement).hidden = false;
+    return;
+  }
+  if (!phonenumber(mobile)) {
+    void serviceAlertIn(TEXTS.badMobile.ar, TEXTS.badMobile.en);
+    return;
+  }
+  if (app.images.length === 0) {
+    void serviceAlertIn(TEXTS.noPhoto.ar, TEXTS.noPhoto.en);
+    return;
+  }
+  void sendReport(app, {
+    name,
+    mobile,
+    notes: field('comment', HTMLTextAreaElement).value,
+    level,
+    lat: app.lat,
+    lon: app.lon,
+    images: app.images,
+  });
+}
+
+const actions: Record<string, () => unknown> = {
+  takePic: () => takePic(app),
+  getPic: () => getPic(app),
+  capture: () => capture(app),
+};
+for (const button of document.querySelectorAll<HTMLElement>('[data-action]')) {
+  const action = actions[button.dataset.action ?? ''];
+  if (action) button.addEventListener('click', () => void action());
+}
+field('send', HTMLButtonElement).addEventListener('click', save);
+
+// The help dialog opens right after the layout, before anything else runs.
+const help = field('helpDialog', HTMLDialogElement);
+help.setAttribute('aria-label', pick('مساعدة', 'Help'));
+help.showModal();
+
+bootScreen(app);

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  collectPlainAlerts,
+  expectServiceAlert,
+  launchBrowser,
+  newContext,
+  seriousA11yViolations,
+  startServer,
+  type TestServer,
+} from './harness.js';
+import {
+  addPhoto,
+  fillForm,
+  makePicture,
+  openReport,
+  openServiceAlert,
+  POSITION,
+} from './report-fixtures.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const HELP_EN =
+  'The service  allows the user to report Municipality Emergency center on a new critical site ,which is not recorded in Municipality database ,and can take a picture of that critical location and send it to the system to benefit all users by this new data';
+
+describe('Report form', () => {
+  it('opens with its help, labels from the string table and the levels after the placeholder', async () => {
+    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const page = await context.newPage();
+    await page.goto('/Report.html');
+    const help = page.locator('#helpDialog');
+    await help.waitFor({ state: 'visible' });
+    expect(await help.locator('p.help-text.en').textContent()).toBe(HELP_EN);
+    expect(await help.locator('img.help-picture.en').getAttribute('src')).toBe(
+      'img/help-report-en.svg',
+    );
+    await help.getByRole('button', { name: 'Close' }).click();
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+
+    expect(await page.locator('#nameLabel').textContent()).toBe('Name');
+    expect(await page.locator('#mobileLabel').textContent()).toBe('MobilePhone');
+    expect(await page.locator('#levelLabel').textContent()).toBe('Level Degree');
+    expect(await page.locator('#remarkLabel').textContent()).toBe('Notes');
+    expect((await page.locator('#send').textContent())?.trim()).toBe('Send');
+    const options = await page
+      .locator('#sel1 option')
+      .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    const levels = await server.store.levels.list();
+    expect(levels.length).toBeGreaterThan(0);
+    expect(options).toEqual([
+      ['0', ' choose from list '],
+      ...levels.map((level) => [String(level.id), level.nameEn]),
+    ]);
+    expect(await page.locator('.report-title img:visible').getAttribute('src')).toBe(
+      'img/title-report-en.svg',
+    );
+    await context.close();
+  });
+
+  it.each([
+    ['en', ['Choose photo', 'Record video', 'Take photo']],
+    ['ar', ['التقاط صورة', 'تسجيل فيديو', 'اختيار صورة']],
+  ] as const)('shows the media buttons of the %s layout in its order', async (lang, names) => {
+    const context = await newContext(browser, server, { lang, geolocation: POSITION });
+    const page = await context.newPage();
+    await openReport(page);
+    const visible = page.locator('.media-buttons:visible').getByRole('button');
+    const shown: string[] = [];
+    for (const button of await visible.all())
+      shown.push((await button.locator('img').getAttribute('alt'))!);
+    expect(shown).toEqual(names);
+    await context.close();
+  });
+
+  it('stops save at the first failing check, in order, each with its own alert', async () => {
+    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const page = await context.newPage();
+    const plain = collectPlainAlerts(page);
+    let inserts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/InsertReport')) inserts += 1;
+    });
+    await openReport(page);
+    const picture = await makePicture(page, 40, 30, 'image/jpeg');
+    const send = page.locator('#send');
+    const valid = page.locator('#valid');
+    expect(await valid.isVisible()).toBe(false);
+
+    // Required fields: the warning block, no alert. A bad mobile does not get ahead of it.
+    await fillForm(page, { name: 'Nadia', mobile: '12' });
+    await send.click();
+    await valid.waitFor({ state: 'visible' });
+    expect(await valid.textContent()).toContain('فضلاً ادخل البيانات بشكل صحيح');
+    expect(await openServiceAlert(page)).toBeNull();
+
+    // The number check, ahead of the photo check.
+    await fillForm(page, { level: '2' });
+    await send.click();
+    await expectServiceAlert(page, 'there is no phone number');
+    await fillForm(page, { mobile: '+966 551234567' });
+    await send.click();
+    await expectServiceAlert(page, 'there is no phone number');
+
+    await fillForm(page, { mobile: '(055) 123-4567' });
+    await send.click();
+    await expectServiceAlert(page, 'you must insert at least one pic');
+    // The warning stays for the rest of the visit.
+    expect(await valid.isVisible()).toBe(true);
+
+    await addPhoto(page, 'Take photo', picture, 1);
+    await send.click();
+    await expectServiceAlert(page, 'the report has been sent');
+    expect(inserts).toBe(1);
+    expect(plain).toEqual([]);
+    await context.close();
+  });
+
+  it('limits the photos to five and never hands out an id twice in a visit', async () => {
+    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const page = await context.newPage();
+    await openReport(page);
+    const picture = await makePicture(page, 40, 30, 'image/jpeg');
+    const ids = () => page.locator('#imgDiv img').evaluateAll((list) => list.map((img) => img.id));
+    const closes = () =>
+      page.locator('#imgDiv button').evaluateAll((list) => list.map((b) => b.id));
+
+    for (const n of [1, 2, 3])
+      await addPhoto(page, n === 2 ? 'Choose photo' : 'Take photo', picture, n);
+    await page.locator('#close1').click();
+    await addPhoto(page, 'Take photo', picture, 4);
+    expect(await ids()).toEqual(['Img2', 'Img3', 'Img4']);
+    expect(await closes()).toEqual(['close2', 'close3', 'close4']);
+
+    await addPhoto(page, 'Choose photo', picture, 5);
+    await addPhoto(page, 'Take photo', picture, 6);
+    // The sixth is refused before any chooser opens.
+    let choosers = 0;
+    page.on('filechooser', () => (choosers += 1));
+    await page.getByRole('button', { name: 'Take photo', exact: true }).click();
+    await expectServiceAlert(page, 'you can not take Pics more than 5 pics');
+    await page.getByRole('button', { name: 'Choose photo', exact: true }).click();
+    await expectServiceAlert(page, 'you can not take Pics more than 5 pics');
+    expect(choosers).toBe(0);
+
+    // Removing the newest removes exactly its thumbnail and button; the next id is new.
+    await page.getByRole('button', { name: 'Remove photo 6' }).click();
+    expect(await ids()).toEqual(['Img2', 'Img3', 'Img4', 'Img5']);
+    expect(await closes()).toEqual(['close2', 'close3', 'close4', 'close5']);
+    page.removeAllListeners('filechooser');
+    await addPhoto(page, 'Take photo', picture, 7);
+    expect(await ids()).toEqual(['Img2', 'Img3', 'Img4', 'Img5', 'Img7']);
+    await context.close();
+  });
+
+  it('without a position: the GPS alert on arrival and the no-coordinate alert on every send', async () => {
+    // No permission: the browser refuses the fix.
+    const context = await newContext(browser, server, { lang: 'ar' });
+    const page = await context.newPage();
+    let inserts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/InsertReport')) inserts += 1;
+    });
+    await page.goto('/Report.html');
+    await expectServiceAlert(page, 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط');
+    await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
+    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await fillForm(page, { name: 'نادية', mobile: '0551234567', level: '1' });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await page.locator('#send').click();
+      await expectServiceAlert(page, 'لا يوجد إحداثيات للموقع');
+    }
+    expect(inserts).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['ar', 'لا يوجد اتصال بشبكة الانترنت'],
+    ['en', 'there is no connection internet'],
+  ] as const)(
+    'in airplane mode (%s): the no-connection alert and only the placeholder',
+    async (lang, text) => {
+      const context = await newContext(browser, server, { lang, geolocation: POSITION });
+      const page = await context.newPage();
+      await page.route('**/cpanel/qilvorservice.asmx/**', (route) =>
+        route.abort('internetdisconnected'),
+      );
+      await page.goto('/Report.html');
+      await expectServiceAlert(page, text);
+      await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
+      await page.locator('#preloader').waitFor({ state: 'hidden' });
+      expect(await page.locator('#sel1 option').count()).toBe(1);
+      await context.close();
+    },
+  );
+
+  it.each(['ar', 'en'] as const)('has no serious accessibility violation in %s', async (lang) => {
+    const context = await newContext(browser, server, { lang, geolocation: POSITION });
+    const page = await context.newPage();
+    await openReport(page);
+    await addPhoto(
+      page,
+      lang === 'ar' ? 'التقاط صورة' : 'Take photo',
+      await makePicture(page, 40, 30, 'image/jpeg'),
+      1,
+    );
+    await page.locator('#send').click();
+    await page.locator('#valid').waitFor({ state: 'visible' });
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await page.locator('#help').click();
+    await page.locator('#helpDialog').waitFor({ state: 'visible' });
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await context.close();
+  });
+});

@@ -77,10 +77,12 @@ export function createWebBackgroundGeolocation(
   deps: WebLocationServiceDeps = defaultDeps(),
 ): BackgroundGeolocation {
   const log = new LocationLog(deps.storage);
-  const stationaryListeners: Array<(location: StationaryLocation) => void> = [];
+  // One listener, as on a phone: configuring anew replaces it rather than adding another.
+  let stationaryListener: ((location: StationaryLocation) => void) | null = null;
   let configuration: Configuration | null = null;
   let fast = false;
   let watchId: number | null = null;
+  let delivered = false;
   let motion: MotionFilter | null = null;
   let stationaryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -96,13 +98,14 @@ export function createWebBackgroundGeolocation(
     stationaryTimer = setTimeout(
       () => {
         const still = motion?.stationary(Date.now());
-        if (still) for (const listener of stationaryListeners) listener(still);
+        if (still) stationaryListener?.(still);
       },
       Math.max(0, due - Date.now()),
     );
   };
 
   const onPosition = (position: GeolocationPosition) => {
+    delivered = true;
     if (!configuration || !motion) return;
     const fix = toFix(position);
     const deliver = motion.accept(fix, Date.now(), fast);
@@ -117,7 +120,13 @@ export function createWebBackgroundGeolocation(
     const { onFailure, options } = configuration;
     watchId = deps.geolocation.watchPosition(
       onPosition,
-      (error) => onFailure({ code: error.code, message: error.message }),
+      (error) => {
+        // Once positions come, a browser may still report a gap between two of them as
+        // "position unavailable" or a timeout; the watch goes on, so only a refusal or a watch
+        // that never gave a position is a failure.
+        if (error.code !== error.PERMISSION_DENIED && delivered) return;
+        onFailure({ code: error.code, message: error.message });
+      },
       // A desired accuracy of 10 m or better needs the precise provider; the fast pace always does.
       { enableHighAccuracy: fast || options.desiredAccuracy <= 10, maximumAge: 0 },
     );
@@ -162,6 +171,7 @@ export function createWebBackgroundGeolocation(
         return;
       }
       motion = newMotion(configuration.options);
+      delivered = false;
       watch();
     },
     stop() {
@@ -178,7 +188,7 @@ export function createWebBackgroundGeolocation(
       }
     },
     onStationary(listener) {
-      stationaryListeners.push(listener);
+      stationaryListener = listener;
     },
     async getLocations() {
       return log.list();

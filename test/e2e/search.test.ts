@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  expectServiceAlert,
+  launchBrowser,
+  newContext,
+  seriousA11yViolations,
+  startServer,
+  waitForOverlayHidden,
+  type TestServer,
+} from './harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openSearch(lang: 'ar' | 'en', idType = 1) {
+  const context = await newContext(browser, server, { lang });
+  const page = await context.newPage();
+  const lookups: Array<{ url: string; contentType: string | undefined }> = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/lookups.asmx/')) {
+      lookups.push({ url: request.url(), contentType: request.headers()['content-type'] });
+    }
+  });
+  await page.goto(`/Points_search.html?IDType=${idType}`);
+  await waitForOverlayHidden(page);
+  // The levels call comes after the municipalities: wait until both lists are filled.
+  await expect.poll(() => page.locator('#sel1 option').count()).toBe(4);
+  return { context, page, lookups };
+}
+
+const options = (page: Page, id: string) =>
+  page
+    .locator(`#${id} option`)
+    .evaluateAll((all) => all.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+
+describe('Points_search lists', () => {
+  it('fills municipalities from the lookups service and the "all" entries from the store', async () => {
+    const { context, page, lookups } = await openSearch('en');
+    expect(await options(page, 'mun')).toEqual([
+      ['-1', 'Select All'],
+      ['1', 'North Municipality'],
+      ['2', 'Central Municipality'],
+      ['3', 'South Municipality'],
+      ['4', 'Oasis Municipality'],
+    ]);
+    expect((await options(page, 'sel1'))[0]).toEqual(['-1', 'Select All']);
+    expect(lookups[0]).toEqual({
+      url: `${server.url}/lookups.asmx/GetMunicipalities`,
+      contentType: 'text/xml',
+    });
+    await context.close();
+  });
+
+  it('loads the districts of a chosen municipality, and of -1 when "all" is chosen again', async () => {
+    const { context, page, lookups } = await openSearch('ar');
+    await page.selectOption('#mun', '1');
+    await expect.poll(() => page.locator('#distrect option').count()).toBe(5);
+    expect(await options(page, 'distrect')).toEqual([
+      ['-1', ' إختر من الكل '],
+      ['101', 'الروضة'],
+      ['102', 'النخيل'],
+      ['103', 'الياسمين'],
+      ['104', 'المزارع'],
+    ]);
+    await waitForOverlayHidden(page);
+    expect(lookups.at(-1)?.url).toBe(`${server.url}/lookups.asmx/GetQuarters?MunicipalitCode=1&{}`);
+
+    await page.selectOption('#mun', '-1');
+    await expect
+      .poll(() => lookups.at(-1)?.url)
+      .toBe(`${server.url}/lookups.asmx/GetQuarters?MunicipalitCode=-1&{}`);
+    await expect.poll(() => page.locator('#distrect option').count()).toBe(11);
+    expect((await options(page, 'distrect'))[0]).toEqual(['-1', ' إختر من الكل ']);
+    await context.close();
+  });
+
+  it.each([
+    ['en', 'there are no districts for this municipality'],
+    ['ar', 'لا يوجد أحياء لهذه البلدية'],
+  ] as const)(
+    'a municipality without districts (%s) alerts and keeps only "all"',
+    async (lang, text) => {
+      const { context, page } = await openSearch(lang);
+      await page.selectOption('#mun', '1');
+      await expect.poll(() => page.locator('#distrect option').count()).toBe(5);
+      await page.selectOption('#mun', '4');
+      await expectServiceAlert(page, text);
+      expect(await options(page, 'distrect')).toEqual([['-1', ' إختر من الكل ']]);
+      await context.close();
+    },
+  );
+
+  it.each([
+    [1, 'title-water'],
+    [2, 'title-routes'],
+  ] as const)('IDType %i shows its own title picture', async (idType, picture) => {
+    const { context, page } = await openSearch('en', idType);
+    const shown = await page
+      .locator('.search-title img')
+      .evaluateAll((all) =>
+        all.filter((i) => i.checkVisibility()).map((i) => i.getAttribute('src')),
+      );
+    expect(shown).toEqual([`img/${picture}-en.svg`]);
+    await context.close();
+  });
+});
+
+describe('search', () => {
+  it('sends -1 three times with everything on "all" and opens map with every site', async () => {
+    const { context, page } = await openSearch('en', 1);
+    const bodyPromise = page.waitForRequest((r) => r.url().endsWith('/Browsing'));
+    await page.locator('#SearchBtn').click();
+    const request = await bodyPromise;
+    expect(request.postData()).toBe(
+      '{"LevelID":-1,"DistrictID":-1,"MunicipalID":-1,"IsEn":"true"}',
+    );
+    await page.waitForURL(/\/map\.html\?/);
+    const url = new URL(page.url());
+    expect(url.searchParams.get('IDType')).toBe('1');
+
+    const all = await server.store.sites.browse({
+      levelId: -1,
+      districtCode: -1,
+      municipalityCode: -1,
+    });
+    await expect.poll(() => page.locator('#List li').count()).toBe(all.length);
+    const shown = await page.locator('#List li').allTextContents();
+    expect(shown).toEqual(all.map((s) => s.notesEn));
+    // Notes with "&" and "#" survive the trip through the address.
+    expect(shown).toContain('Underpass #2 & service lane');
+    expect(shown).toContain('Critical route #7 on Avenue 10');
+    await context.close();
+  });
+
+  it('narrows by municipality, district and level in the chosen language', async () => {
+    const { context, page } = await openSearch('ar', 2);
+    await page.selectOption('#mun', '2');
+    await expect.poll(() => page.locator('#distrect option').count()).toBe(4);
+    await page.selectOption('#distrect', '202');
+    await page.selectOption('#sel1', '1');
+    const bodyPromise = page.waitForRequest((r) => r.url().endsWith('/Browsing'));
+    await page.locator('#SearchBtn').click();
+    expect((await bodyPromise).postData()).toBe(
+      '{"LevelID":1,"DistrictID":202,"MunicipalID":2,"IsEn":"false"}',
+    );
+    await page.waitForURL(/\/map\.html\?/);
+    const expected = await server.store.sites.browse({
+      levelId: 1,
+      districtCode: 202,
+      municipalityCode: 2,
+    });
+    expect(expected.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#List li').allTextContents())
+      .toEqual(expected.map((s) => s.notesAr));
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it.each(['ar', 'en'] as const)('Points_search has no serious violation in %s', async (lang) => {
+    const { context, page } = await openSearch(lang);
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await context.close();
+  });
+});

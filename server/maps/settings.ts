@@ -19,7 +19,7 @@ export function readMapsSettings(config: ServerConfig): MapsSettings {
     osrmPath: readPathPrefix(config.env, 'OSRM_SERVICE_PATH', '/osrm/'),
     nominatimPath: readPathPrefix(config.env, 'NOMINATIM_SERVICE_PATH', '/nominatim/'),
     baseMapPath: readPathPrefix(config.env, 'BASEMAP_PATH', '/maps/'),
-    snapMeters: readInteger(config.env, 'MAPS_SNAP_METERS', 1500, 1, 100_000),
-    roadNameMeters: readInteger(config.env, 'MAPS_ROAD_NAME_METERS', 400, 1, 100_000),
+    snapMeters: readInteger(config.env, 'MAPS_SNAP_METERS', 5000, 1, 100_000),
+    roadNameMeters: readInteger(config.env, 'MAPS_ROAD_NAME_METERS', 1500, 1, 100_000),
   });
 }

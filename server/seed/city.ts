@@ -17,9 +17,11 @@ export interface City {
   readonly sites: readonly NewSite[];
 }
 
-/** Streets run east–west (rows), avenues north–south (columns), 0.01° apart. */
+/** Streets run east–west (rows), avenues north–south (columns), 0.025° (about 2.8 km) apart. */
 export const GRID_SIZE = 13;
-export const GRID_STEP_DEG = 0.01;
+export const GRID_STEP_DEG = 0.025;
+/** District shapes and the farm track are laid out in units of a 0.01° grid, scaled to this one. */
+const SCALE = GRID_STEP_DEG / 0.01;
 const HALF = (GRID_SIZE - 1) / 2;
 
 export const gridNodeId = (row: number, col: number) => 1 + row * GRID_SIZE + col;
@@ -57,12 +59,12 @@ const round = (value: number) => Math.round(value * 1e8) / 1e8;
 
 function districts(centre: LatLng): DistrictRecord[] {
   return DISTRICTS.map(([code, municipalityCode, nameAr, nameEn, s, n, w, e]) => {
-    const south = round(centre.lat + s);
-    const north = round(centre.lat + n);
-    const west = round(centre.lng + w);
-    const east = round(centre.lng + e);
+    const south = round(centre.lat + s * SCALE);
+    const north = round(centre.lat + n * SCALE);
+    const west = round(centre.lng + w * SCALE);
+    const east = round(centre.lng + e * SCALE);
     // A notch in the middle of the north edge keeps the shapes honest polygons, not boxes.
-    const notch = round(north - 0.004);
+    const notch = round(north - 0.004 * SCALE);
     const middle = round((west + east) / 2);
     return {
       code,
@@ -73,9 +75,9 @@ function districts(centre: LatLng): DistrictRecord[] {
         [west, south],
         [east, south],
         [east, north],
-        [round(middle + 0.004), north],
+        [round(middle + 0.004 * SCALE), north],
         [middle, notch],
-        [round(middle - 0.004), north],
+        [round(middle - 0.004 * SCALE), north],
         [west, north],
         [west, south],
       ],
@@ -126,7 +128,11 @@ function roads(centre: LatLng): RoadNetwork {
     });
   }
   FARM_TRACK_NODE_IDS.forEach((id, k) => {
-    nodes.push({ id, lat: round(centre.lat + 0.09), lng: round(centre.lng + 0.085 + k * 0.01) });
+    nodes.push({
+      id,
+      lat: round(centre.lat + 0.09 * SCALE),
+      lng: round(centre.lng + (0.085 + k * 0.01) * SCALE),
+    });
     if (k > 0) {
       edges.push({ from: id - 1, to: id, nameAr: 'طريق المزارع', nameEn: 'Farm Track' });
     }

@@ -40,7 +40,8 @@ async function main() {
   log(`store: ${describeStore(config)}`);
   const store = await prepareStore(config);
   if (workers === 1) {
-    await serve(config, store, false);
+    const port = await serve(config, store, false);
+    log(`listening on ${config.host}:${port}`);
     return;
   }
   await store.close();

@@ -1,0 +1,63 @@
+/** One million sites over the service area, stored through the engine's own repository. */
+import { loadConfig } from '../server/config.js';
+import { seedIfEmpty } from '../server/seed/index.js';
+import type { NewSite } from '../server/store/sites.js';
+import type { Store } from '../server/store/types.js';
+
+export const SITES = 1_000_000;
+const BATCH = 50_000;
+// About 110 km square around the city centre.
+const SPAN = 1.0;
+
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function fillStore(store: Store, env: Record<string, string>): Promise<void> {
+  const config = loadConfig({ LOG_LEVEL: 'silent', ...env });
+  await seedIfEmpty(store, config);
+  const districts = (await store.lookups.districts(-1)).map((d) => d.code);
+  const { lat, lng } = config.serviceAreaCentre;
+  const rand = random(42);
+  let left = SITES - (await store.sites.count());
+  for (let i = 0; left > 0; i += 1) {
+    const n = Math.min(BATCH, left);
+    const batch: NewSite[] = Array.from({ length: n }, (_, j) => {
+      const la = lat + (rand() - 0.5) * SPAN;
+      const ln = lng + (rand() - 0.5) * SPAN;
+      return {
+        kind: (((i + j) % 2) + 1) as 1 | 2,
+        levelId: ((i + j) % 3) + 1,
+        districtCode: districts[(i + j) % districts.length]!,
+        latFrom: la,
+        lngFrom: ln,
+        latTo: la + 0.001,
+        lngTo: ln + 0.001,
+        notesAr: `موقع ${i}-${j}`,
+        notesEn: `Site ${i}-${j}`,
+      };
+    });
+    await store.sites.insertMany(batch);
+    left -= n;
+  }
+}
+
+/** Tracking bodies at random points of the service area, as the app sends them. */
+export function trackingBodies(centre: { lat: number; lng: number }, n: number): string[] {
+  const rand = random(7);
+  return Array.from({ length: n }, (_, i) =>
+    JSON.stringify({
+      Distance: '50',
+      Lat: String(centre.lat + (rand() - 0.5) * SPAN),
+      Lng: String(centre.lng + (rand() - 0.5) * SPAN),
+      IsEn: i % 2 === 0 ? 'true' : 'false',
+    }),
+  );
+}

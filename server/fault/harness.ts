@@ -1,0 +1,118 @@
+/**
+ * The real server as a child process on a temporary DATA_DIR and a free port, for tests that
+ * kill it, fill its disk or take its database away. The child runs in its own process group,
+ * so a kill reaches the primary and every worker at once, as a crash of the machine's server
+ * would.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** What the server printed so far. */
+  output(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `qilvor-${prefix}-`));
+}
+
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<ServerProcess> {
+  const appDir = tempDir('app');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: '1',
+      LOG_LEVEL: 'warn',
+      APP_DIR: appDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let text = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not listen:\n${text}`)), timeoutMs);
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(`http://127.0.0.1:${match[1]}`);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server ended (${code}) before it listened:\n${text}`));
+    });
+  });
+  return {
+    url,
+    child,
+    output: () => text,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid!, signal);
+        } catch {
+          // Already gone.
+        }
+        await exited;
+      }
+      rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function callJson(url: string, method: string, body: unknown, timeoutMs = 10_000) {
+  const res = await fetch(`${url}/cpanel/qilvorservice.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return { status: res.status, headers: res.headers, json: (await res.json()) as unknown };
+}
+
+/** Every file under `dir`, as paths relative to it. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
+}
+
+/** A small filesystem of its own (tmpfs) for DATA_DIR; null when this user may not mount. */
+export function tinyFilesystem(megabytes: number): { dir: string; remove(): void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = tempDir('tiny');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]);
+  if (mounted.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  mkdirSync(join(dir, 'data'));
+  return {
+    dir: join(dir, 'data'),
+    remove() {
+      spawnSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

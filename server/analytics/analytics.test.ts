@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
+import { seedIfEmpty } from '../seed/index.js';
 import { openSqliteStore } from '../store/sqlite/index.js';
 import { testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await testApp({}, { seed: false });
+  t = await testApp({});
 });
 afterEach(() => t.close());
 
@@ -41,7 +42,9 @@ describe('POST /analytics/collect', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-views-'));
     const file = join(dir, 'views.sqlite');
     const store = openSqliteStore(file);
-    const app = await buildServer(loadConfig({ LOG_LEVEL: 'silent' }, { appDir: null }), { store });
+    const config = loadConfig({ LOG_LEVEL: 'silent' }, { appDir: null });
+    await seedIfEmpty(store, config);
+    const app = await buildServer(config, { store });
     try {
       await app.inject({
         method: 'POST',

@@ -62,10 +62,11 @@ describe('GET /weather', () => {
     await t?.close();
     standIn.requests.length = 0;
     // No cache, so each case reaches the stand-in.
-    t = await testApp(
-      { WEATHER_API_BASE: standIn.base, WEATHER_CACHE_SECONDS: '0', WEATHER_TIMEOUT_MS: '300' },
-      { seed: false },
-    );
+    t = await testApp({
+      WEATHER_API_BASE: standIn.base,
+      WEATHER_CACHE_SECONDS: '0',
+      WEATHER_TIMEOUT_MS: '300',
+    });
   });
   afterAll(() => t.close());
 
@@ -129,7 +130,7 @@ describe('GET /weather', () => {
   it('answers 502 when the provider is unreachable', async () => {
     const gone = await startWeatherStandIn({ kind: 'hang' });
     await gone.close();
-    const u = await testApp({ WEATHER_API_BASE: gone.base }, { seed: false });
+    const u = await testApp({ WEATHER_API_BASE: gone.base });
     try {
       const reply = await u.app.inject({ url: '/weather?location=&locationId=karvesh&unit=c' });
       expect(reply.statusCode).toBe(502);

@@ -27,18 +27,24 @@ export function createLeafletMap(
     maxZoom: MAX_ZOOM,
   });
   addBaseLayer(map, settings);
+  // Leaflet caches its container's size; a page that grows a scroll bar changes it unseen.
+  if (typeof ResizeObserver !== 'undefined') {
+    new ResizeObserver(() => map.invalidateSize(false)).observe(element);
+  }
   const still = { animate: false } as const;
+  // A plain pan moves by whole pixels; a zoom that follows would magnify the rounding.
+  const exact = { reset: true } as const;
   const view: MapView = {
     getCenter: () => plain(map.getCenter()),
     setCenter: (position) => {
-      map.setView([position.lat, position.lng], map.getZoom(), still);
+      map.setView([position.lat, position.lng], map.getZoom(), exact);
     },
     getZoom: () => map.getZoom(),
     setZoom: (zoom) => {
       map.setZoom(zoom, still);
     },
     panTo: (position) => {
-      map.panTo([position.lat, position.lng], still);
+      map.setView([position.lat, position.lng], map.getZoom(), exact);
     },
     fitBounds: (points) => {
       if (points.length === 0) return;

@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  collectPlainAlerts,
+  expectServiceAlert,
+  launchBrowser,
+  newContext,
+  seriousA11yViolations,
+  startServer,
+  waitForOverlayHidden,
+  type TestServer,
+} from './harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Site {
+  ID: number;
+  LevelID: number;
+  LevelName: string;
+  LatitudeFrom: number | string;
+  LongitudeFrom: number | string;
+  LatitudeTo: number | string;
+  LongitudeTo: number | string;
+  Notes: string;
+}
+
+const site = (
+  ID: number,
+  LevelID: number,
+  to: [number, number],
+  from: [number, number],
+  Notes: string,
+): Site => ({
+  ID,
+  LevelID,
+  LevelName: `level ${LevelID}`,
+  LatitudeFrom: from[0],
+  LongitudeFrom: from[1],
+  LatitudeTo: to[0],
+  LongitudeTo: to[1],
+  Notes,
+});
+
+// On the seeded roads: Street 7 runs along 20.35, Avenue 11 along 51.3; the farm track at
+// 20.575 joins no other road.
+const ALONG_STREET = site(1, 1, [20.35, 51.2], [20.35, 51.25], 'Street 7 stretch');
+const ALONG_AVENUE = site(2, 2, [20.35, 51.3], [20.4, 51.3], 'Avenue 11 stretch');
+const SPOT = site(3, 3, [20.3, 51.15], [20.3, 51.15], 'Level three spot');
+const AS_TEXT = site(4, 1, ['20.25', '51.25'], ['20.25', '51.25'], '<b>not bold</b> & #7');
+const UNCONNECTED = site(5, 2, [20.35, 51.2], [20.575, 51.4375], 'Across the desert');
+
+async function openMap(lang: 'ar' | 'en', idType: number, sites: readonly Site[]) {
+  const context = await newContext(browser, server, { lang });
+  const page = await context.newPage();
+  const alerts = collectPlainAlerts(page);
+  const query = new URLSearchParams({ IDType: String(idType), list: JSON.stringify(sites) });
+  await page.goto(`/map.html?${query.toString()}`);
+  await waitForOverlayHidden(page);
+  if (sites.length > 0) {
+    await expect.poll(() => page.locator('img.leaflet-marker-icon').count()).toBe(sites.length);
+  }
+  return { context, page, alerts };
+}
+
+/** Where a pin's anchor (10, 34) sits on the page. */
+async function pinPoint(page: Page, index: number) {
+  const box = await page.locator('img.leaflet-marker-icon').nth(index).boundingBox();
+  if (!box) throw new Error(`pin ${index} has no box`);
+  return { x: box.x + 10, y: box.y + 34 };
+}
+
+/**
+ * The map's zoom, measured from outside: the pixel distance of two pins 0.1° of longitude
+ * apart doubles with each zoom level (256 px per 360° at level 0).
+ */
+async function zoomOf(page: Page): Promise<number> {
+  const a = await pinPoint(page, 0);
+  const b = await pinPoint(page, 1);
+  return Math.round(Math.log2((Math.abs(b.x - a.x) * 360) / (256 * 0.1)));
+}
+
+const redRoutes = (page: Page) => page.locator('path[stroke="red"]');
+
+describe('pins', () => {
+  it('are the chart pictures in the colour of their level, with their shadow', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE, SPOT]);
+    const pins = await page.locator('img.leaflet-marker-icon').evaluateAll((all) =>
+      all.map((i) => {
+        const img = i as HTMLImageElement;
+        return [decodeURI(new URL(img.src).search), img.naturalWidth, img.naturalHeight];
+      }),
+    );
+    expect(pins).toEqual([
+      ['?chst=d_map_pin_letter&chld=•|1E90FF', 21, 34],
+      ['?chst=d_map_pin_letter&chld=•|DAA520', 21, 34],
+      ['?chst=d_map_pin_letter&chld=•|', 21, 34],
+    ]);
+    const shadows = await page.locator('img.leaflet-marker-shadow').evaluateAll((all) =>
+      all.map((i) => {
+        const img = i as HTMLImageElement;
+        return [new URL(img.src).search, img.naturalWidth, img.naturalHeight];
+      }),
+    );
+    expect(shadows).toEqual(Array(3).fill(['?chst=d_map_pin_shadow', 40, 37]));
+    await context.close();
+  });
+
+  it('starts at the service-area centre, zoom 10, not fitted to the pins', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    expect(await zoomOf(page)).toBe(10);
+    // The first pin stands on the centre, 20.35,51.2: the middle of the map.
+    const map = (await page.locator('#map').boundingBox())!;
+    const pin = await pinPoint(page, 0);
+    expect(Math.abs(pin.x - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin.y - (map.y + map.height / 2))).toBeLessThan(2);
+    await context.close();
+  });
+});
+
+describe('minimum zoom', () => {
+  it('stops zooming out at 9, by wheel and by the zoom control', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    const map = (await page.locator('#map').boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => zoomOf(page)).toBe(9);
+    await page.locator('.leaflet-control-zoom-out').click();
+    await page.waitForTimeout(400);
+    await expect.poll(() => zoomOf(page)).toBe(9);
+    await context.close();
+  });
+});
+
+describe('list', () => {
+  it('shows every Notes as text, in list order', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, AS_TEXT]);
+    expect(await page.locator('#List li').allTextContents()).toEqual([
+      'Street 7 stretch',
+      '<b>not bold</b> & #7',
+    ]);
+    expect(await page.locator('#List b').count()).toBe(0);
+    await context.close();
+  });
+
+  it('IDType 1: a tap pans to the site at zoom 15 and scrolls to the top', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE, SPOT]);
+    await page.locator('#List li').nth(2).scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.locator('#List li button').nth(2).click();
+    await expect.poll(() => zoomOf(page)).toBe(15);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    const map = (await page.locator('#map').boundingBox())!;
+    const pin = await pinPoint(page, 2);
+    expect(Math.abs(pin.x - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin.y - (map.y + map.height / 2))).toBeLessThan(2);
+    expect(await redRoutes(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('IDType 2: a tap draws one red route, a second tap replaces it, zoom ends at 9', async () => {
+    const { context, page, alerts } = await openMap('en', 2, [ALONG_STREET, ALONG_AVENUE]);
+    await page.locator('#List li button').nth(0).click();
+    await expect.poll(() => redRoutes(page).count()).toBe(1);
+    const first = await redRoutes(page).getAttribute('d');
+    expect(await zoomOf(page)).toBe(9);
+
+    await page.locator('#List li button').nth(1).click();
+    await expect.poll(() => redRoutes(page).getAttribute('d')).not.toBe(first);
+    expect(await redRoutes(page).count()).toBe(1);
+    expect(await zoomOf(page)).toBe(9);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+
+  it('a route that no road joins gives the plain failure alert with both points', async () => {
+    const { context, page, alerts } = await openMap('en', 2, [UNCONNECTED, ALONG_AVENUE]);
+    await page.locator('#List li button').nth(0).click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Directions Request from 20.35,51.2 to 20.575,51.4375 failed: ZERO_RESULTS']);
+    expect(await redRoutes(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['en', 'there is no any severity'],
+    ['ar', 'لا يوجد مواقع حرجة'],
+  ] as const)('an empty result (%s) alerts, with no list and no pins', async (lang, text) => {
+    const { context, page } = await openMap(lang, 1, []);
+    await expectServiceAlert(page, text);
+    expect(await page.locator('#List li').count()).toBe(0);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('layout', () => {
+  it.each(['ar', 'en'] as const)(
+    'in %s the map stays left to right and has no serious accessibility violation',
+    async (lang) => {
+      const { context, page } = await openMap(lang, 2, [ALONG_STREET, ALONG_AVENUE, SPOT]);
+      expect(await page.locator('#map').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+      expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe(
+        lang === 'ar' ? 'rtl' : 'ltr',
+      );
+      expect(await seriousA11yViolations(page)).toEqual([]);
+      await context.close();
+    },
+  );
+});

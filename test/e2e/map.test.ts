@@ -36,8 +36,8 @@ interface Site {
 const site = (
   ID: number,
   LevelID: number,
-  to: [number, number],
-  from: [number, number],
+  to: [number | string, number | string],
+  from: [number | string, number | string],
   Notes: string,
 ): Site => ({
   ID,

@@ -33,7 +33,8 @@ export function createLeafletMap(
   }
   const still = { animate: false } as const;
   // A plain pan moves by whole pixels; a zoom that follows would magnify the rounding.
-  const exact = { reset: true } as const;
+  // `reset` is Leaflet's own, left out of its typings.
+  const exact = { reset: true } as unknown as L.ZoomPanOptions;
   const view: MapView = {
     getCenter: () => plain(map.getCenter()),
     setCenter: (position) => {

@@ -2,13 +2,14 @@ import { distance } from 'geokdbush';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig } from '../config.js';
-import { seedLevels } from '../seed/levels.js';
+import { seedIfEmpty } from '../seed/index.js';
 import type { NewSite } from '../store/sites.js';
 import { openSqliteStore } from '../store/sqlite/index.js';
 import type { Store } from '../store/types.js';
 import { callMethod } from '../testing.js';
 
-const ORIGIN = { lat: 20.35, lng: 51.2 };
+// Far from the demo city, so that only the fixture's sites lie within reach.
+const ORIGIN = { lat: 0.5, lng: 10 };
 // Kilometres per degree of latitude on the index's sphere (radius 6371 km).
 const KM_PER_DEGREE = (6371 * Math.PI) / 180;
 
@@ -17,7 +18,7 @@ function siteNorth(km: number, levelId = 1, notes = `${km} km`): NewSite {
   return {
     kind: 1,
     levelId,
-    districtCode: 1,
+    districtCode: DISTRICT,
     latFrom: lat,
     lngFrom: ORIGIN.lng,
     latTo: lat + 0.001,
@@ -38,24 +39,26 @@ interface Site {
   Notes: string;
 }
 
+const DISTRICT = 900;
+
 async function openFixture(sites: NewSite[], env: Record<string, string> = {}) {
   const store = openSqliteStore(':memory:');
-  await seedLevels(store);
-  await store.lookups.upsertMunicipality({ code: 1, nameAr: 'م', nameEn: 'M' });
+  const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { appDir: null });
+  await seedIfEmpty(store, config);
+  await store.lookups.upsertMunicipality({ code: DISTRICT, nameAr: 'م', nameEn: 'M' });
   await store.lookups.upsertDistrict({
-    code: 1,
-    municipalityCode: 1,
+    code: DISTRICT,
+    municipalityCode: DISTRICT,
     nameAr: 'ح',
     nameEn: 'D',
     ring: [
-      [51, 20],
-      [52, 20],
-      [52, 21],
-      [51, 20],
+      [9, 0],
+      [11, 0],
+      [11, 1],
+      [9, 0],
     ],
   });
   const ids = await store.sites.insertMany(sites);
-  const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { appDir: null });
   const app = await buildServer(config, { store });
   return { store, app, ids };
 }
@@ -117,8 +120,8 @@ describe('Tracking', () => {
   });
 
   it.each([
-    ['0.3', ['0.3 km', '0.12 km', '0.045 km']],
-    ['0.29', ['0.12 km', '0.045 km']],
+    ['0.3001', ['0.3 km', '0.12 km', '0.045 km']],
+    ['0.2999', ['0.12 km', '0.045 km']],
     ['0.04', []],
     ['12.001', ['12 km', '0.3 km', '0.12 km', '0.045 km']],
   ])('with Distance %s km holds exactly the sites inside it', async (radius, notes) => {
@@ -142,7 +145,7 @@ describe('Tracking', () => {
     ]);
     expect(site).toMatchObject({ LevelID: 2, LevelName: 'خطيره', Notes: 'عربي 0.045 km' });
     expect(raw).toMatch(
-      /"LatitudeFrom":20\.35040469,"LongitudeFrom":51\.20000000,"LatitudeTo":20\.35140469,/,
+      /"LatitudeFrom":0\.50040469,"LongitudeFrom":10\.00000000,"LatitudeTo":0\.50140469,/,
     );
     const en = await trackSites(ORIGIN.lat, ORIGIN.lng, '0.05', 'true');
     expect(en.sites[0]).toMatchObject({ LevelName: 'Dangerous', Notes: '0.045 km' });

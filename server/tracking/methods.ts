@@ -16,6 +16,7 @@ import { levelName } from '../store/levels.js';
 import type { SiteRecord } from '../store/sites.js';
 import type { Lang, Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
+import { batchedSiteRows } from './siteRows.js';
 
 /**
  * Sites per reply. The app's view rests at zoom 15 on the nearest site, about a kilometre across
@@ -90,6 +91,7 @@ export function trackingMethod(
   store: Store,
 ): MainServiceMethod<TrackingBody> {
   const levelNames = levelNameCache(store);
+  const siteRows = batchedSiteRows(store.sites);
   return defineMethod<TrackingBody>({
     name: 'Tracking',
     body: {
@@ -105,10 +107,7 @@ export function trackingMethod(
       const near = index.nearest(lat, lng, radiusKm, maxSites);
       if (near.length === 0) return '[]';
       const farthestFirst = near.map((s) => s.id).reverse();
-      const [sites, names] = await Promise.all([
-        store.sites.byIds(farthestFirst),
-        levelNames.get(lang),
-      ]);
+      const [sites, names] = await Promise.all([siteRows(farthestFirst), levelNames.get(lang)]);
       return `[${sites.map((site) => siteJson(site, names, lang)).join(',')}]`;
     },
   });

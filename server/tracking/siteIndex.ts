@@ -28,6 +28,9 @@ export interface SiteIndex {
 const MIN_REBUILD_PATCHES = 256;
 const REBUILD_SHARE = 0.02;
 
+/** Small leaves suit nearest-few queries: fewer points measured per leaf opened. */
+const NODE_SIZE = 16;
+
 interface Tree {
   readonly kd: KDBush;
   /** Site id, latitude and longitude by the tree's add order. */
@@ -43,7 +46,7 @@ interface Tree {
 function buildTree(points: readonly SitePoint[]): Tree {
   const n = points.length;
   // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
-  const kd = new KDBush(Math.max(n, 1));
+  const kd = new KDBush(Math.max(n, 1), NODE_SIZE);
   const ids = new Float64Array(n);
   const lats = new Float64Array(n);
   const lngs = new Float64Array(n);

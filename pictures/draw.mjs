@@ -1,11 +1,65 @@
 // Draws the title banners and help pictures of the screens as SVG into app/www/img/.
-// Run: node pictures/draw.mjs  (then pictures/render.sh for the weather PNGs)
-import { writeFileSync } from 'node:fs';
+// Their words are shaped by HarfBuzz (hb-view) and kept as outlines, so a picture looks the same
+// on every phone whatever fonts it has. Needs hb-view (Debian: libharfbuzz-bin) and the Noto fonts
+// (fonts-noto-core). Run: node pictures/draw.mjs, or pictures/render.sh for every picture.
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const out = join(import.meta.dirname, '..', 'app', 'www', 'img');
-const AR_FONT = "'Noto Kufi Arabic', 'Noto Sans Arabic', 'Noto Naskh Arabic', sans-serif";
-const EN_FONT = "'Noto Sans', 'DejaVu Sans', 'Segoe UI', Arial, sans-serif";
+const FONT_DIR = process.env.NOTO_FONT_DIR ?? '/usr/share/fonts/truetype/noto';
+const FONTS = {
+  ar: join(FONT_DIR, 'NotoKufiArabic-Bold.ttf'),
+  en: join(FONT_DIR, 'NotoSans-Bold.ttf'),
+};
+for (const file of Object.values(FONTS)) {
+  if (!existsSync(file)) throw new Error(`Font ${file} is missing: install fonts-noto-core.`);
+}
+
+let textCount = 0;
+
+/**
+ * Words as outlines, centred vertically on `y`, anchored at `x` ("start" is the left edge,
+ * "end" the right edge), shrunk to `maxWidth` when wider.
+ */
+function drawText({ text, lang, size, x, y, anchor, fill, maxWidth = Infinity }) {
+  textCount += 1;
+  const id = `t${textCount}`;
+  const svg = execFileSync(
+    'hb-view',
+    [
+      `--font-file=${FONTS[lang]}`,
+      `--font-size=${size * 4}`,
+      '--margin=0',
+      '--output-format=svg',
+      `--foreground=${fill}`,
+      '--background=#00000000',
+      '--',
+      text,
+    ],
+    { encoding: 'utf8' },
+  );
+  const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg);
+  if (!box) throw new Error(`hb-view gave no picture for ${JSON.stringify(text)}`);
+  const [boxW, boxH] = [Number(box[1]), Number(box[2])];
+  const inner = svg
+    .replace(/^[\s\S]*?<svg[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '')
+    .replace(/<rect[^>]*\/>/g, '')
+    .replace(/id="(glyph|clip)/g, `id="${id}-$1`)
+    .replace(/#(glyph|clip)/g, `#${id}-$1`)
+    .replace(/xlink:href=/g, 'href=')
+    .trim();
+  let width = boxW / 4;
+  let height = boxH / 4;
+  if (width > maxWidth) {
+    height *= maxWidth / width;
+    width = maxWidth;
+  }
+  const left = anchor === 'start' ? x : anchor === 'end' ? x - width : x - width / 2;
+  const r = (n) => Math.round(n * 100) / 100;
+  return `<svg x="${r(left)}" y="${r(y - height / 2)}" width="${r(width)}" height="${r(height)}" viewBox="0 0 ${boxW} ${boxH}" aria-hidden="true">${inner}</svg>`;
+}
 
 const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -25,18 +79,13 @@ const GLYPHS = {
     '<path d="M3 10 17 4l14 6 14-6v34l-14 6-14-6-14 6Z" fill="#fff"/><path d="M17 4v34m14-28v34" stroke="#1fa2c9" stroke-width="2"/><path d="M24 14a7 7 0 0 1 7 7c0 6-7 12-7 12s-7-6-7-12a7 7 0 0 1 7-7Z" fill="#c0392b"/><circle cx="24" cy="21" r="2.6" fill="#fff"/>',
 };
 
-function fontSizeFor(text, lang, room) {
-  const perChar = lang === 'ar' ? 0.52 : 0.56;
-  return Math.min(32, Math.floor(room / (text.length * perChar)));
-}
-
 function banner(name, lang, text, glyph) {
   const W = 480;
   const H = 96;
   const rtl = lang === 'ar';
   const iconX = rtl ? W - 24 - 64 : 24;
   const room = W - 64 - 24 * 3;
-  const size = fontSizeFor(text, lang, room);
+  const size = 30;
   const textX = rtl ? iconX - 20 : iconX + 64 + 20;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" role="img" aria-label="${escape(text)}">
   <defs>
@@ -52,7 +101,7 @@ function banner(name, lang, text, glyph) {
     <circle cx="32" cy="32" r="32" fill="#fff" opacity=".16"/>
     <g transform="translate(8 8)">${GLYPHS[glyph]}</g>
   </g>
-  <text x="${textX}" y="${H / 2}" dominant-baseline="central" text-anchor="${rtl ? 'end' : 'start'}" font-family="${rtl ? AR_FONT : EN_FONT}" font-size="${size}" font-weight="700" fill="#fff">${escape(text)}</text>
+  ${drawText({ text, lang, size, x: textX, y: H / 2, anchor: rtl ? 'end' : 'start', fill: '#FFFFFF', maxWidth: room })}
 </svg>
 `;
   writeFileSync(join(out, `${name}-${lang}.svg`), svg);
@@ -72,18 +121,25 @@ for (const [name, glyph, ar, en] of TITLES) {
 }
 
 function helpFrame(lang, body, caption) {
-  const rtl = lang === 'ar';
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 300" width="480" height="300" role="img" aria-label="${escape(caption)}">
   <rect width="480" height="300" rx="24" fill="#eef3f6"/>
   ${body}
-  <text x="240" y="278" text-anchor="middle" font-family="${rtl ? AR_FONT : EN_FONT}" font-size="20" font-weight="700" fill="#0b5f87">${escape(caption)}</text>
+  ${drawText({ text: caption, lang, size: 20, x: 240, y: 272, anchor: 'middle', fill: '#0B5F87', maxWidth: 440 })}
 </svg>
 `;
 }
 
-function labelText(x, y, lang, text, size = 17, fill = '#1d2b36') {
-  const rtl = lang === 'ar';
-  return `<text x="${x}" y="${y}" text-anchor="middle" font-family="${rtl ? AR_FONT : EN_FONT}" font-size="${size}" font-weight="600" fill="${fill}">${escape(text)}</text>`;
+function labelText(x, y, lang, text, size = 17, fill = '#1D2B36') {
+  return drawText({
+    text,
+    lang,
+    size,
+    x,
+    y: y - size * 0.35,
+    anchor: 'middle',
+    fill,
+    maxWidth: 140,
+  });
 }
 
 const CAMERA =
@@ -129,8 +185,8 @@ function helpTraking(lang) {
       const anchor = rtl ? 'end' : 'start';
       const textX = rtl ? 418 : 62;
       return `<circle cx="${badgeX}" cy="${y}" r="12" fill="#f5b82e"/>
-  <text x="${badgeX}" y="${y}" dominant-baseline="central" text-anchor="middle" font-family="${EN_FONT}" font-size="15" font-weight="700" fill="#1d2b36">${i + 1}</text>
-  <text x="${textX}" y="${y}" dominant-baseline="central" text-anchor="${anchor}" font-family="${rtl ? AR_FONT : EN_FONT}" font-size="17" font-weight="600" fill="#1d2b36">${escape(step)}</text>`;
+  ${drawText({ text: String(i + 1), lang: 'en', size: 15, x: badgeX, y, anchor: 'middle', fill: '#1D2B36' })}
+  ${drawText({ text: step, lang, size: 17, x: textX, y, anchor, fill: '#1D2B36', maxWidth: 360 })}`;
     })
     .join('\n  ');
   const body = `<rect x="24" y="20" width="432" height="118" rx="16" fill="#d9e8d4"/>

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Re-draws every picture: the title banners and help pictures (SVG), then the weather
 # pictures, whose PNGs are rendered from the SVG sources beside this script.
-# Needs node and rsvg-convert (Debian: librsvg2-bin).
+# Needs node, hb-view (Debian: libharfbuzz-bin), the Noto fonts (fonts-noto-core) and
+# rsvg-convert (Debian: librsvg2-bin).
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 node "$here/draw.mjs"

@@ -237,7 +237,9 @@ function stopTracking(): void {
 
 /** Crosshair: one fix, centred and drawn. */
 export function home(): void {
-  void platform.geolocation.getCurrentPosition({ enableHighAccuracy: true }).then((result) => {
+  // A fix of the last few seconds will do for centring, and a lost fix must not hang the button.
+  const options = { enableHighAccuracy: true, maximumAge: 10_000, timeout: 30_000 };
+  void platform.geolocation.getCurrentPosition(options).then((result) => {
     if (!result.ok) {
       log('no position fix', result.code);
       return;

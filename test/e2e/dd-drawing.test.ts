@@ -1,0 +1,111 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, startServer, type TestServer } from './harness.js';
+import { openDD, spot, type OpenDD } from './dd-helpers.js';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const count = (page: Page, selector: string) => page.locator(`#map-canvas ${selector}`).count();
+const BREADCRUMB = 'path[stroke="green"][fill="green"]';
+const CURRENT = 'path[stroke="blue"][fill="blue"]';
+const TRAIL = 'path[stroke="#3366cc"][fill="none"]';
+const ACCURACY = 'path[fill="#3366cc"][fill-opacity="0.4"][stroke="none"]';
+const STATIONARY = 'path[fill="#cc0000"][fill-opacity="0.4"][stroke="none"]';
+
+/** Moves the phone until the current-position marker is on the map. */
+async function firstDrawn(dd: OpenDD): Promise<void> {
+  await context.setGeolocation(spot(1));
+  await expect.poll(() => count(dd.page, CURRENT)).toBe(1);
+}
+
+describe('DD drawing', () => {
+  it('draws the current position with its accuracy, leaves breadcrumbs, and Reset clears the trail', async () => {
+    context = await newContext(browser, server, { geolocation: spot(0) });
+    const dd = await openDD(context);
+    await firstDrawn(dd);
+    expect(await count(dd.page, ACCURACY)).toBe(1);
+    const crumbs = await count(dd.page, BREADCRUMB);
+    for (const i of [2, 3]) {
+      await context.setGeolocation(spot(i));
+      await expect.poll(() => count(dd.page, BREADCRUMB)).toBe(crumbs + i - 1);
+    }
+    expect(await count(dd.page, CURRENT)).toBe(1);
+    expect(await count(dd.page, TRAIL)).toBe(1);
+
+    await dd.page.getByRole('button', { name: 'Reset' }).click();
+    expect(await count(dd.page, BREADCRUMB)).toBe(0);
+    expect(await count(dd.page, TRAIL)).toBe(0);
+    expect(await count(dd.page, CURRENT)).toBe(1);
+
+    // The crosshair draws one fix: the last position becomes a breadcrumb, a new trail starts.
+    await dd.page.getByRole('button', { name: 'Centre on my position' }).click();
+    await expect.poll(() => count(dd.page, BREADCRUMB)).toBe(1);
+    expect(await count(dd.page, TRAIL)).toBe(1);
+  });
+
+  it('marks the phone stationary with one red circle once it has stayed put for a minute', async () => {
+    context = await newContext(browser, server, { geolocation: spot(0) });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/DD.html');
+    await page.locator('#map-canvas.leaflet-container').waitFor();
+    await context.setGeolocation(spot(1));
+    await page.clock.runFor(30_000);
+    expect(await count(page, STATIONARY)).toBe(0);
+    await page.clock.runFor(31_000);
+    await expect.poll(() => count(page, STATIONARY)).toBe(1);
+    // Still again somewhere else: the same circle moves.
+    await context.setGeolocation(spot(5));
+    await page.clock.runFor(61_000);
+    await page.clock.runFor(1_000);
+    expect(await count(page, STATIONARY)).toBe(1);
+  });
+});
+
+describe('DD pace', () => {
+  it('turns the pace button red, keeps the choice and delivers the short moves the normal pace drops', async () => {
+    context = await newContext(browser, server, { geolocation: spot(0) });
+    const dd = await openDD(context);
+    await dd.page.getByLabel('Collect').check();
+    const near = (metres: number) => ({
+      ...spot(1),
+      latitude: spot(1).latitude + metres / 111_320,
+    });
+    await context.setGeolocation(spot(1));
+    await expect.poll(() => dd.posts.length).toBe(1);
+    await context.setGeolocation(near(20));
+    await dd.page.waitForTimeout(500);
+    expect(dd.posts).toHaveLength(1);
+
+    await dd.page.getByRole('button', { name: 'Aggressive' }).click();
+    expect(
+      await dd.page.locator('#btn-pace').evaluate((b) => getComputedStyle(b).backgroundColor),
+    ).toBe('rgb(181, 43, 39)');
+    expect(await dd.page.evaluate(() => localStorage.getItem('aggressive'))).toBe('true');
+    // The fast pace starts with the position the phone is at, then every move counts.
+    await expect.poll(() => dd.posts.length).toBe(2);
+    for (const [metres, posts] of [
+      [40, 3],
+      [60, 4],
+    ] as const) {
+      await context.setGeolocation(near(metres));
+      await expect.poll(() => dd.posts.length).toBe(posts);
+    }
+    expect(
+      dd.posts.map((b) => Math.round((b.location.coords.latitude - spot(1).latitude) * 111_320)),
+    ).toEqual([0, 20, 40, 60]);
+  });
+});

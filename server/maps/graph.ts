@@ -30,7 +30,8 @@ export class RoadGraph {
   });
   private readonly nodes: RoadNode[];
   private readonly byId = new Map<number, RoadNode>();
-  private readonly index: KDBush;
+  /** Null for a network without crossings, which KDBush cannot index. */
+  private readonly index: KDBush | null;
 
   constructor(network: RoadNetwork) {
     this.nodes = [...network.nodes];
@@ -48,14 +49,19 @@ export class RoadGraph {
         nameEn: edge.nameEn,
       });
     }
-    this.index = new KDBush(Math.max(1, this.nodes.length));
-    for (const node of this.nodes) this.index.add(node.lng, node.lat);
-    this.index.finish();
+    if (this.nodes.length === 0) {
+      this.index = null;
+    } else {
+      const index = new KDBush(this.nodes.length);
+      for (const node of this.nodes) index.add(node.lng, node.lat);
+      index.finish();
+      this.index = index;
+    }
   }
 
   /** The crossing nearest to `point` within `maxMeters`, or null. */
   nearest(point: LatLng, maxMeters: number): Snap | null {
-    if (this.nodes.length === 0) return null;
+    if (!this.index) return null;
     const [found] = around(this.index, point.lng, point.lat, 1, maxMeters / 1000);
     const node = found === undefined ? undefined : this.nodes[found];
     return node ? { node, distanceMeters: distanceMeters(point, node) } : null;

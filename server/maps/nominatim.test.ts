@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(async () => t.close());
+
+const reverse = (query: string, headers: Record<string, string> = {}) =>
+  t.app.inject({ url: `/nominatim/reverse?${query}`, headers });
+
+describe('reverse lookup of the seeded city', () => {
+  it.each([
+    // [lat, lon, language, district, municipality]
+    ['20.355', '51.205', 'ar-SA', 'السوق', 'بلدية الوسط'],
+    ['20.355', '51.205', 'en', 'Al Souq', 'Central Municipality'],
+    ['20.45', '51.10', 'en', 'Al Rawda', 'North Municipality'],
+    ['20.26', '51.30', 'en', 'Al Rimal', 'South Municipality'],
+    ['20.575', '51.44', 'en', 'Al Mazare', 'North Municipality'],
+  ])('%s,%s in %s lies in %s of %s', async (lat, lon, lang, district, municipality) => {
+    const reply = await reverse(`format=jsonv2&lat=${lat}&lon=${lon}&accept-language=${lang}`);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.address).toMatchObject({
+      suburb: district,
+      city_district: municipality,
+      city: 'Karvesh',
+    });
+  });
+
+  it('names the road of a crossing within reach, and none farther off', async () => {
+    const near = (await reverse('format=jsonv2&lat=20.351&lon=51.201&accept-language=en')).json();
+    expect(near.address.road).toMatch(/^(Street 7|Avenue 7|Desert Highway)$/);
+    const far = (await reverse('format=jsonv2&lat=20.3625&lon=51.2125&accept-language=en')).json();
+    expect(far.address.road).toBeUndefined();
+    expect(far.address.suburb).toBe('Al Souq');
+  });
+
+  it('answers "Unable to geocode" outside every district', async () => {
+    const reply = await reverse('format=jsonv2&lat=20.35&lon=52.5');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ error: 'Unable to geocode' });
+  });
+
+  it('takes the language from the header when the query names none', async () => {
+    const reply = await reverse('format=json&lat=20.36&lon=51.21', {
+      'accept-language': 'en-GB,en',
+    });
+    expect(reply.json().address.suburb).toBe('Al Souq');
+  });
+
+  it.each([
+    ['no format', 'lat=20.35&lon=51.2'],
+    ['xml format', 'format=xml&lat=20.35&lon=51.2'],
+    ['missing lon', 'format=jsonv2&lat=20.35'],
+    ['text latitude', 'format=jsonv2&lat=north&lon=51.2'],
+    ['latitude out of range', 'format=jsonv2&lat=95&lon=51.2'],
+    ['repeated lat', 'format=jsonv2&lat=1&lat=2&lon=51.2'],
+    ['unknown parameter', 'format=jsonv2&lat=20.35&lon=51.2&q=x'],
+    ['bad zoom', 'format=jsonv2&lat=20.35&lon=51.2&zoom=high'],
+  ])('refuses %s with 400', async (_name, query) => {
+    const reply = await reverse(query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.code).toBe(400);
+  });
+
+  it('serves the base map with the districts and the roads', async () => {
+    const reply = await t.app.inject({ url: '/maps/basemap.geojson' });
+    expect(reply.headers['content-type']).toContain('application/geo+json');
+    const kinds = reply
+      .json()
+      .features.map((f: { properties: { kind: string } }) => f.properties.kind);
+    expect(kinds.filter((k: string) => k === 'district')).toHaveLength(10);
+    expect(kinds.filter((k: string) => k === 'road').length).toBeGreaterThan(300);
+  });
+});

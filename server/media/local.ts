@@ -56,7 +56,8 @@ export function createLocalMediaStore(root: string): MediaStore {
 
     async receive(kind, source: Readable) {
       const temp = incoming();
-      const sink = createWriteStream(temp, { flags: 'wx' });
+      // Large buffers: a video arrives in socket-sized pieces, written in fewer, bigger writes.
+      const sink = createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 });
       try {
         await pipeline(source, sink);
       } catch (error) {

@@ -1,6 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { Readable } from 'node:stream';
 import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
 import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
@@ -53,6 +52,9 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
   await app.register(fastifyMultipart, {
     // The size cap is checked by the route, so the partial file can be discarded cleanly.
     throwFileSizeLimit: false,
+    // Room for whole socket reads, so the parser does not pause the request after each one.
+    fileHwm: 1024 * 1024,
+    highWaterMark: 1024 * 1024,
     limits: {
       fileSize: settings.videoMaxBytes,
       files: 1,
@@ -107,15 +109,13 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
         if (!DECLARED_VIDEO_TYPES.has(part.mimetype)) {
           throw errors.unsupportedMedia(`${part.mimetype} is not a video type`);
         }
-        pending = await media.receive(
-          'video',
-          Readable.from(
-            checkedHead(part.file, (head) => {
-              type = sniffVideo(head);
-              if (!type) throw new NotAVideoError();
-            }),
-          ),
-        );
+        const sniffing = checkedHead((head) => {
+          type = sniffVideo(head);
+          if (!type) throw new NotAVideoError();
+        });
+        // A refused head ends the file stream too, so busboy stops feeding it.
+        sniffing.once('error', () => part.file.destroy());
+        pending = await media.receive('video', part.file.pipe(sniffing));
         if (part.file.truncated) {
           throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
         }

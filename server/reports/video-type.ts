@@ -1,3 +1,5 @@
+import { Transform } from 'node:stream';
+
 /** Video containers recognised by their first bytes, whatever type the client declared. */
 export interface VideoType {
   readonly mimeType: string;
@@ -50,34 +52,43 @@ export function sniffVideo(head: Uint8Array): VideoType | null {
 }
 
 /**
- * Passes `source` through unchanged, after checking its first bytes with `check`, which throws
- * to stop the stream before anything is kept.
+ * Passes the bytes through unchanged after checking the first SNIFF_BYTES of them with `check`,
+ * which throws to stop the stream before anything is kept.
  */
-export async function* checkedHead(
-  source: AsyncIterable<Buffer>,
-  check: (head: Buffer) => void,
-): AsyncGenerator<Buffer> {
+export function checkedHead(check: (head: Buffer) => void): Transform {
   let head: Buffer[] = [];
   let headLength = 0;
   let checked = false;
-  for await (const chunk of source) {
-    if (checked) {
-      yield chunk;
-      continue;
-    }
-    head.push(chunk);
-    headLength += chunk.length;
-    if (headLength >= SNIFF_BYTES) {
-      const whole = Buffer.concat(head);
-      check(whole);
-      checked = true;
-      head = [];
-      yield whole;
-    }
-  }
-  if (!checked) {
+  const release = (stream: Transform): void => {
     const whole = Buffer.concat(head);
+    head = [];
     check(whole);
-    if (whole.length > 0) yield whole;
-  }
+    checked = true;
+    if (whole.length > 0) stream.push(whole);
+  };
+  return new Transform({
+    highWaterMark: 1024 * 1024,
+    transform(chunk: Buffer, _encoding, done) {
+      if (checked) {
+        done(null, chunk);
+        return;
+      }
+      head.push(chunk);
+      headLength += chunk.length;
+      try {
+        if (headLength >= SNIFF_BYTES) release(this);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+    flush(done) {
+      try {
+        if (!checked) release(this);
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
 }

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { readNominatimReply, toGeocoderResults } from './nominatim.js';
+import { osrmRouteUrl, readOsrmReply } from './osrm.js';
+
+describe('Nominatim replies in the Google shapes', () => {
+  const reply = {
+    display_name: 'Street 7, Al Souq, Central Municipality, Karvesh',
+    address: {
+      road: 'Street 7',
+      suburb: 'Al Souq',
+      city_district: 'Central Municipality',
+      city: 'Karvesh',
+    },
+  };
+
+  it('puts the district third in the first result, and gives coarser results after it', () => {
+    const { status, results } = readNominatimReply(200, reply);
+    expect(status).toBe('OK');
+    expect(results[0]!.address_components.map((c) => c.long_name)).toEqual([
+      'Street 7',
+      'Central Municipality',
+      'Al Souq',
+      'Karvesh',
+    ]);
+    expect(results.length).toBeGreaterThanOrEqual(2);
+    expect(results[1]!.address_components[0]!.long_name).toBe('Al Souq');
+  });
+
+  it('keeps the district third off the roads, where the road is "Unnamed Road"', () => {
+    const [first] = toGeocoderResults({ address: { suburb: 'Al Souq', city: 'Karvesh' } });
+    expect(first!.address_components[0]!.long_name).toBe('Unnamed Road');
+    expect(first!.address_components[2]!.long_name).toBe('Al Souq');
+  });
+
+  it.each([
+    [200, { error: 'Unable to geocode' }, 'ZERO_RESULTS'],
+    [400, { error: { code: 400 } }, 'INVALID_REQUEST'],
+    [429, null, 'OVER_QUERY_LIMIT'],
+    [500, null, 'ERROR'],
+    [0, null, 'ERROR'],
+    [200, null, 'ERROR'],
+  ])('HTTP %i with %j is %s with no results', (http, body, status) => {
+    expect(readNominatimReply(http, body)).toEqual({ status, results: [] });
+  });
+});
+
+describe('OSRM replies in the Google shapes', () => {
+  it('asks for the full GeoJSON geometry, longitude first', () => {
+    expect(
+      osrmRouteUrl('/osrm/', [
+        { lat: 20.35, lng: 51.2 },
+        { lat: 20.4, lng: 51.3 },
+      ]),
+    ).toBe('/osrm/route/v1/driving/51.2,20.35;51.3,20.4?overview=full&geometries=geojson');
+  });
+
+  it('reads a route into positions, metres and seconds', () => {
+    const answer = readOsrmReply(200, {
+      code: 'Ok',
+      routes: [
+        {
+          geometry: {
+            coordinates: [
+              [51.2, 20.35],
+              [51.3, 20.4],
+            ],
+          },
+          distance: 12000,
+          duration: 860,
+        },
+      ],
+    });
+    expect(answer).toEqual({
+      status: 'OK',
+      result: {
+        path: [
+          { lat: 20.35, lng: 51.2 },
+          { lat: 20.4, lng: 51.3 },
+        ],
+        distanceMeters: 12000,
+        durationSeconds: 860,
+      },
+    });
+  });
+
+  it.each([
+    [400, { code: 'NoRoute' }, 'ZERO_RESULTS'],
+    [400, { code: 'NoSegment' }, 'NOT_FOUND'],
+    [400, { code: 'InvalidQuery' }, 'INVALID_REQUEST'],
+    [429, null, 'OVER_QUERY_LIMIT'],
+    [0, null, 'UNKNOWN_ERROR'],
+    [502, null, 'UNKNOWN_ERROR'],
+    [200, { code: 'Ok', routes: [] }, 'ZERO_RESULTS'],
+  ])('HTTP %i with %j is %s', (http, body, status) => {
+    expect(readOsrmReply(http, body)).toEqual({ status, result: null });
+  });
+});

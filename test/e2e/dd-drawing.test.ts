@@ -38,12 +38,37 @@ describe('DD drawing', () => {
     await firstDrawn(dd);
     expect(await count(dd.page, ACCURACY)).toBe(1);
     const crumbs = await count(dd.page, BREADCRUMB);
+
+    // The canvas takes what header and footer leave; the map has no zoom control.
+    const heights = await dd.page.evaluate(() => ({
+      canvas: document.getElementById('map-canvas')!.offsetHeight,
+      rest:
+        window.innerHeight -
+        document.getElementById('dd-header')!.offsetHeight -
+        document.getElementById('dd-footer')!.offsetHeight,
+    }));
+    expect(heights.canvas).toBe(heights.rest);
+    expect(await dd.page.getByRole('button', { name: /zoom/i }).count()).toBe(0);
+    // The first position drawn is centred at zoom 15: 111 m of latitude are about 25 px there.
+    const canvasBox = (await dd.page.locator('#map-canvas').boundingBox())!;
+    const centreOf = async (selector: string) => {
+      const box = (await dd.page.locator(`#map-canvas ${selector}`).last().boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const first = await centreOf(CURRENT);
+    expect(Math.abs(first.x - (canvasBox.x + canvasBox.width / 2))).toBeLessThan(2);
+    expect(Math.abs(first.y - (canvasBox.y + canvasBox.height / 2))).toBeLessThan(2);
     for (const i of [2, 3]) {
       await context.setGeolocation(spot(i));
       await expect.poll(() => count(dd.page, BREADCRUMB)).toBe(crumbs + i - 1);
     }
     expect(await count(dd.page, CURRENT)).toBe(1);
     expect(await count(dd.page, TRAIL)).toBe(1);
+    const [crumb, now] = [await centreOf(BREADCRUMB), await centreOf(CURRENT)];
+    expect(crumb.y - now.y).toBeCloseTo(
+      111.32 / ((156543.03 * Math.cos((20.35 * Math.PI) / 180)) / 2 ** 15),
+      0,
+    );
 
     await dd.page.getByRole('button', { name: 'Reset' }).click();
     expect(await count(dd.page, BREADCRUMB)).toBe(0);

@@ -119,3 +119,37 @@ describe('DD replay of the service positions', () => {
     ]);
   });
 });
+
+describe('DD without a local store', () => {
+  it('only logs that the store is missing, and still tracks and posts', async () => {
+    context = await newContext(browser, server, { geolocation: spot(0) });
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const posts: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/locations') posts.push(request.postDataJSON());
+    });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto('/DD.html');
+    await page.locator('#map-canvas.leaflet-container').waitFor();
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('could not create the local store')))
+      .toBe(true);
+    await page.getByLabel('Collect').check();
+    await context.setGeolocation(spot(1));
+    await expect.poll(() => posts.length).toBe(1);
+
+    await context.setOffline(true);
+    await context.setGeolocation(spot(2));
+    await expect.poll(() => logs).toContain('could not keep the position: no local store');
+    await context.setOffline(false);
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('could not read the local store')))
+      .toBe(true);
+    expect(await page.locator('#btn-enabled').textContent()).toBe('Stop');
+  });
+});

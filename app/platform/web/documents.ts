@@ -38,7 +38,10 @@ async function attempt<T>(work: () => Promise<T>): Promise<DocumentResult<T>> {
 function openStore(db: IDBDatabase): DocumentStore {
   const transaction = (mode: IDBTransactionMode) => {
     const tx = db.transaction(OBJECT_STORE, mode);
-    return { tx, store: tx.objectStore(OBJECT_STORE) };
+    // Listen for the end from the start; a failed request's abort is reported by that request.
+    const finished = done(tx);
+    finished.catch(() => undefined);
+    return { tx, finished, store: tx.objectStore(OBJECT_STORE) };
   };
   return {
     insert(doc) {
@@ -46,20 +49,20 @@ function openStore(db: IDBDatabase): DocumentStore {
         // The store gives the id; one the caller put in is not kept.
         const fields: Record<string, unknown> = { ...doc };
         delete fields._id;
-        const { tx, store } = transaction('readwrite');
+        const { finished, store } = transaction('readwrite');
         const key = await settle(store.add(fields));
-        await done(tx);
+        await finished;
         return { ...fields, _id: String(key) } as StoredDocument;
       });
     },
     findAll() {
       return attempt(async () => {
-        const { tx, store } = transaction('readonly');
+        const { finished, store } = transaction('readonly');
         const [keys, values] = await Promise.all([
           settle(store.getAllKeys()),
           settle(store.getAll()),
         ]);
-        await done(tx);
+        await finished;
         return values.map(
           (value: Record<string, unknown>, i) =>
             ({ ...value, _id: String(keys[i]) }) as StoredDocument,
@@ -72,14 +75,14 @@ function openStore(db: IDBDatabase): DocumentStore {
         if (!/^[1-9]\d*$/.test(id) || !Number.isSafeInteger(key)) {
           throw new Error(`no document has the _id ${JSON.stringify(id)}`);
         }
-        const { tx, store } = transaction('readwrite');
+        const { tx, finished, store } = transaction('readwrite');
         const found = await settle(store.count(key));
         if (found === 0) {
           tx.abort();
           throw new Error(`no document has the _id ${JSON.stringify(id)}`);
         }
         await settle(store.delete(key));
-        await done(tx);
+        await finished;
       });
     },
   };

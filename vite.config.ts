@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { mapScreenBudget } from './scripts/bundle-size.js';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const partialsDir = resolve(appRoot, 'shell/partials');
@@ -34,7 +35,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(appRoot, 'www'),
   envPrefix: 'QILVOR_',
-  plugins: [framePartials()],
+  plugins: [framePartials(), mapScreenBudget()],
   build: {
     outDir: process.env.QILVOR_APP_OUT_DIR ?? resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

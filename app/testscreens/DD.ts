@@ -79,6 +79,8 @@ const app = {
     platform.host.on('online', () => void replayStoredDocuments(app.db, app.postUrl));
     paintPace();
     paintEnabled();
+    // A reload may bring the box back ticked; posting is off at every visit.
+    app.btnCollect.checked = app.postingEnabled;
     platform.host.onWindowLoad(createMap);
   },
 

@@ -89,6 +89,7 @@ describe('DD start and stop', () => {
     await dd.page.reload();
     await dd.page.locator('#map-canvas.leaflet-container').waitFor();
     expect(await button.textContent()).toBe('Start');
+    expect(await dd.page.getByLabel('Collect').isChecked()).toBe(false);
     await dd.page.getByRole('button', { name: 'Provider' }).click();
     await dd.page.getByRole('menuitem', { name: 'ANDROID_FUSED_LOCATION' }).click();
     expect(await dd.page.evaluate(() => localStorage.getItem('locationService'))).toBe(

@@ -4,6 +4,7 @@ import { plainAlert, serviceAlert, serviceAlertIn } from '../service/alerts.js';
 import { appMaster } from '../shell/overlay.js';
 import { applyMinimumZoom } from '../sites/minZoom.js';
 import { createRouteRenderer } from '../sites/route.js';
+import { pick } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
 import { districtOf, pathText } from './texts.js';
 
@@ -64,7 +65,13 @@ export function initMap(): void {
   screen.map = map;
   screen.maptrack = maptrack;
 
-  const marker = maps.createMarker(map, { position: centre, label: 'A', draggable: true });
+  const marker = maps.createMarker(map, {
+    position: centre,
+    label: 'A',
+    draggable: true,
+    // A draggable marker acts as a button and needs a name in the layout's language.
+    title: pick('نقطة البداية', 'Start of the trip'),
+  });
   marker.onDragEnd((position) => {
     trip.lat = position.lat;
     trip.lon = position.lng;

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  collectPlainAlerts,
+  expectServiceAlert,
+  launchBrowser,
+  newContext,
+  seriousA11yViolations,
+  startServer,
+  waitForOverlayHidden,
+  type TestServer,
+} from './harness.js';
+
+// The driver stands on the demo city's centre, in the district "السوق".
+const HERE = { latitude: 20.35, longitude: 51.2 };
+const EARTH_RADIUS_M = 6378137;
+const ROUTE_ALERT_AR = 'رسم المسار غير متاح في الوقت الحالي';
+
+let server: TestServer;
+let browser: Browser;
+
+/** Only three sites, due north of the driver at 120.7 m, 45.2 m and 300 m. */
+async function placeSites(): Promise<void> {
+  const all = await server.store.sites.browse({
+    levelId: -1,
+    districtCode: -1,
+    municipalityCode: -1,
+  });
+  await server.store.sites.remove(all.map((site) => site.id));
+  await server.store.sites.insertMany(
+    [120.7, 45.2, 300].map((metres, i) => {
+      const lat = HERE.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+      return {
+        kind: 1 as const,
+        levelId: (i % 2) + 1,
+        districtCode: 202,
+        latFrom: lat,
+        lngFrom: HERE.longitude,
+        latTo: lat,
+        lngTo: HERE.longitude,
+        notesAr: `موقع ${metres}`,
+        notesEn: `Site ${metres}`,
+      };
+    }),
+  );
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await placeSites();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Counts sound playbacks and records the notifications the page shows. */
+function recorders() {
+  const w = window as unknown as { plays: string[]; notes: string[] };
+  w.plays = [];
+  w.notes = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.plays.push(this.src);
+    return play.call(this);
+  };
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      w.notes.push(options?.body ?? '');
+    }
+    static get permission() {
+      return Real.permission;
+    }
+    static requestPermission() {
+      return Real.requestPermission();
+    }
+  }
+  window.Notification = Recorded;
+}
+
+interface Screen {
+  context: BrowserContext;
+  page: Page;
+  alerts: string[];
+  requests: Array<Record<string, string>>;
+}
+
+async function openTraking(
+  options: {
+    lang?: 'ar' | 'en';
+    notifications?: boolean;
+    clock?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
+): Promise<Screen> {
+  const context = await newContext(browser, server, {
+    lang: options.lang ?? 'ar',
+    geolocation: HERE,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    permissions: ['geolocation', ...(options.notifications === false ? [] : ['notifications'])],
+  });
+  await context.addInitScript(recorders);
+  const page = await context.newPage();
+  const alerts = collectPlainAlerts(page);
+  const requests: Array<Record<string, string>> = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/Tracking')) {
+      requests.push(JSON.parse(request.postData() ?? '{}') as Record<string, string>);
+    }
+  });
+  if (options.clock) await page.clock.install();
+  await page.goto('/traking.html');
+  await waitForOverlayHidden(page);
+  return { context, page, alerts, requests };
+}
+
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { plays: string[] }).plays);
+const notes = (page: Page) => page.evaluate(() => (window as unknown as { notes: string[] }).notes);
+const trackButton = (page: Page) => page.locator('#trackBtn');
+const disP = (page: Page) => page.locator('#disP');
+const sitePins = (page: Page) =>
+  page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
+const redRoute = (page: Page, mapId: 'map' | 'mapTrack') =>
+  page.locator(`#${mapId} path[stroke="red"]`);
+
+async function startTracking(page: Page, distance = '5'): Promise<void> {
+  await page.locator('#distance').fill(distance);
+  await trackButton(page).click();
+}
+
+/** Taps the trip map `dx` pixels east of its centre and closes the dialog again. */
+async function chooseDestination(page: Page, dx: number): Promise<void> {
+  await page.locator('#selectPath').click();
+  const map = page.locator('#map');
+  await map.waitFor({ state: 'visible' });
+  const box = await map.boundingBox();
+  if (!box) throw new Error('the trip map has no box');
+  // Let the resize and centring of the opened dialog land before the tap.
+  await page.waitForTimeout(300);
+  await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
+}
+
+async function closeTripDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'اغلاق' }).click();
+  await page.locator('#from-map').waitFor({ state: 'hidden' });
+}
+
+describe('traking: the warning distance', () => {
+  it.each([
+    ['ar', '', 'يجب إدخال قيمة التنبيه عند الاقتراب'],
+    ['ar', 'abc', 'يجي ادخال قيمة التنبية عند الاقتراب صحيحية'],
+    ['en', '', 'must enter value of nearest valid'],
+    ['en', '12km', 'must enter value of nearest valid'],
+  ] as const)('in %s, the text %j gives its alert and no tracking', async (lang, text, alert) => {
+    const { context, page, requests } = await openTraking({ lang });
+    const label = await trackButton(page).textContent();
+    await startTracking(page, text);
+    await expectServiceAlert(page, alert);
+    expect(requests).toEqual([]);
+    expect(await trackButton(page).textContent()).toBe(label);
+    expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('traking: the tracking loop', () => {
+  it('posts at once and every 20 s, pins the sites, names the nearest, sounds and notifies', async () => {
+    const { context, page, requests, alerts } = await openTraking({ clock: true });
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    await startTracking(page, '0.5');
+    await expect.poll(() => requests.length).toBe(1);
+    // The typed distance takes no part: the request always asks for "50".
+    expect(requests[0]).toEqual({ Distance: '50', Lat: '20.35', Lng: '51.2', IsEn: 'false' });
+
+    // No destination was chosen: the route alert follows the reply, the rest goes on.
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect
+      .poll(() => disP(page).textContent())
+      .toBe('انت على مقربة من موقع حرج بمسافة 45 متر');
+    expect(await page.locator('#disdiv').isVisible()).toBe(true);
+    expect(await trackButton(page).textContent()).toBe('\u00a0إيقاف التتبع ');
+    expect(await sitePins(page).count()).toBe(3);
+    await expect.poll(() => notes(page)).toEqual(['يوجد 3 مواقع حرجة بالقرب منك']);
+    expect((await plays(page)).map((src) => new URL(src).pathname)).toEqual(['/sound/test.mp3']);
+
+    // The view rests on the last site of the reply, the nearest, at zoom 15.
+    const map = await page.locator('#mapTrack').boundingBox();
+    const pin = await sitePins(page).nth(2).boundingBox();
+    expect(map && pin).toBeTruthy();
+    expect(Math.abs(pin!.x + 10 - (map!.x + map!.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin!.y + 34 - (map!.y + map!.height / 2))).toBeLessThan(2);
+    const next = await sitePins(page).nth(1).boundingBox();
+    // 120.7 m - 45.2 m apart at zoom 15 (about 4.47 m a pixel here) is about 17 px.
+    expect(Math.round(pin!.y - next!.y)).toBeGreaterThan(14);
+    expect(Math.round(pin!.y - next!.y)).toBeLessThan(20);
+
+    await page.clock.runFor(19_000);
+    expect(requests).toHaveLength(1);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => requests.length).toBe(2);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await page.clock.runFor(20_000);
+    await expect.poll(() => requests.length).toBe(3);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect.poll(() => notes(page).then((n) => n.length)).toBe(3);
+    await expect.poll(() => plays(page).then((p) => p.length)).toBe(3);
+    // Pins of every reply stay.
+    expect(await sitePins(page).count()).toBe(9);
+
+    // A second press stops it: the label, the mode and the timer.
+    await trackButton(page).click();
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
+    await page.clock.runFor(60_000);
+    await page.waitForTimeout(200);
+    expect(requests).toHaveLength(3);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+
+  it('plays no sound with the sound switch off, and notifies nothing when refused', async () => {
+    const { context, page } = await openTraking({ notifications: false });
+    const sound = page.getByRole('switch', { name: 'التنبيه الصوتي' });
+    await page.locator('#alarmSound').click();
+    expect(await sound.isChecked()).toBe(false);
+    expect(await page.locator('#soundCheck').getAttribute('value')).toBe('false');
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect.poll(() => disP(page).textContent()).toContain('45 متر');
+    await page.waitForTimeout(300);
+    expect(await plays(page)).toEqual([]);
+    expect(await notes(page)).toEqual([]);
+    expect(await sitePins(page).count()).toBe(3);
+    await context.close();
+  });
+
+  it('shows the stored stop label on a later visit, and the first press only stops', async () => {
+    const { context, page, requests } = await openTraking();
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await page.goto('/traking.html');
+    await waitForOverlayHidden(page);
+    expect(await trackButton(page).textContent()).toBe('\u00a0عدم التتبع');
+    const before = requests.length;
+    await trackButton(page).click();
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    await page.waitForTimeout(300);
+    expect(requests).toHaveLength(before);
+    await context.close();
+  });
+});
+
+describe('traking: trip and route', () => {
+  it('draws the trip, moves the route to the tracking map, and a new tap replaces both', async () => {
+    // A wide screen, so that the trip map reaches past the driver's district on both sides.
+    const { context, page, alerts } = await openTraking({ viewport: { width: 800, height: 900 } });
+    expect(await page.locator('#map [title="نقطة البداية"]').count()).toBe(1);
+    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(1);
+    // 230 px east at zoom 12 is about 0.079°: the district "الريان".
+    await chooseDestination(page, 230);
+    await expect
+      .poll(() => page.locator('#Path').textContent())
+      .toBe('لقد إخترت مسار رحلتك من السوق إلى الريان');
+    expect(await page.locator('#pathdiv').isVisible()).toBe(true);
+    await expect.poll(() => redRoute(page, 'map').count()).toBe(1);
+    // The start marker "A" left the trip map with the route drawn.
+    expect(await page.locator('#map [title="نقطة البداية"]').count()).toBe(0);
+    const firstRoute = await redRoute(page, 'map').getAttribute('d');
+    await closeTripDialog(page);
+
+    await startTracking(page);
+    await expect.poll(() => disP(page).textContent()).toContain('45 متر');
+    await expect.poll(() => redRoute(page, 'mapTrack').count()).toBe(1);
+    expect(await redRoute(page, 'map').count()).toBe(0);
+    // The position marker gave way to the route.
+    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(0);
+
+    await chooseDestination(page, -230);
+    await expect
+      .poll(() => page.locator('#Path').textContent())
+      .toBe('لقد إخترت مسار رحلتك من السوق إلى البلد');
+    await expect.poll(() => redRoute(page, 'map').getAttribute('d')).not.toBe(firstRoute);
+    expect(await redRoute(page, 'map').count()).toBe(1);
+    expect(await redRoute(page, 'mapTrack').count()).toBe(0);
+    await closeTripDialog(page);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('traking: accessibility', () => {
+  it.each(['ar', 'en'] as const)('has no serious violation in %s', async (lang) => {
+    const { context, page } = await openTraking({ lang });
+    expect(JSON.stringify(await seriousA11yViolations(page))).toBe('[]');
+    await page.locator('#selectPath').click();
+    await page.locator('#map').waitFor({ state: 'visible' });
+    expect(JSON.stringify(await seriousA11yViolations(page))).toBe('[]');
+    await context.close();
+  });
+});

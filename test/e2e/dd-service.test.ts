@@ -63,6 +63,41 @@ function loggedIds(page: Page): Promise<number[]> {
   }, LOG_KEY);
 }
 
+describe('DD provider watch', () => {
+  it('asks when the provider goes away while tracking, and not once tracking is stopped', async () => {
+    context = await newContext(browser, server, { geolocation: spot(0) });
+    // A permission the test can take away, as the Permissions API reports it.
+    await context.addInitScript(() => {
+      const status = Object.assign(new EventTarget(), { state: 'granted', name: 'geolocation' });
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === 'geolocation'
+          ? Promise.resolve(status as unknown as PermissionStatus)
+          : query(descriptor);
+      (window as unknown as { setLocation: (s: string) => void }).setLocation = (state) => {
+        status.state = state;
+        status.dispatchEvent(new Event('change'));
+      };
+    });
+    const dd = await openDD(context);
+    const setLocation = (state: string) =>
+      dd.page.evaluate(
+        (s) => (window as unknown as { setLocation: (s: string) => void }).setLocation(s),
+        state,
+      );
+    await dd.page.waitForTimeout(300);
+    expect(dd.alerts).toEqual([]);
+    await setLocation('denied');
+    await expect.poll(() => dd.alerts).toEqual([QUESTION, expect.stringContaining('cannot open')]);
+
+    await setLocation('granted');
+    await dd.page.getByRole('button', { name: 'Stop' }).click();
+    await setLocation('denied');
+    await dd.page.waitForTimeout(300);
+    expect(dd.alerts).toHaveLength(2);
+  });
+});
+
 describe('DD replay of the service positions', () => {
   const kept = (id: number, debug: boolean) => ({
     locationId: id,

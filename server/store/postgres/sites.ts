@@ -1,4 +1,4 @@
-import type { NewSite, SiteRecord, SitesRepo } from '../sites.js';
+import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
 
@@ -45,6 +45,8 @@ export interface PostgresSitesRepo extends SitesRepo {
   nearby(lat: number, lng: number, radiusMetres: number, limit: number): Promise<NearbySite[]>;
 }
 
+/** Rows per statement when the first points are read. */
+const POINTS_SLICE = 100_000;
 /** Rows per INSERT: large enough to load a city quickly, small enough for one message. */
 const INSERT_CHUNK = 5000;
 /** Site changes take this lock so that the change log's numbers commit in order. */
@@ -113,10 +115,19 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
     async firstPoints() {
-      const { rows } = await pool.query<{ id: number; lat: number; lng: number }>(
-        'SELECT id, lat_from AS lat, lng_from AS lng FROM sites',
-      );
-      return rows;
+      // Read in id order, a slice at a time: each statement stays short (well inside the
+      // statement timeout) however many sites there are, and rows come as plain arrays.
+      const points: SitePoint[] = [];
+      for (let after = 0; ;) {
+        const { rows } = await pool.query<[number, number, number]>({
+          text: 'SELECT id, lat_from, lng_from FROM sites WHERE id > $1 ORDER BY id LIMIT $2',
+          values: [after, POINTS_SLICE],
+          rowMode: 'array',
+        });
+        for (const [id, lat, lng] of rows) points.push({ id, lat, lng });
+        if (rows.length < POINTS_SLICE) return points;
+        after = rows[rows.length - 1]![0];
+      }
     },
     async insertMany(sites) {
       if (sites.length === 0) return [];

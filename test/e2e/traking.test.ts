@@ -70,10 +70,10 @@ function recorders() {
       super(title, options);
       w.notes.push(options?.body ?? '');
     }
-    static get permission() {
+    static override get permission() {
       return Real.permission;
     }
-    static requestPermission() {
+    static override requestPermission() {
       return Real.requestPermission();
     }
   }

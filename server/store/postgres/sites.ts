@@ -168,14 +168,17 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       return feed.subscribe(listener);
     },
     async nearby(lat, lng, radiusMetres, limit) {
-      // ST_DWithin narrows through the GiST index; <-> orders by the index's KNN distance.
+      // The KNN operator walks the GiST index nearest first and stops after `limit` rows;
+      // ST_DWithin then drops those beyond the radius. Filtering first would make PostgreSQL
+      // gather and sort every site within the radius.
       const { rows } = await pool.query<{ id: number; metres: number }>(
         `WITH here AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS g)
-         SELECT s.id, ST_Distance(s.first_point, here.g) AS metres
-         FROM sites s, here
-         WHERE ST_DWithin(s.first_point, here.g, $3)
-         ORDER BY s.first_point <-> here.g
-         LIMIT $4`,
+         SELECT k.id, ST_Distance(k.first_point, here.g) AS metres
+         FROM here, LATERAL (
+           SELECT s.id, s.first_point FROM sites s ORDER BY s.first_point <-> here.g LIMIT $4
+         ) k
+         WHERE ST_DWithin(k.first_point, here.g, $3)
+         ORDER BY metres, k.id`,
         [lat, lng, radiusMetres, limit],
       );
       return rows;

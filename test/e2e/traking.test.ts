@@ -15,6 +15,7 @@ import {
 const HERE = { latitude: 20.35, longitude: 51.2 };
 const EARTH_RADIUS_M = 6378137;
 const ROUTE_ALERT_AR = 'رسم المسار غير متاح في الوقت الحالي';
+const GPS_ALERT = 'لم يتم تفقعيل حاصية GPS برجاء تفعيل هذه الخدمة';
 
 let server: TestServer;
 let browser: Browser;
@@ -162,6 +163,28 @@ describe('traking: the warning distance', () => {
     expect(await trackButton(page).textContent()).toBe(label);
     expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
     await context.close();
+  });
+});
+
+describe('traking: no position', () => {
+  it('alerts in Arabic in both languages, builds no map, and the track button asks again', async () => {
+    for (const lang of ['ar', 'en'] as const) {
+      const context = await newContext(browser, server, { lang, permissions: [] });
+      const page = await context.newPage();
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/Tracking')) requests.push(r.url());
+      });
+      await page.goto('/traking.html');
+      await expectServiceAlert(page, GPS_ALERT);
+      await waitForOverlayHidden(page);
+      expect(await page.locator('#map .leaflet-pane, #mapTrack .leaflet-pane').count()).toBe(0);
+      await startTracking(page);
+      await expectServiceAlert(page, GPS_ALERT);
+      expect(requests).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
+      await context.close();
+    }
   });
 });
 

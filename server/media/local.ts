@@ -61,7 +61,14 @@ export function createLocalMediaStore(root: string): MediaStore {
       try {
         await pipeline(source, sink);
       } catch (error) {
-        sink.destroy();
+        // The file may still be opening: remove it only once the stream has let go of it,
+        // or the open would bring it back after the removal.
+        if (!sink.closed) {
+          await new Promise<void>((resolve) => {
+            sink.once('close', () => resolve());
+            sink.destroy();
+          });
+        }
         await rm(temp, { force: true });
         throw asStoreError(error);
       }

@@ -83,6 +83,7 @@ describe('InsertReport', () => {
     ['an unknown level', { LevelID: 99 }, 'ERR_REPORT_LEVEL'],
     ['six photos', { Images: imagesField(6) }, 'ERR_REPORT_IMAGE_COUNT'],
     ['no marker in front', { Images: TINY_JPEG_BASE64 }, 'ERR_REPORT_IMAGES'],
+    ['no photo', { Images: '' }, 'ERR_REPORT_IMAGES'],
     ['an empty photo', { Images: 'ImageBase64=' }, 'ERR_REPORT_IMAGE_BASE64'],
     [
       'a data URL prefix',

@@ -45,7 +45,8 @@ const insertReportSchema = {
     LevelID: { type: 'integer', minimum: 1, maximum: 2147483647 },
     Latitude: { type: 'number', minimum: -90, maximum: 90 },
     Longitude: { type: 'number', minimum: -180, maximum: 180 },
-    Images: { type: 'string', minLength: 1 },
+    // An empty text is "no photo": a rejected report, like six photos.
+    Images: { type: 'string' },
     // The video travels by UploadFile; no client address is ever stored or fetched.
     VideoURL: { type: 'string', enum: ['null'] },
   },

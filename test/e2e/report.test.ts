@@ -161,6 +161,25 @@ describe('Report form', () => {
     await context.close();
   });
 
+  it('a cancelled chooser ends the request: nothing for a photo, the capture error for a video', async () => {
+    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const page = await context.newPage();
+    const plain = collectPlainAlerts(page);
+    await openReport(page);
+    const chooserInputs = () => page.locator('input[type=file]').count();
+    // Nobody answers the chooser, so the browser cancels it.
+    await page.getByRole('button', { name: 'Take photo', exact: true }).click();
+    await expect.poll(chooserInputs).toBe(0);
+    await page.getByRole('button', { name: 'Record video', exact: true }).click();
+    await expect.poll(() => plain.length).toBe(1);
+    expect(plain).toEqual(['Error code: 3']);
+    expect(await chooserInputs()).toBe(0);
+    expect(await page.locator('#imgDiv img, #vidDiv video').count()).toBe(0);
+    // Both can be asked again, and the first photo still gets id 1.
+    await addPhoto(page, 'Take photo', await makePicture(page, 40, 30, 'image/jpeg'), 1);
+    await context.close();
+  });
+
   it('without a position: the GPS alert on arrival and the no-coordinate alert on every send', async () => {
     // No permission: the browser refuses the fix.
     const context = await newContext(browser, server, { lang: 'ar' });

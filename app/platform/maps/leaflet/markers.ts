@@ -82,6 +82,15 @@ export function defaultPin(label?: string): L.DivIcon {
   });
 }
 
+/**
+ * Leaflet makes a keyboard-reachable marker a button, but names only its pictures (by `alt`):
+ * a drawn pin gets its name here.
+ */
+export function nameMarker(marker: L.Marker, name: string): void {
+  const element = marker.getElement();
+  if (element && element.tagName !== 'IMG') element.setAttribute('aria-label', name);
+}
+
 export function createLeafletMarker(view: MapView, options: MarkerOptions): MapMarker {
   const map = leafletOf(view);
   const dragEndListeners: Array<(position: LatLng) => void> = [];
@@ -117,6 +126,7 @@ export function createLeafletMarker(view: MapView, options: MarkerOptions): MapM
     layer = marker;
   }
   layer.addTo(map);
+  if (layer instanceof L.Marker) nameMarker(layer, options.title || options.label || 'Marker');
   return {
     getPosition: () => {
       const p = layer.getLatLng();

@@ -6,7 +6,7 @@ import type {
   LatLng,
   MapView,
 } from '../types.js';
-import { defaultPin } from './markers.js';
+import { defaultPin, nameMarker } from './markers.js';
 import { fetchRoute } from './osrm.js';
 import { leafletOf } from './registry.js';
 
@@ -70,6 +70,7 @@ export function createLeafletRenderer(
       handle.setLatLng(tuple(middle));
     }
     handle.addTo(group);
+    if (handle instanceof L.Marker) nameMarker(handle, 'Drag to change the route');
   };
 
   return {

@@ -162,6 +162,11 @@ describe('the route service of the seeded city', () => {
     ['/osrm/route/v1/driving/51.2,20.35', 400, 'InvalidQuery'],
     ['/osrm/route/v1/foot/51.2,20.35;51.3,20.4', 400, 'InvalidUrl'],
     ['/osrm/route/v1/driving/51.2,20.35;51.3,20.4?x=1', 400, 'InvalidOptions'],
+    [
+      `/osrm/route/v1/driving/${Array.from({ length: 25 }, (_v, i) => `51.2${i}00000000001,20.350000000000001`).join(';')}?geometries=geojson`,
+      200,
+      'Ok',
+    ],
   ])('%s answers %i %s', async (url, status, code) => {
     const reply = await t.app.inject({ url });
     expect(reply.statusCode).toBe(status);

@@ -34,11 +34,12 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app, { c
   const baseMap = JSON.stringify(baseMapGeoJson(districts, network));
   const quiet = { logLevel: 'silent' } as const;
 
+  // A wildcard, not a parameter: parameters are cut at 100 characters, fewer than 25 points need.
   app.get<{
-    Params: { profile: string; coordinates: string };
+    Params: { profile: string; '*': string };
     Querystring: Record<string, unknown>;
-  }>(`${settings.osrmPath}route/v1/:profile/:coordinates`, quiet, async (request, reply) => {
-    const { profile, coordinates } = request.params;
+  }>(`${settings.osrmPath}route/v1/:profile/*`, quiet, async (request, reply) => {
+    const { profile, '*': coordinates } = request.params;
     const answer =
       profile === 'driving' || profile === 'car'
         ? answerRoute(graph, coordinates, request.query, settings.snapMeters)

@@ -57,9 +57,10 @@ afterAll(async () => {
 
 /** Counts sound playbacks and records the notifications the page shows. */
 function recorders() {
-  const w = window as unknown as { plays: string[]; notes: string[] };
+  const w = window as unknown as { plays: string[]; notes: string[]; shown: Notification[] };
   w.plays = [];
   w.notes = [];
+  w.shown = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     w.plays.push(this.src);
@@ -70,6 +71,7 @@ function recorders() {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
       w.notes.push(options?.body ?? '');
+      w.shown.push(this);
     }
     static override get permission() {
       return Real.permission;
@@ -231,6 +233,12 @@ describe('traking: the tracking loop', () => {
     await expect.poll(() => plays(page).then((p) => p.length)).toBe(3);
     // Pins of every reply stay.
     expect(await sitePins(page).count()).toBe(9);
+    // A tap on a notification runs one handler per reply so far, each pinning its reply again.
+    await page.evaluate(() => {
+      const shown = (window as unknown as { shown: Notification[] }).shown;
+      shown[0]!.onclick?.(new Event('click'));
+    });
+    expect(await sitePins(page).count()).toBe(18);
 
     // A second press stops it: the label, the mode and the timer.
     await trackButton(page).click();
@@ -256,6 +264,59 @@ describe('traking: the tracking loop', () => {
     expect(await plays(page)).toEqual([]);
     expect(await notes(page)).toEqual([]);
     expect(await sitePins(page).count()).toBe(3);
+    await context.close();
+  });
+
+  it('warns no more for a reply that arrives after the stop', async () => {
+    const { context, page, requests } = await openTraking({ clock: true });
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect.poll(() => plays(page).then((p) => p.length)).toBe(1);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/Tracking', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.clock.runFor(20_000);
+    await expect.poll(() => requests.length).toBe(2);
+    await trackButton(page).click();
+    release();
+    await page.waitForResponse('**/Tracking');
+    await page.waitForTimeout(300);
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    expect(await plays(page)).toHaveLength(1);
+    expect(await notes(page)).toHaveLength(1);
+    expect(await sitePins(page).count()).toBe(3);
+    await context.close();
+  });
+
+  it('alerts "Media Error" and then the error when the alarm cannot play', async () => {
+    const { context, page, alerts } = await openTraking();
+    await page.route('**/sound/test.mp3', (route) => route.fulfill({ status: 404, body: '' }));
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts[0]).toBe('Media Error');
+    const error = JSON.parse(alerts[1]!) as { code: unknown; message: unknown };
+    expect(typeof error.code).toBe('number');
+    expect(typeof error.message).toBe('string');
+    await context.close();
+  });
+
+  it('logs when background mode is deactivated by the page going out of sight', async () => {
+    const { context, page } = await openTraking();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => logs).toContain('background mode deactivated');
     await context.close();
   });
 

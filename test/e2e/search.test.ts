@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  collectPlainAlerts,
   expectServiceAlert,
   launchBrowser,
   newContext,
@@ -162,6 +163,58 @@ describe('search', () => {
     await expect
       .poll(() => page.locator('#List li').allTextContents())
       .toEqual(expected.map((s) => s.notesAr));
+    await context.close();
+  });
+});
+
+describe('failures', () => {
+  async function openWithLookups(reply: { status: number; body: string }) {
+    const context = await newContext(browser, server, { lang: 'en' });
+    const page = await context.newPage();
+    const alerts = collectPlainAlerts(page);
+    const levels: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/GetLevels')) levels.push(r.url());
+    });
+    await page.route('**/lookups.asmx/GetMunicipalities', (route) =>
+      route.fulfill({ status: reply.status, contentType: 'text/xml', body: reply.body }),
+    );
+    await page.goto('/Points_search.html?IDType=1');
+    return { context, page, alerts, levels };
+  }
+
+  it.each([
+    ['an empty list', '[]'],
+    ['an empty text', ''],
+  ])('municipalities as %s: the no-municipality alert, no levels call', async (_name, json) => {
+    const { context, page, levels } = await openWithLookups({
+      status: 200,
+      body: `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">${json}</string>`,
+    });
+    await expectServiceAlert(page, 'there is no municipality name right now');
+    await waitForOverlayHidden(page);
+    expect(levels).toEqual([]);
+    expect(await page.locator('#mun option').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a failing lookups service: the plain technical alert, no levels call, overlay gone', async () => {
+    const { context, page, alerts, levels } = await openWithLookups({ status: 503, body: 'down' });
+    await expect.poll(() => alerts).toEqual(['an error Service Unavailable and 503']);
+    await waitForOverlayHidden(page);
+    expect(levels).toEqual([]);
+    await context.close();
+  });
+
+  it('a failing search keeps the user on the screen with the plain alert', async () => {
+    const { context, page } = await openSearch('en');
+    const alerts = collectPlainAlerts(page);
+    await page.route('**/Browsing', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    );
+    await page.locator('#SearchBtn').click();
+    await expect.poll(() => alerts).toEqual(['an error Internal Server Error and 500']);
+    expect(new URL(page.url()).pathname).toBe('/Points_search.html');
     await context.close();
   });
 });

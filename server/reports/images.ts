@@ -4,13 +4,14 @@ export const IMAGE_MARKER = 'ImageBase64=';
 export type ImagesResult =
   { ok: true; photos: Buffer[] } | { ok: false; code: string; reason: string };
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** Strict Base64: the canonical alphabet, padded, and nothing Node would quietly skip. */
+/**
+ * Strict Base64: the canonical alphabet, padded, and nothing Node would quietly skip. Node's
+ * decoder drops what it does not know and accepts the URL alphabet; re-encoding gives back the
+ * text only when it held none of that, no stray padding bits and no '=' inside the data.
+ */
 export function decodeBase64Strict(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) return null;
+  if (text.length === 0 || text.length % 4 !== 0) return null;
   const bytes = Buffer.from(text, 'base64');
-  // Re-encoding catches stray padding bits and '=' inside the data.
   return bytes.toString('base64') === text ? bytes : null;
 }
 

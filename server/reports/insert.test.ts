@@ -96,6 +96,21 @@ describe('InsertReport', () => {
       'ERR_REPORT_IMAGE_BASE64',
     ],
     [
+      'the URL-safe alphabet',
+      { Images: imagesField(1, TINY_JPEG_BASE64.replace(/\+/g, '-').replace(/\//g, '_')) },
+      'ERR_REPORT_IMAGE_BASE64',
+    ],
+    [
+      'a letter outside Base64',
+      { Images: imagesField(1, `${TINY_JPEG_BASE64.slice(0, 8)}*${TINY_JPEG_BASE64.slice(9)}`) },
+      'ERR_REPORT_IMAGE_BASE64',
+    ],
+    [
+      'a padding character inside the data',
+      { Images: imagesField(1, `${TINY_JPEG_BASE64.slice(0, 8)}=${TINY_JPEG_BASE64.slice(9)}`) },
+      'ERR_REPORT_IMAGE_BASE64',
+    ],
+    [
       'Base64 without its padding',
       { Images: imagesField(1, 'QUJD' + 'RA') },
       'ERR_REPORT_IMAGE_BASE64',

@@ -99,7 +99,7 @@ describe('Report form', () => {
     await fillForm(page, { name: 'Nadia', mobile: '12' });
     await send.click();
     await valid.waitFor({ state: 'visible' });
-    expect(await valid.textContent()).toContain('فضلاً ادخل البيانات بشكل صحيح');
+    expect(await valid.textContent()).toBe('فضلاً ادخل البيانات بشكل صحيح');
     expect(await openServiceAlert(page)).toBeNull();
 
     // The number check, ahead of the photo check.

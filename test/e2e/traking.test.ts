@@ -374,6 +374,34 @@ describe('traking: trip and route', () => {
   });
 });
 
+describe('traking: the start marker', () => {
+  it('dragged before any destination, moves the start that tracking sends', async () => {
+    const { context, page, requests } = await openTraking();
+    await page.locator('#selectPath').click();
+    const marker = page.locator('#map [title="نقطة البداية"]');
+    await marker.waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    const box = await marker.boundingBox();
+    if (!box) throw new Error('the start marker has no box');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(x + step * 6, y);
+    await page.mouse.up();
+    await closeTripDialog(page);
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await expect.poll(() => requests.length).toBe(1);
+    // 60 px east at zoom 12 is about 0.02° of longitude; the latitude stays.
+    const lng = Number(requests[0]!.Lng);
+    expect(lng - HERE.longitude).toBeGreaterThan(0.015);
+    expect(lng - HERE.longitude).toBeLessThan(0.025);
+    expect(Math.abs(Number(requests[0]!.Lat) - HERE.latitude)).toBeLessThan(0.001);
+    await context.close();
+  });
+});
+
 describe('traking: accessibility', () => {
   it.each(['ar', 'en'] as const)('has no serious violation in %s', async (lang) => {
     const { context, page } = await openTraking({ lang });

@@ -104,12 +104,15 @@ export function createSiteFeed(
   const connect = async () => {
     if (closed) return;
     const next = createClient(settings);
-    next.on('error', () => {
+    const lost = () => {
       // Ended by the server (restart, failover): drop it and listen again on a new one.
-      if (client === next) client = null;
+      if (client !== next) return;
+      client = null;
       next.end().catch(() => undefined);
       scheduleReconnect();
-    });
+    };
+    next.on('error', lost);
+    next.on('end', lost);
     next.on('notification', () => {
       catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
     });

@@ -132,6 +132,19 @@ describe('UploadFile', () => {
     expect(videoFiles()).toHaveLength(1);
   });
 
+  it('lets only one of two simultaneous uploads for a report through', async () => {
+    const { id, token } = await insertReport(t.app);
+    const replies = await Promise.all([
+      uploadVideo(t.app, { id, token, video: fakeMp4(30_000) }),
+      uploadVideo(t.app, { id, token, video: fakeMp4(20_000) }),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(videoFiles()).toHaveLength(1);
+    expect(incomingFiles()).toEqual([]);
+    const kept = replies[0]!.statusCode === 200 ? 30_000 : 20_000;
+    expect((await t.store.reports.get(id))?.video?.bytes).toBe(kept);
+  });
+
   it('refuses an upload once the token has expired', async () => {
     const { id, token } = await insertReport(t.app);
     // Move the clock past the grant instead of waiting for it.

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError } from '../config.js';
+import { readReportSettings } from './settings.js';
+
+describe('report settings', () => {
+  it('has limits by default', () => {
+    expect(readReportSettings({})).toEqual({
+      photoMaxBytes: 1024 * 1024,
+      videoMaxBytes: 2048 * 1024 * 1024,
+      uploadTokenTtlSeconds: 900,
+    });
+  });
+
+  it.each([
+    ['REPORT_PHOTO_MAX_BYTES', '1MB'],
+    ['REPORT_VIDEO_MAX_BYTES', '-1'],
+    ['REPORT_UPLOAD_TOKEN_TTL_SECONDS', '0'],
+  ])('stops on %s=%s, naming the setting', (name, value) => {
+    expect(() => readReportSettings({ [name]: value })).toThrow(ConfigError);
+    expect(() => readReportSettings({ [name]: value })).toThrow(name);
+  });
+});

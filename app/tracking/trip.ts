@@ -94,8 +94,9 @@ let destinationLookup = 0;
 export function calcRoute(): void {
   const { map, directionsService, renderer } = screen;
   const from = start();
-  if (!map || !directionsService || !renderer || !from || trip.latEnd === null) return;
-  const to = { lat: trip.latEnd, lng: trip.lonEnd ?? 0 };
+  if (!map || !directionsService || !renderer || !from) return;
+  if (trip.latEnd === null || trip.lonEnd === null) return;
+  const to = { lat: trip.latEnd, lng: trip.lonEnd };
   map.fitBounds([from, to]);
   const mine = ++routeRequest;
   void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {

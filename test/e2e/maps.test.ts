@@ -221,6 +221,39 @@ describe('the Leaflet map component', () => {
     await page.context().close();
   });
 
+  it('lets the user reshape a draggable route, changing the drawing only', async () => {
+    const page = await openPage();
+    const before = await page.evaluate(async () => {
+      const w = window as unknown as Fixture;
+      const service = w.qvMaps.createDirectionsService();
+      const renderer = w.qvMaps.createDirectionsRenderer({ color: 'red', draggable: true });
+      const ok = await service.route(
+        { lat: 20.35, lng: 51.2 },
+        { lat: 20.35, lng: 51.25 },
+        'DRIVING',
+      );
+      renderer.setMap(w.one);
+      renderer.setDirections(ok.result!);
+      w.route = ok.result!;
+      return JSON.stringify(ok.result!.path);
+    });
+    const line = page.locator('#one path[stroke="red"]');
+    const drawn = await line.getAttribute('d');
+    const handle = page.getByRole('button', { name: 'Drag to change the route' });
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Pull the middle of the route a block north, onto the next street.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 70, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => line.getAttribute('d')).not.toBe(drawn);
+    expect(await line.count()).toBe(1);
+    expect(
+      await page.evaluate(() => JSON.stringify((window as unknown as Fixture).route.path)),
+    ).toBe(before);
+    await page.context().close();
+  });
+
   it('draws symbols, circles and lines, grows a line and removes each', async () => {
     const page = await openPage();
     const counts = await page.evaluate(() => {

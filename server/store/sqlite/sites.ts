@@ -49,6 +49,10 @@ export function sqliteSites(db: Database.Database): SitesRepo {
     `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en)
      VALUES (@kind, @levelId, @districtCode, @latFrom, @lngFrom, @latTo, @lngTo, @notesAr, @notesEn)`,
   );
+  // One statement for any number of ids: the list travels as one JSON parameter.
+  const byIdList = db.prepare<[string], SiteRow>(
+    'SELECT * FROM sites WHERE id IN (SELECT value FROM json_each(?))',
+  );
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
   const insertAll = db.transaction((sites: readonly NewSite[]) =>
@@ -70,17 +74,7 @@ export function sqliteSites(db: Database.Database): SitesRepo {
     },
     async byIds(ids) {
       if (ids.length === 0) return [];
-      const rows: SiteRow[] = [];
-      // Chunks keep each statement under SQLite's bound-parameter limit.
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        const placeholders = chunk.map(() => '?').join(',');
-        rows.push(
-          ...db
-            .prepare<number[], SiteRow>(`SELECT * FROM sites WHERE id IN (${placeholders})`)
-            .all(...chunk),
-        );
-      }
+      const rows = byIdList.all(JSON.stringify(ids));
       const byId = new Map(rows.map((r) => [r.id, toSite(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },

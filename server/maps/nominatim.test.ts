@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCity } from '../seed/city.js';
 import { testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
@@ -59,6 +60,7 @@ describe('reverse lookup of the seeded city', () => {
     ['repeated lat', 'format=jsonv2&lat=1&lat=2&lon=51.2'],
     ['unknown parameter', 'format=jsonv2&lat=20.35&lon=51.2&q=x'],
     ['bad zoom', 'format=jsonv2&lat=20.35&lon=51.2&zoom=high'],
+    ['zoom past 18', 'format=jsonv2&lat=20.35&lon=51.2&zoom=19'],
   ])('refuses %s with 400', async (_name, query) => {
     const reply = await reverse(query);
     expect(reply.statusCode).toBe(400);
@@ -73,5 +75,48 @@ describe('reverse lookup of the seeded city', () => {
       .features.map((f: { properties: { kind: string } }) => f.properties.kind);
     expect(kinds.filter((k: string) => k === 'district')).toHaveLength(10);
     expect(kinds.filter((k: string) => k === 'road').length).toBeGreaterThan(300);
+  });
+});
+
+/** Ray casting over a ring of [lng, lat], written apart from the service's own library. */
+function inRing(ring: ReadonlyArray<readonly [number, number]>, lng: number, lat: number): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i]!;
+    const [xj, yj] = ring[j]!;
+    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+function haversineMeters(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((bLat - aLat) * r) / 2) ** 2 +
+    Math.cos(aLat * r) * Math.cos(bLat * r) * Math.sin(((bLng - aLng) * r) / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.sqrt(h));
+}
+
+describe('reverse lookups against a brute-force answer', () => {
+  it('names the district holding each of many points, and a road exactly when one is near', async () => {
+    const city = buildCity(t.config.serviceAreaCentre);
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let n = 0; n < 150; n++) {
+      const lat = 20.35 + (random() - 0.5) * 0.6;
+      const lng = 51.2 + (random() - 0.5) * 0.6;
+      const district = city.districts.find((d) => inRing(d.ring, lng, lat));
+      const nearest = Math.min(
+        ...city.roads.nodes.map((node) => haversineMeters(lat, lng, node.lat, node.lng)),
+      );
+      const body = (await reverse(`format=jsonv2&lat=${lat}&lon=${lng}&accept-language=en`)).json();
+      if (!district) {
+        expect(body).toEqual({ error: 'Unable to geocode' });
+        continue;
+      }
+      expect(body.address.suburb).toBe(district.nameEn);
+      // Distances within a metre of the bound may fall either way between two formulas.
+      if (Math.abs(nearest - 1500) > 1) expect('road' in body.address).toBe(nearest <= 1500);
+    }
   });
 });

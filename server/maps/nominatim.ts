@@ -61,7 +61,9 @@ export function answerReverse(
   if (Math.abs(point.lat) > 90 || Math.abs(point.lng) > 180) {
     return refuse('lat and lon are out of range.');
   }
-  if (zoom !== undefined && !/^\d{1,2}$/.test(zoom)) return refuse('zoom must be 0 to 18.');
+  if (zoom !== undefined && !(/^\d{1,2}$/.test(zoom) && Number(zoom) <= 18)) {
+    return refuse('zoom must be 0 to 18.');
+  }
   const lang = languageOf(query['accept-language'] as string | undefined, acceptLanguageHeader);
 
   const district = districtAt(places.districts, point);

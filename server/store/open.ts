@@ -12,11 +12,14 @@ export interface OpenStoreOptions {
 }
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in DATA_DIR. */
-export async function openStore(config: ServerConfig, options: OpenStoreOptions = {}) {
+export async function openStore(
+  config: ServerConfig,
+  options: OpenStoreOptions = {},
+): Promise<Store> {
   const postgres = readPostgresSettings(config.env);
   if (postgres) return openPostgresStore(postgres, options);
   // SQLite's migrations are idempotent and cheap; each process opens its own connection.
-  return openSqliteStore(join(config.dataDir, 'qilvor.sqlite')) as Store;
+  return openSqliteStore(join(config.dataDir, 'qilvor.sqlite'));
 }
 
 /** The engine a configuration selects, for start-up messages; never shows a password. */

@@ -45,7 +45,7 @@ export async function dropSchema(settings: PostgresSettings, schema: string) {
 const sqlite: Engine = {
   name: 'sqlite',
   async open() {
-    const store = openSqliteStore(':memory:') as Store;
+    const store = openSqliteStore(':memory:');
     return { store, openPeer: async () => null, close: () => store.close() };
   },
 };

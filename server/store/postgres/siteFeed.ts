@@ -26,6 +26,11 @@ export interface SiteFeed {
   ready(): Promise<void>;
   /** Reads and delivers every change committed so far; resolves once they are delivered. */
   catchUp(): Promise<void>;
+  /**
+   * catchUp after a change of this process. A failed read does not fail the change, which is
+   * committed: the feed delivers it on its next catch-up (the next notice or reconnect).
+   */
+  deliverCommitted(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -151,6 +156,8 @@ export function createSiteFeed(
     },
     ready: () => running,
     catchUp,
+    deliverCommitted: () =>
+      catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`)),
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

@@ -140,7 +140,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
         await logChanges(client, all, false);
         return all;
       });
-      await feed.catchUp();
+      await feed.deliverCommitted();
       return ids;
     },
     async remove(ids) {
@@ -158,7 +158,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
             true,
           );
       });
-      await feed.catchUp();
+      await feed.deliverCommitted();
     },
     async count() {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM sites');

@@ -10,6 +10,11 @@ function whenDocumentReady(listener: () => void): void {
 
 /** Screen host on web standards: each screen is a page; device ready follows document ready. */
 export function createWebHost(): ScreenHost {
+  // Every screen is loaded from scratch: a page the browser brings back from its back-forward
+  // cache would keep the earlier visit's state, so it is loaded anew.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
   return {
     onDocumentReady: whenDocumentReady,
     onDeviceReady(listener) {

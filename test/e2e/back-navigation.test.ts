@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  newContext,
+  startServer,
+  waitForOverlayHidden,
+  type TestServer,
+} from './harness.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('going back', () => {
+  it('boots the earlier screen again from scratch: lists reloaded, earlier choices gone', async () => {
+    const context = await newContext(browser, server, { lang: 'en' });
+    const page = await context.newPage();
+    let municipalityRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/lookups.asmx/GetMunicipalities')) municipalityRequests += 1;
+    });
+    await page.goto('/Points_search.html?IDType=1');
+    await waitForOverlayHidden(page);
+    await expect.poll(() => page.locator('#sel1 option').count()).toBe(4);
+    await page.selectOption('#mun', '1');
+    await expect.poll(() => page.locator('#distrect option').count()).toBeGreaterThan(1);
+    await waitForOverlayHidden(page);
+    await page.selectOption('#sel1', '2');
+    await page.locator('#SearchBtn').click();
+    await page.waitForURL(/\/map\.html\?/);
+    await waitForOverlayHidden(page);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/\/Points_search\.html\?IDType=1$/);
+    await expect.poll(() => municipalityRequests).toBe(2);
+    await expect.poll(() => page.locator('#sel1 option').count()).toBe(4);
+    expect(await page.locator('#mun').inputValue()).toBe('-1');
+    expect(await page.locator('#sel1').inputValue()).toBe('-1');
+    expect(await page.locator('#distrect option').count()).toBe(1);
+    await context.close();
+  });
+});

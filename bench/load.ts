@@ -24,7 +24,7 @@ const cores = availableParallelism();
 const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
 const WORKERS = Number(process.env.LOAD_WORKERS ?? Math.max(1, cores - WRK_THREADS));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 6);
-const STEPS = [8, 16, 32, 64, 128, 256, 512];
+const STEPS = [8, 16, 32, 64, 128, 256, 512, 1024, 2048];
 const P99_LIMIT_MS = 50;
 const PATH = '/cpanel/qilvorservice.asmx/Tracking';
 
@@ -36,7 +36,8 @@ if (spawnSync('wrk', ['--version']).error) {
 interface Row {
   readonly target: string;
   readonly best: LoadFigures | null;
-  readonly steps: LoadFigures[];
+  /** The first step over the p99 limit or with errors; null when every step held. */
+  readonly over: LoadFigures | null;
 }
 
 /** Rising load until p99 passes the limit; the best step is the fastest one under it. */
@@ -53,7 +54,8 @@ async function ramp(target: string, url: string, bodies: string[]): Promise<Row>
   }
   const within = steps.filter((s) => s.p99Ms <= P99_LIMIT_MS && s.errors === 0);
   const best = within.sort((a, b) => b.perSecond - a.perSecond)[0] ?? null;
-  return { target, best, steps };
+  const over = steps.find((s) => s.p99Ms > P99_LIMIT_MS || s.errors > 0) ?? null;
+  return { target, best, over };
 }
 
 async function measure(target: string, entry: string, env: Record<string, string>) {
@@ -138,13 +140,19 @@ const fmt = (n: number, digits = 0) => n.toFixed(digits);
 console.log(
   `\nTracking under load: ${SITES} sites, ${cores} cores, wrk ${WRK_THREADS} threads, ${SECONDS} s a step, p99 limit ${P99_LIMIT_MS} ms\n`,
 );
-console.log('| target | connections | answers/s | p50 ms | p99 ms | errors |');
-console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+console.log(
+  '| target | connections | answers/s | p50 ms | p99 ms | errors | next step (connections: answers/s, p99 ms) |',
+);
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | --- |');
 for (const row of rows) {
   const b = row.best;
-  if (!b) console.log(`| ${row.target} | - | none under the limit | | | |`);
+  const o = row.over;
+  const next = o
+    ? `${o.connections}: ${fmt(o.perSecond)}, ${fmt(o.p99Ms, 1)}${o.errors ? `, ${o.errors} errors` : ''}`
+    : 'none: every step held';
+  if (!b) console.log(`| ${row.target} | - | none under the limit | | | | ${next} |`);
   else
     console.log(
-      `| ${row.target} | ${b.connections} | ${fmt(b.perSecond)} | ${fmt(b.p50Ms, 2)} | ${fmt(b.p99Ms, 2)} | ${b.errors} |`,
+      `| ${row.target} | ${b.connections} | ${fmt(b.perSecond)} | ${fmt(b.p50Ms, 2)} | ${fmt(b.p99Ms, 2)} | ${b.errors} | ${next} |`,
     );
 }

@@ -1,36 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_TEXTS } from '../../server/seed/texts.js';
 import { startFrontProxy, type FrontProxy } from './frontProxy.js';
 import {
   collectPlainAlerts,
   expectServiceAlert,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
-  startServer,
+  useServerAndBrowser,
   waitForOverlayHidden,
-  type TestServer,
 } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 /** What the screen should show: the HTML's text, element texts joined with nothing between. */
 function textOf(html: string): string {
   return html.replace(/<[^>]+>/g, '');
 }
 
-async function openAbout(lang: 'ar' | 'en' | undefined, query: string, target = server) {
-  const context = await newContext(browser, target, { lang });
+async function openAbout(lang: 'ar' | 'en' | undefined, query: string, target = shared.server) {
+  const context = await newContext(shared.browser, target, { lang });
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
   await page.goto(`/about.html${query}`);
@@ -71,9 +59,9 @@ describe('about', () => {
     const html =
       '<p>Use &lt;b&gt;bold&lt;/b&gt; &amp; &lt;img src=x onerror=alert(1)&gt;</p>' +
       '<img src="/probe-picture.png"><script>window.ran = true</script><p>end</p>';
-    await server.store.texts.put('about', 'en', html);
+    await shared.server.store.texts.put('about', 'en', html);
     const probes: string[] = [];
-    const context = await newContext(browser, server, { lang: 'en' });
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
     const page = await context.newPage();
     const alerts = collectPlainAlerts(page);
     page.on('request', (r) => {
@@ -92,17 +80,17 @@ describe('about', () => {
       expect(probes).toEqual([]);
       expect(alerts).toEqual([]);
     } finally {
-      await server.store.texts.put('about', 'en', DEMO_TEXTS.about.en);
+      await shared.server.store.texts.put('about', 'en', DEMO_TEXTS.about.en);
       await context.close();
     }
   });
 
   it('shows "an error " + the status text + " and 500" when the service answers 500', async () => {
-    const proxy: FrontProxy = await startFrontProxy(server.url);
+    const proxy: FrontProxy = await startFrontProxy(shared.server.url);
     try {
       proxy.answer('/cpanel/qilvorservice.asmx/', { status: 500, statusText: 'Texts Unavailable' });
       const { context, page, alerts } = await openAbout('en', '?IDType=1', {
-        ...server,
+        ...shared.server,
         url: proxy.url,
       });
       await waitForOverlayHidden(page);
@@ -118,7 +106,7 @@ describe('about', () => {
   it.each(['en', 'ar'] as const)(
     'without a network shows the Arabic no-connection alert (%s)',
     async (lang) => {
-      const context = await newContext(browser, server, { lang });
+      const context = await newContext(shared.browser, shared.server, { lang });
       const page = await context.newPage();
       await page.route('**/cpanel/qilvorservice.asmx/**', (route) => route.abort());
       await page.goto('/about.html?IDType=1');

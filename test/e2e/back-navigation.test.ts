@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newContext,
-  startServer,
-  waitForOverlayHidden,
-  type TestServer,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 describe('going back', () => {
   it('boots the earlier screen again from scratch: lists reloaded, earlier choices gone', async () => {
-    const context = await newContext(browser, server, { lang: 'en' });
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
     const page = await context.newPage();
     let municipalityRequests = 0;
     page.on('request', (request) => {

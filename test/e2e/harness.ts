@@ -3,6 +3,7 @@
  * and the system Chromium driven by playwright-core.
  */
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -180,4 +181,20 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
 /** Waits until the loading overlay has faded out. */
 export async function waitForOverlayHidden(page: Page): Promise<void> {
   await page.locator('#preloader').waitFor({ state: 'hidden' });
+}
+
+/** One real server and one Chromium for the tests of a file, started before them and stopped after. */
+export function useServerAndBrowser(env: Record<string, string> = {}): {
+  readonly server: TestServer;
+  readonly browser: Browser;
+} {
+  const shared = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    [shared.server, shared.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.server?.close();
+  });
+  return shared;
 }

@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newContext,
-  startServer,
-  waitForOverlayHidden,
-  type TestServer,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 describe('contact-us', () => {
   it('fades its overlay, sends nothing, and its menu leads to index, about and back', async () => {
-    const context = await newContext(browser, server, { lang: 'en' });
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
     const page = await context.newPage();
     await page.goto('/about.html?IDType=2');
     await waitForOverlayHidden(page);
@@ -54,7 +38,7 @@ describe('contact-us', () => {
 
 describe('android', () => {
   it('replaces itself with the store listing', async () => {
-    const context = await newContext(browser, server);
+    const context = await newContext(shared.browser, shared.server);
     const page = await context.newPage();
     // The listing lies outside; answer it here so the test stays on loopback.
     await context.route('https://apps.karvesh.example/**', (route) =>

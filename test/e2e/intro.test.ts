@@ -1,28 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newContext,
-  seriousA11yViolations,
-  startServer,
-  stringTable,
-  type TestServer,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { newContext, seriousA11yViolations, useServerAndBrowser, stringTable } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 describe('intro', () => {
   it('opens at the root, right to left with the Arabic stylesheet whatever LAN holds', async () => {
-    const context = await newContext(browser, server, { lang: 'en' });
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
     const page = await context.newPage();
     await page.goto('/');
     expect(new URL(page.url()).pathname).toBe('/intro.html');
@@ -38,7 +21,7 @@ describe('intro', () => {
     ['ar', 'العربية'],
     ['en', 'English'],
   ] as const)('picking %s writes all 28 keys in order and opens Home', async (lang, button) => {
-    const context = await newContext(browser, server);
+    const context = await newContext(shared.browser, shared.server);
     const page = await context.newPage();
     await page.goto('/intro.html');
     // Record the order of writes to the store.
@@ -67,7 +50,7 @@ describe('intro', () => {
   });
 
   it('has no serious accessibility violation', async () => {
-    const context = await newContext(browser, server);
+    const context = await newContext(shared.browser, shared.server);
     const page = await context.newPage();
     await page.goto('/intro.html');
     await page.locator('#preloader').waitFor({ state: 'hidden' });

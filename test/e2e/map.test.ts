@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   collectPlainAlerts,
   expectServiceAlert,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
-  startServer,
+  useServerAndBrowser,
   waitForOverlayHidden,
-  type TestServer,
 } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 interface Site {
   ID: number;
@@ -59,7 +48,7 @@ const AS_TEXT = site(4, 1, ['20.25', '51.25'], ['20.25', '51.25'], '<b>not bold<
 const UNCONNECTED = site(5, 2, [20.35, 51.2], [20.575, 51.4375], 'Across the desert');
 
 async function openMap(lang: 'ar' | 'en', idType: number, sites: readonly Site[]) {
-  const context = await newContext(browser, server, { lang });
+  const context = await newContext(shared.browser, shared.server, { lang });
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
   const query = new URLSearchParams({ IDType: String(idType), list: JSON.stringify(sites) });

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
 import {
   expectServiceAlert,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
-  startServer,
-  type TestServer,
+  useServerAndBrowser,
 } from './harness.js';
 import {
   addPhoto,
@@ -21,22 +19,16 @@ import {
   storedMedia,
 } from './report-fixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 const isMethod = (name: string) => (request: Request) => request.url().endsWith(`/${name}`);
 
 describe('sending a report', () => {
   it('stores name, mobile, severity, position and exactly its two photos, scaled JPEGs', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     const uploads: Request[] = [];
     page.on('request', (r) => isMethod('UploadFile')(r) && uploads.push(r));
@@ -84,7 +76,7 @@ describe('sending a report', () => {
     expect(String(body.Images).split('ImageBase64=')).toHaveLength(3);
 
     const id = ((await response.json()) as { d: number }).d;
-    const stored = await server.store.reports.get(id);
+    const stored = await shared.server.store.reports.get(id);
     expect(stored).toMatchObject({
       createdBy: 'Nadia Haddad',
       mobile: '0551234567',
@@ -96,7 +88,7 @@ describe('sending a report', () => {
     expect(stored!.photos).toHaveLength(2);
     const sizes = [];
     for (const photo of stored!.photos)
-      sizes.push(await decodedSize(page, storedMedia(server, photo.key)));
+      sizes.push(await decodedSize(page, storedMedia(shared.server, photo.key)));
     // In the order taken, each fitted inside 600 x 600 with its own shape.
     expect(sizes).toEqual([
       { width: 600, height: 400 },
@@ -113,12 +105,15 @@ describe('sending a report', () => {
     await expectServiceAlert(page, 'the report has been sent');
     const secondId = ((await again.json()) as { d: number }).d;
     expect(secondId).toBe(id + 1);
-    expect((await server.store.reports.get(secondId))!.photos).toHaveLength(2);
+    expect((await shared.server.store.reports.get(secondId))!.photos).toHaveLength(2);
     await context.close();
   });
 
   it('with a video, confirms only once the upload has stored the video with the report', async () => {
-    const context = await newContext(browser, server, { lang: 'ar', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'ar',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
@@ -175,15 +170,18 @@ describe('sending a report', () => {
     expect(log).toContain('onprogress: 100%');
     expect(await page.locator('#vidDiv progress').count()).toBe(0);
 
-    const stored = await server.store.reports.get(id);
+    const stored = await shared.server.store.reports.get(id);
     expect(stored!.video).toMatchObject({ mimeType: 'video/webm', bytes: clip.length });
-    expect(storedMedia(server, stored!.video!.key)).toEqual(clip);
+    expect(storedMedia(shared.server, stored!.video!.key)).toEqual(clip);
     expect(await seriousA11yViolations(page)).toEqual([]);
     await context.close();
   });
 
   it('a failed upload is only logged: no alert, and the report stays without its video', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
@@ -203,12 +201,15 @@ describe('sending a report', () => {
     const id = ((await insert.json()) as { d: number }).d;
     await expect.poll(() => log.some((line) => line.startsWith('upload error'))).toBe(true);
     expect(await openServiceAlert(page)).toBeNull();
-    expect((await server.store.reports.get(id))!.video).toBeNull();
+    expect((await shared.server.store.reports.get(id))!.video).toBeNull();
     await context.close();
   });
 
   it('a report the service rejects (d 0) gets the not-sent alert and no upload', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     let uploads = 0;
     page.on('request', (r) => isMethod('UploadFile')(r) && (uploads += 1));
@@ -224,10 +225,10 @@ describe('sending a report', () => {
       buffer: await makeVideo(page),
     });
     await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '77' });
-    const before = await server.store.reports.count();
+    const before = await shared.server.store.reports.count();
     await page.locator('#send').click();
     await expectServiceAlert(page, 'there is error , the report not send');
-    expect(await server.store.reports.count()).toBe(before);
+    expect(await shared.server.store.reports.count()).toBe(before);
     expect(uploads).toBe(0);
     await context.close();
   });

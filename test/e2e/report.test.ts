@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   collectPlainAlerts,
   expectServiceAlert,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
-  startServer,
-  type TestServer,
+  useServerAndBrowser,
 } from './harness.js';
 import {
   addPhoto,
@@ -18,23 +15,17 @@ import {
   POSITION,
 } from './report-fixtures.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 const HELP_EN =
   'The service  allows the user to report Municipality Emergency center on a new critical site ,which is not recorded in Municipality database ,and can take a picture of that critical location and send it to the system to benefit all users by this new data';
 
 describe('Report form', () => {
   it('opens with its help, labels from the string table and the levels after the placeholder', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     await page.goto('/Report.html');
     const help = page.locator('#helpDialog');
@@ -54,7 +45,7 @@ describe('Report form', () => {
     const options = await page
       .locator('#sel1 option')
       .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-    const levels = await server.store.levels.list();
+    const levels = await shared.server.store.levels.list();
     expect(levels.length).toBeGreaterThan(0);
     expect(options).toEqual([
       ['0', ' choose from list '],
@@ -70,7 +61,10 @@ describe('Report form', () => {
     ['en', ['Choose photo', 'Record video', 'Take photo']],
     ['ar', ['التقاط صورة', 'تسجيل فيديو', 'اختيار صورة']],
   ] as const)('shows the media buttons of the %s layout in its order', async (lang, names) => {
-    const context = await newContext(browser, server, { lang, geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang,
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     await openReport(page);
     const visible = page.locator('.media-buttons:visible').getByRole('button');
@@ -82,7 +76,10 @@ describe('Report form', () => {
   });
 
   it('stops save at the first failing check, in order, each with its own alert', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     const plain = collectPlainAlerts(page);
     let inserts = 0;
@@ -125,7 +122,10 @@ describe('Report form', () => {
   });
 
   it('limits the photos to five and never hands out an id twice in a visit', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     await openReport(page);
     const picture = await makePicture(page, 40, 30, 'image/jpeg');
@@ -162,12 +162,15 @@ describe('Report form', () => {
   });
 
   it('a cancelled chooser ends the request: nothing for a photo, the capture error for a video', async () => {
-    const context = await newContext(browser, server, { lang: 'en', geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     const plain = collectPlainAlerts(page);
     await openReport(page);
     const chooserInputs = () => page.locator('input[type=file]').count();
-    // Nobody answers the chooser, so the browser cancels it.
+    // Nobody answers the chooser, so the shared.browser cancels it.
     await page.getByRole('button', { name: 'Take photo', exact: true }).click();
     await expect.poll(chooserInputs).toBe(0);
     await page.getByRole('button', { name: 'Record video', exact: true }).click();
@@ -181,8 +184,8 @@ describe('Report form', () => {
   });
 
   it('without a position: the GPS alert on arrival and the no-coordinate alert on every send', async () => {
-    // No permission: the browser refuses the fix.
-    const context = await newContext(browser, server, { lang: 'ar' });
+    // No permission: the shared.browser refuses the fix.
+    const context = await newContext(shared.browser, shared.server, { lang: 'ar' });
     const page = await context.newPage();
     let inserts = 0;
     page.on('request', (r) => {
@@ -207,7 +210,10 @@ describe('Report form', () => {
   ] as const)(
     'in airplane mode (%s): the no-connection alert and only the placeholder',
     async (lang, text) => {
-      const context = await newContext(browser, server, { lang, geolocation: POSITION });
+      const context = await newContext(shared.browser, shared.server, {
+        lang,
+        geolocation: POSITION,
+      });
       const page = await context.newPage();
       await page.route('**/cpanel/qilvorservice.asmx/**', (route) =>
         route.abort('internetdisconnected'),
@@ -222,7 +228,10 @@ describe('Report form', () => {
   );
 
   it.each(['ar', 'en'] as const)('has no serious accessibility violation in %s', async (lang) => {
-    const context = await newContext(browser, server, { lang, geolocation: POSITION });
+    const context = await newContext(shared.browser, shared.server, {
+      lang,
+      geolocation: POSITION,
+    });
     const page = await context.newPage();
     await openReport(page);
     await addPhoto(

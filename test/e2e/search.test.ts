@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   collectPlainAlerts,
   expectServiceAlert,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
-  startServer,
+  useServerAndBrowser,
   waitForOverlayHidden,
-  type TestServer,
 } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 async function openSearch(lang: 'ar' | 'en', idType = 1) {
-  const context = await newContext(browser, server, { lang });
+  const context = await newContext(shared.browser, shared.server, { lang });
   const page = await context.newPage();
   const lookups: Array<{ url: string; contentType: string | undefined }> = [];
   page.on('request', (request) => {
@@ -55,7 +44,7 @@ describe('Points_search lists', () => {
     ]);
     expect((await options(page, 'sel1'))[0]).toEqual(['-1', 'Select All']);
     expect(lookups[0]).toEqual({
-      url: `${server.url}/lookups.asmx/GetMunicipalities`,
+      url: `${shared.server.url}/lookups.asmx/GetMunicipalities`,
       contentType: 'text/xml',
     });
     await context.close();
@@ -73,12 +62,14 @@ describe('Points_search lists', () => {
       ['104', 'المزارع'],
     ]);
     await waitForOverlayHidden(page);
-    expect(lookups.at(-1)?.url).toBe(`${server.url}/lookups.asmx/GetQuarters?MunicipalitCode=1&{}`);
+    expect(lookups.at(-1)?.url).toBe(
+      `${shared.server.url}/lookups.asmx/GetQuarters?MunicipalitCode=1&{}`,
+    );
 
     await page.selectOption('#mun', '-1');
     await expect
       .poll(() => lookups.at(-1)?.url)
-      .toBe(`${server.url}/lookups.asmx/GetQuarters?MunicipalitCode=-1&{}`);
+      .toBe(`${shared.server.url}/lookups.asmx/GetQuarters?MunicipalitCode=-1&{}`);
     await expect.poll(() => page.locator('#distrect option').count()).toBe(11);
     expect((await options(page, 'distrect'))[0]).toEqual(['-1', ' إختر من الكل ']);
     await context.close();
@@ -128,7 +119,7 @@ describe('search', () => {
     const url = new URL(page.url());
     expect(url.searchParams.get('IDType')).toBe('1');
 
-    const all = await server.store.sites.browse({
+    const all = await shared.server.store.sites.browse({
       levelId: -1,
       districtCode: -1,
       municipalityCode: -1,
@@ -154,7 +145,7 @@ describe('search', () => {
       '{"LevelID":1,"DistrictID":202,"MunicipalID":2,"IsEn":"false"}',
     );
     await page.waitForURL(/\/map\.html\?/);
-    const expected = await server.store.sites.browse({
+    const expected = await shared.server.store.sites.browse({
       levelId: 1,
       districtCode: 202,
       municipalityCode: 2,
@@ -169,7 +160,7 @@ describe('search', () => {
 
 describe('failures', () => {
   async function openWithLookups(reply: { status: number; body: string }) {
-    const context = await newContext(browser, server, { lang: 'en' });
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
     const page = await context.newPage();
     const alerts = collectPlainAlerts(page);
     const levels: string[] = [];

@@ -7,7 +7,7 @@ describe.each(engines)('$name store: levels, texts, lookups, seeded flag', (engi
   beforeEach(async () => {
     fresh = await engine.open();
   });
-  afterEach(() => fresh.close());
+  afterEach(() => fresh?.close());
 
   it('lists levels in their display order and updates one in place', async () => {
     const { levels } = fresh.store;

@@ -27,7 +27,7 @@ describe.each(engines)('$name store: collected positions and page views', (engin
   beforeEach(async () => {
     fresh = await engine.open();
   });
-  afterEach(() => fresh.close());
+  afterEach(() => fresh?.close());
 
   it('keeps a position once, and gives the newest first exactly as recorded', async () => {
     const { locations } = fresh.store;

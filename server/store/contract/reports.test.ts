@@ -25,7 +25,7 @@ describe.each(engines)('$name store: reports', (engine) => {
     fresh = await engine.open();
     await loadPlaces(fresh.store);
   });
-  afterEach(() => fresh.close());
+  afterEach(() => fresh?.close());
 
   it('gives back a report with its photos in order, at full precision', async () => {
     const id = await fresh.store.reports.insert(report());

@@ -19,7 +19,7 @@ describe.each(engines)('$name store: roads', (engine) => {
   beforeEach(async () => {
     fresh = await engine.open();
   });
-  afterEach(() => fresh.close());
+  afterEach(() => fresh?.close());
 
   it('gives back the network with nodes by id and edges in the order given', async () => {
     expect(await fresh.store.roads.network()).toEqual({ nodes: [], edges: [] });

@@ -9,7 +9,7 @@ describe.each(engines)('$name store: sites', (engine) => {
     fresh = await engine.open();
     await loadPlaces(fresh.store);
   });
-  afterEach(() => fresh.close());
+  afterEach(() => fresh?.close());
 
   it('answers new ids in input order, each for its own row', async () => {
     const input = Array.from({ length: 1200 }, (_, i) =>

@@ -1,5 +1,6 @@
--- PostGIS gives the sites a geography point with a GiST index for nearby-site queries.
-CREATE EXTENSION IF NOT EXISTS postgis;
+-- PostGIS gives the sites a geography point with a GiST index for nearby-site queries. It goes
+-- in public, on every schema's search path, not in the first schema that happens to migrate.
+CREATE EXTENSION IF NOT EXISTS postgis WITH SCHEMA public;
 
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,

@@ -1,8 +1,8 @@
 /** Runs Debian's wrk against one route and reads its figures from a Lua summary line. */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -53,20 +53,25 @@ export async function wrk(
   threads: number,
 ): Promise<LoadFigures> {
   const lua = script(path, bodies);
-  const { stdout } = await run(
-    'wrk',
-    [
-      `-t${Math.min(threads, connections)}`,
-      `-c${connections}`,
-      `-d${seconds}s`,
-      '--timeout',
-      '2s',
-      '-s',
-      lua,
-      url,
-    ],
-    { timeout: (seconds + 30) * 1000 },
-  );
+  let stdout: string;
+  try {
+    ({ stdout } = await run(
+      'wrk',
+      [
+        `-t${Math.min(threads, connections)}`,
+        `-c${connections}`,
+        `-d${seconds}s`,
+        '--timeout',
+        '2s',
+        '-s',
+        lua,
+        url,
+      ],
+      { timeout: (seconds + 30) * 1000 },
+    ));
+  } finally {
+    rmSync(dirname(lua), { recursive: true, force: true });
+  }
   const line = stdout.split('\n').find((l) => l.startsWith('{"requests"'));
   if (!line) throw new Error(`wrk printed no summary:\n${stdout}`);
   const raw = JSON.parse(line) as {

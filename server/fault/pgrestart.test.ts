@@ -2,6 +2,7 @@
  * PostgreSQL restarted under load: requests fail only while it is down, and the server, never
  * restarted itself, serves again and follows site changes made by others afterwards.
  */
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from '../store/postgres/index.js';
 import { readPostgresSettings } from '../store/postgres/settings.js';
@@ -24,11 +25,12 @@ interface Outcome {
 describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL restart under load', () => {
   let cluster: TestCluster | null;
   let server: ServerProcess;
+  const dataDir = tempDir('pgrestart');
   beforeAll(async () => {
     cluster = await createTestCluster();
     if (!cluster) throw new Error('PostgreSQL binaries not found under /usr/lib/postgresql');
     server = await startServerProcess({
-      DATA_DIR: tempDir('pgrestart'),
+      DATA_DIR: dataDir,
       DATABASE_URL: cluster.url,
       WORKERS: '2',
       PG_CONNECT_TIMEOUT_MS: '1000',
@@ -37,6 +39,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL restart under load',
   afterAll(async () => {
     await server?.kill('SIGTERM');
     cluster?.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('fails requests only while the database is down', { timeout: 90_000 }, async () => {

@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { readPathPrefix, type ServerConfig } from './config.js';
-import { ServiceError } from './errors.js';
+import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { chartPlugin } from './chart/plugin.js';
@@ -58,6 +58,15 @@ export async function buildServer(
       return reply
         .status(status)
         .send({ Message: error.message, code: error.code ?? 'ERR_REQUEST_INVALID' });
+    }
+    if (isStoreUnavailable(error)) {
+      // The database is down or restarting: the request may succeed again in a moment.
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'store unavailable');
+      const unavailable = storeUnavailable();
+      return reply
+        .status(unavailable.statusCode)
+        .header('Retry-After', '2')
+        .send({ Message: unavailable.message, code: unavailable.code });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ Message: 'Internal error', code: 'ERR_INTERNAL' });

@@ -34,3 +34,44 @@ export const errors = {
   reportUnknown: define('ERR_REPORT_UNKNOWN', 404, 'No report with this id'),
   reportHasVideo: define('ERR_REPORT_HAS_VIDEO', 409, 'This report already has its video'),
 } as const;
+
+// PostgreSQL's "connection exception" class (08…), shutdown and overload states, a busy SQLite
+// file, and the socket errors of a database that is down or restarting.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES = [/timeout exceeded when trying to connect/i, /connection terminated/i];
+
+/** True when `error`, or an error it was caused by, says the database cannot be reached now. */
+export function isStoreUnavailable(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    const { code, message, cause } = current as {
+      code?: unknown;
+      message?: unknown;
+      cause?: unknown;
+    };
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08/.test(code))) return true;
+    if (
+      typeof message === 'string' &&
+      UNAVAILABLE_MESSAGES.some((pattern) => pattern.test(message))
+    ) {
+      return true;
+    }
+    current = cause;
+  }
+  return false;
+}
+
+export const storeUnavailable = define(
+  'ERR_STORE_UNAVAILABLE',
+  503,
+  'The database cannot be reached right now; try again shortly',
+);

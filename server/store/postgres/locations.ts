@@ -1,45 +1,6 @@
-import type { LocationRecord, LocationsRepo } from '../locations.js';
+import type { LocationsRepo } from '../locations.js';
+import { toLocationRecord, type LocationRow } from '../rows.js';
 import type { Pool } from './pool.js';
-
-interface LocationRow {
-  device_uuid: string;
-  device_model: string;
-  device_version: string;
-  device_platform: string;
-  location_uuid: number;
-  recorded_at: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed: number | null;
-  altitude: number | null;
-  bearing: number | null;
-  battery_level: number | null;
-  battery_charging: boolean | null;
-  service_provider: string;
-  received_at: string;
-}
-
-function toRecord(row: LocationRow): LocationRecord {
-  return {
-    deviceUuid: row.device_uuid,
-    deviceModel: row.device_model,
-    deviceVersion: row.device_version,
-    devicePlatform: row.device_platform,
-    locationUuid: row.location_uuid,
-    recordedAt: row.recorded_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    speed: row.speed,
-    altitude: row.altitude,
-    bearing: row.bearing,
-    batteryLevel: row.battery_level,
-    batteryCharging: row.battery_charging,
-    serviceProvider: row.service_provider,
-    receivedAt: row.received_at,
-  };
-}
 
 export function postgresLocations(pool: Pool): LocationsRepo {
   return {
@@ -80,7 +41,7 @@ export function postgresLocations(pool: Pool): LocationsRepo {
          FROM locations ORDER BY id DESC LIMIT $1`,
         [limit],
       );
-      return rows.map(toRecord);
+      return rows.map(toLocationRecord);
     },
   };
 }

@@ -1,16 +1,6 @@
 import type { AttachResult, ReportRecord, ReportsRepo } from '../reports.js';
+import type { ReportRow } from '../rows.js';
 import { inTransaction, type Pool } from './pool.js';
-
-interface ReportRow {
-  id: number;
-  created_by: string;
-  mobile: string;
-  notes: string;
-  level_id: number;
-  latitude: number;
-  longitude: number;
-  created_at: string;
-}
 
 // BIGINT comes back from pg as text; these columns hold byte counts and epoch milliseconds,
 // which fit a double exactly, so they are read as float8.

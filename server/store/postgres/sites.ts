@@ -1,37 +1,10 @@
-import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
+import type { NewSite, SitePoint, SitesRepo } from '../sites.js';
+import { toSite, type SiteRow } from '../rows.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
 
-interface SiteRow {
-  id: number;
-  kind: 1 | 2;
-  level_id: number;
-  district_code: number;
-  lat_from: number;
-  lng_from: number;
-  lat_to: number;
-  lng_to: number;
-  notes_ar: string;
-  notes_en: string;
-}
-
 const COLUMNS =
   'id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en';
-
-function toSite(r: SiteRow): SiteRecord {
-  return {
-    id: r.id,
-    kind: r.kind,
-    levelId: r.level_id,
-    districtCode: r.district_code,
-    latFrom: r.lat_from,
-    lngFrom: r.lng_from,
-    latTo: r.lat_to,
-    lngTo: r.lng_to,
-    notesAr: r.notes_ar,
-    notesEn: r.notes_en,
-  };
-}
 
 export interface NearbySite {
   readonly id: number;

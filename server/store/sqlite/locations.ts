@@ -1,45 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { LocationRecord, LocationsRepo } from '../locations.js';
-
-interface LocationRow {
-  device_uuid: string;
-  device_model: string;
-  device_version: string;
-  device_platform: string;
-  location_uuid: number;
-  recorded_at: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  speed: number | null;
-  altitude: number | null;
-  bearing: number | null;
-  battery_level: number | null;
-  battery_charging: number | null;
-  service_provider: string;
-  received_at: string;
-}
-
-function toRecord(row: LocationRow): LocationRecord {
-  return {
-    deviceUuid: row.device_uuid,
-    deviceModel: row.device_model,
-    deviceVersion: row.device_version,
-    devicePlatform: row.device_platform,
-    locationUuid: row.location_uuid,
-    recordedAt: row.recorded_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    speed: row.speed,
-    altitude: row.altitude,
-    bearing: row.bearing,
-    batteryLevel: row.battery_level,
-    batteryCharging: row.battery_charging === null ? null : row.battery_charging === 1,
-    serviceProvider: row.service_provider,
-    receivedAt: row.received_at,
-  };
-}
+import type { LocationsRepo } from '../locations.js';
+import { toLocationRecord, type LocationRow } from '../rows.js';
 
 export function sqliteLocations(db: Database.Database): LocationsRepo {
   const insert = db.prepare(
@@ -78,7 +39,7 @@ export function sqliteLocations(db: Database.Database): LocationsRepo {
       return result.changes === 1;
     },
     async recent(limit) {
-      return recent.all(limit).map(toRecord);
+      return recent.all(limit).map(toLocationRecord);
     },
   };
 }

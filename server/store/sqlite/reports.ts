@@ -1,16 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AttachResult, NewReport, ReportRecord, ReportsRepo } from '../reports.js';
-
-interface ReportRow {
-  id: number;
-  created_by: string;
-  mobile: string;
-  notes: string;
-  level_id: number;
-  latitude: number;
-  longitude: number;
-  created_at: string;
-}
+import type { ReportRow } from '../rows.js';
 
 interface GrantRow {
   upload_token_hash: string | null;

@@ -1,33 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { NewSite, SiteRecord, SitesChange, SitesRepo } from '../sites.js';
-
-interface SiteRow {
-  id: number;
-  kind: 1 | 2;
-  level_id: number;
-  district_code: number;
-  lat_from: number;
-  lng_from: number;
-  lat_to: number;
-  lng_to: number;
-  notes_ar: string;
-  notes_en: string;
-}
-
-function toSite(r: SiteRow): SiteRecord {
-  return {
-    id: r.id,
-    kind: r.kind,
-    levelId: r.level_id,
-    districtCode: r.district_code,
-    latFrom: r.lat_from,
-    lngFrom: r.lng_from,
-    latTo: r.lat_to,
-    lngTo: r.lng_to,
-    notesAr: r.notes_ar,
-    notesEn: r.notes_en,
-  };
-}
+import type { NewSite, SitesChange, SitesRepo } from '../sites.js';
+import { toSite, type SiteRow } from '../rows.js';
 
 export function sqliteSites(db: Database.Database): SitesRepo {
   const listeners = new Set<(change: SitesChange) => void>();

@@ -1,6 +1,7 @@
 /** Starts a server process for the load benchmark and waits for its listening line. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { waitForListening } from '../server/listening.js';
 
 const root = join(import.meta.dirname, '..');
 
@@ -22,24 +23,7 @@ export async function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line:\n${output}`)), timeoutMs);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${match[1]}`);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server ended (${code}) before listening:\n${output}`));
-    });
-  });
+  const url = await waitForListening(child, timeoutMs).url;
   return {
     url,
     child,

@@ -8,6 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitForListening } from '../listening.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -43,29 +44,13 @@ export async function startServerProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  let text = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not listen:\n${text}`)), timeoutMs);
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${match[1]}`);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server ended (${code}) before it listened:\n${text}`));
-    });
-  });
+  const listening = waitForListening(child, timeoutMs);
+  const url = await listening.url;
   return {
     url,
     child,
-    output: () => text,
+    output: listening.output,
     async kill(signal) {
       if (child.exitCode === null && child.signalCode === null) {
         try {

@@ -98,9 +98,7 @@ export async function buildServer(
   await app.register(lookupsPlugin, { path: config.lookupsServicePath, store: deps.store });
   await app.register(mapsPlugin, { config, store: deps.store });
   await app.register(chartPlugin, {
-    path: config.env.CHART_SERVICE_PATH
-      ? readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/')
-      : '/',
+    path: readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/'),
   });
   if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;

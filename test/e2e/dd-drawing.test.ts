@@ -1,19 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startServer, type TestServer } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newContext, useServerAndBrowser } from './harness.js';
 import { openDD, spot, type OpenDD } from './dd-helpers.js';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
@@ -33,7 +25,7 @@ async function firstDrawn(dd: OpenDD): Promise<void> {
 
 describe('DD drawing', () => {
   it('draws the current position with its accuracy, leaves breadcrumbs, and Reset clears the trail', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     const dd = await openDD(context);
     await firstDrawn(dd);
     expect(await count(dd.page, ACCURACY)).toBe(1);
@@ -82,7 +74,7 @@ describe('DD drawing', () => {
   });
 
   it('marks the phone stationary with one red circle once it has stayed put for a minute', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     const page = await context.newPage();
     await page.clock.install();
     await page.goto('/DD.html');
@@ -102,7 +94,7 @@ describe('DD drawing', () => {
 
 describe('DD pace', () => {
   it('turns the pace button red, keeps the choice and delivers the short moves the normal pace drops', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     const dd = await openDD(context);
     await dd.page.getByLabel('Collect').check();
     const near = (metres: number) => ({

@@ -1,22 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startServer, type TestServer } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newContext, useServerAndBrowser } from './harness.js';
 import { latitudes, openDD, spot } from './dd-helpers.js';
 
 const QUESTION = 'No location provider enabled. Should I open location setting?';
 const LOG_KEY = 'qilvor.backgroundLocations';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
@@ -26,7 +18,7 @@ describe('DD provider check', () => {
     ['yes', true, [QUESTION, 'This browser cannot open its location settings.']],
     ['no', false, [QUESTION]],
   ])('asks when tracking starts without a provider; %s', async (_label, accept, expected) => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     // Location refused for the site: the Permissions API says "denied".
     await context.addInitScript(() => {
       const query = navigator.permissions.query.bind(navigator.permissions);
@@ -65,7 +57,7 @@ function loggedIds(page: Page): Promise<number[]> {
 
 describe('DD provider watch', () => {
   it('asks when the provider goes away while tracking, and not once tracking is stopped', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     // A permission the test can take away, as the Permissions API reports it.
     await context.addInitScript(() => {
       const status = Object.assign(new EventTarget(), { state: 'granted', name: 'geolocation' });
@@ -112,7 +104,7 @@ describe('DD replay of the service positions', () => {
   });
 
   it('posts the non-debug ones newest first as SQLITE with an empty battery, deletes each, stops at a failure', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     // Positions the service recorded while no screen was there.
     await context.addInitScript(
       ([key, value]) => {
@@ -147,7 +139,7 @@ describe('DD replay of the service positions', () => {
     });
     const left = await loggedIds(second.page);
     expect(left).toEqual([2]);
-    const stored = await server.store.locations.recent(10);
+    const stored = await shared.server.store.locations.recent(10);
     expect(stored.filter((s) => s.serviceProvider === 'SQLITE').map((s) => s.latitude)).toEqual([
       spot(1).latitude,
       spot(3).latitude,
@@ -157,7 +149,7 @@ describe('DD replay of the service positions', () => {
 
 describe('DD without a local store', () => {
   it('only logs that the store is missing, and still tracks and posts', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });

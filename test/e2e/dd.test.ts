@@ -1,13 +1,7 @@
 import md5 from 'blueimp-md5';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newContext,
-  seriousA11yViolations,
-  startServer,
-  type TestServer,
-} from './harness.js';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newContext, seriousA11yViolations, useServerAndBrowser } from './harness.js';
 import {
   activeWatches,
   countWatches,
@@ -22,23 +16,15 @@ import {
 const COLLECT_NOTICE =
   'Anonymized data with your position, device model and battery level will be sent.';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
 
 async function freshContext(): Promise<BrowserContext> {
-  context = await newContext(browser, server, { geolocation: spot(0) });
+  context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
   await countWatches(context);
   return context;
 }
@@ -50,7 +36,9 @@ const GREEN = 'rgb(45, 106, 45)';
 
 /** What the server kept of one device's posts, newest first. */
 async function keptFor(deviceUuid: string) {
-  return (await server.store.locations.recent(1000)).filter((k) => k.deviceUuid === deviceUuid);
+  return (await shared.server.store.locations.recent(1000)).filter(
+    (k) => k.deviceUuid === deviceUuid,
+  );
 }
 
 async function collect(dd: OpenDD): Promise<void> {

@@ -1,25 +1,11 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPlainAlerts,
-  launchBrowser,
-  newContext,
-  startServer,
-  type TestServer,
-} from './harness.js';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectPlainAlerts, newContext, useServerAndBrowser } from './harness.js';
 import { spot } from './dd-helpers.js';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   await context?.close();
 });
@@ -28,7 +14,7 @@ describe('probe screens', () => {
   it.each(['index', 'Demo'])(
     '%s shows the latitude of one fix, then each background update, even 3 m apart',
     async (screen) => {
-      context = await newContext(browser, server, { geolocation: spot(0) });
+      context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
       const page = await context.newPage();
       const alerts = collectPlainAlerts(page);
       await page.goto(`/${screen}.html`);
@@ -42,7 +28,7 @@ describe('probe screens', () => {
   );
 
   it('Demo has a 500 × 500 map with its zoom control', async () => {
-    context = await newContext(browser, server, { geolocation: spot(0) });
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     const page = await context.newPage();
     collectPlainAlerts(page);
     await page.goto('/Demo.html');

@@ -3,29 +3,19 @@ import { loadConfig } from '../server/config.js';
 import { seedIfEmpty } from '../server/seed/index.js';
 import type { NewSite } from '../server/store/sites.js';
 import type { Store } from '../server/store/types.js';
+import { seededRandom } from '../server/seededRandom.js';
 
 export const SITES = 1_000_000;
 const BATCH = 50_000;
 // About 110 km square around the city centre.
 const SPAN = 1.0;
 
-export function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export async function fillStore(store: Store, env: Record<string, string>): Promise<void> {
   const config = loadConfig({ LOG_LEVEL: 'silent', ...env });
   await seedIfEmpty(store, config);
   const districts = (await store.lookups.districts(-1)).map((d) => d.code);
   const { lat, lng } = config.serviceAreaCentre;
-  const rand = random(42);
+  const rand = seededRandom(42);
   let left = SITES - (await store.sites.count());
   for (let i = 0; left > 0; i += 1) {
     const n = Math.min(BATCH, left);
@@ -51,7 +41,7 @@ export async function fillStore(store: Store, env: Record<string, string>): Prom
 
 /** Tracking bodies at random points of the service area, as the app sends them. */
 export function trackingBodies(centre: { lat: number; lng: number }, n: number): string[] {
-  const rand = random(7);
+  const rand = seededRandom(7);
   return Array.from({ length: n }, (_, i) =>
     JSON.stringify({
       Distance: '50',

@@ -19,6 +19,7 @@ import { seedIfEmpty } from '../server/seed/index.js';
 import type { NewSite, SitePoint } from '../server/store/sites.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
+import { seededRandom } from '../server/seededRandom.js';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const HTTP_REQUESTS = 20_000;
@@ -29,17 +30,6 @@ const DISTRICT = 900;
 const LIMIT = 5;
 // The service area, about 75 km square around the city centre.
 const BOX = { lat: 20.0, lng: 50.85, span: 0.7 };
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sites(rand: () => number, n: number): NewSite[] {
   return Array.from({ length: n }, (_, i) => {
@@ -199,13 +189,13 @@ async function measure(size: number): Promise<Row> {
         [50, 20],
       ],
     });
-    const rand = random(size);
+    const rand = seededRandom(size);
     for (let i = 0; i < size; i += 50_000) {
       await store.sites.insertMany(sites(rand, Math.min(50_000, size - i)));
     }
     const firstPoints = await store.sites.firstPoints();
     const index = createSiteIndex(firstPoints);
-    points = queries(random(99), 20_000);
+    points = queries(seededRandom(99), 20_000);
     const indexUs = microsPerQuery((q) => index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT), points);
     const scanQueries = points.slice(0, Math.max(5, Math.round(2_000_000 / size)));
     const scanUs = microsPerQuery((q) => scan(firstPoints, q.lat, q.lng), scanQueries);

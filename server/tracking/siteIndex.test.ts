@@ -2,18 +2,7 @@ import { distance } from 'geokdbush';
 import { describe, expect, it } from 'vitest';
 import type { SitePoint } from '../store/sites.js';
 import { createSiteIndex } from './siteIndex.js';
-
-/** Small deterministic generator, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../seededRandom.js';
 
 function cityPoints(rand: () => number, n: number, firstId = 1): SitePoint[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -51,7 +40,7 @@ function expectSameAsBruteForce(
 
 describe('site index', () => {
   it('answers like a scan of every site, nearest first, within radius and limit', () => {
-    const rand = random(7);
+    const rand = seededRandom(7);
     const points = cityPoints(rand, 2000);
     const index = createSiteIndex(points);
     expectSameAsBruteForce(index, new Map(points.map((p) => [p.id, p])), rand);
@@ -62,7 +51,7 @@ describe('site index', () => {
     ['a few removals (masked in the tree)', 0, 30],
     ['inserts and removals past the rebuild threshold', 900, 700],
   ])('stays current after %s', (_name, inserts, removals) => {
-    const rand = random(11);
+    const rand = seededRandom(11);
     const points = cityPoints(rand, 1500);
     const live = new Map(points.map((p) => [p.id, p]));
     const index = createSiteIndex(points);

@@ -20,10 +20,10 @@ export const DEMO_TEXTS = {
   },
   contact: {
     ar:
-      '<h2>اتصل بنا</h2>\n<p>مركز الطوارئ في بلدية Karvesh</p>\n<p>الهاتف: 940</p>' +
+      '<h2>اتصل بنا</h2>\n<p>مركز الطوارئ في بلدية Karvesh</p>\n<p>الهاتف: 940</p>\n' +
       '<p>البريد الإلكتروني: emergency@karvesh.example</p>\n<p>العنوان: شارع البلدية، Karvesh</p>',
     en:
-      '<h2>Contact us</h2>\n<p>Karvesh Municipality Emergency Centre</p>\n<p>Phone: 940</p>' +
+      '<h2>Contact us</h2>\n<p>Karvesh Municipality Emergency Centre</p>\n<p>Phone: 940</p>\n' +
       '<p>E-mail: emergency@karvesh.example</p>\n<p>Address: Municipality Street, Karvesh</p>',
   },
 } as const;

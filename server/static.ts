@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 
 export interface StaticOptions {
   readonly appDir: string;
@@ -14,12 +15,13 @@ export const staticAppPlugin: FastifyPluginAsync<StaticOptions> = async (app, { 
   await app.register(fastifyStatic, {
     root: appDir,
     index: false,
-    // Hashed bundles never change; pages and shipped files are revalidated.
+    // The header below is the only Cache-Control: the plugin's own would replace it.
+    cacheControl: false,
+    // Hashed bundles (the build's assets/ folder) never change; pages and shipped files are
+    // revalidated. The test is on the path inside the app folder, whatever folder holds it.
     setHeaders(res, path) {
-      res.setHeader(
-        'Cache-Control',
-        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      const hashed = relative(appDir, path).startsWith(`assets${sep}`);
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   app.get('/', async (_request, reply) => reply.redirect('/intro.html'));

@@ -5,14 +5,9 @@ import { callMainService, errorAlertText, type CallFailure } from '../service/ma
 import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
-import { getParameterByName } from '../shell/params.js';
+import { getParameterByName, isIdType } from '../shell/params.js';
 import { isEnField } from '../strings/language.js';
 import { strip } from './strip.js';
-
-/** The address parameter compared with a number the loose way: "1", " 1" and "01" are 1. */
-export function isIdType(value: string | null, wanted: number): boolean {
-  return value !== null && Number(value) === wanted;
-}
 
 const app = {
   initialize() {

@@ -7,18 +7,13 @@ import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, storedLabel } from '../shell/labels.js';
 import { pick } from '../strings/language.js';
+import { field } from './field.js';
 import { phonenumber } from './phonenumber.js';
 import { getPic, takePic } from './photos.js';
 import type { ReportState } from './state.js';
 import { sendReport } from './submit.js';
 import { TEXTS } from './texts.js';
 import { capture } from './video.js';
-
-function field<T extends HTMLElement>(id: string, type: new () => T): T {
-  const element = document.getElementById(id);
-  if (!(element instanceof type)) throw new Error(`The Report screen has no ${id}`);
-  return element;
-}
 
 interface ReportApp extends ReportState {
   initialize(): void;

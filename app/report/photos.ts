@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { pick } from '../strings/language.js';
+import { field } from './field.js';
 import { MAX_PHOTOS, type ReportState } from './state.js';
 import { TEXTS } from './texts.js';
 
@@ -16,12 +17,6 @@ const CAMERA = {
   targetHeight: 600,
   saveToPhotoAlbum: false,
 } as const;
-
-function imgDiv(): HTMLElement {
-  const element = document.getElementById('imgDiv');
-  if (!element) throw new Error('The Report screen has no imgDiv');
-  return element;
-}
 
 /** Removes the photo with that id: its entry, its thumbnail and its close button. */
 export function getclose(state: ReportState, id: number): void {
@@ -48,7 +43,7 @@ function addPhoto(state: ReportState, base64: string): void {
   close.textContent = '×';
   close.setAttribute('aria-label', pick(`حذف الصورة ${id}`, `Remove photo ${id}`));
   close.addEventListener('click', () => getclose(state, id));
-  imgDiv().append(thumb, close);
+  field('imgDiv', HTMLElement).append(thumb, close);
   state.images.push({ id, img: base64 });
   state.numPic += 1;
 }

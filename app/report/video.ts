@@ -2,14 +2,11 @@ import { platform } from '../platform/index.js';
 import type { CapturedFile } from '../platform/index.js';
 import { plainAlert, serviceAlertIn } from '../service/alerts.js';
 import { pick } from '../strings/language.js';
+import { field } from './field.js';
 import type { ReportState } from './state.js';
 import { TEXTS, VIDEO_FALLBACK } from './texts.js';
 
-function vidDiv(): HTMLElement {
-  const element = document.getElementById('vidDiv');
-  if (!element) throw new Error('The Report screen has no vidDiv');
-  return element;
-}
+const vidDiv = () => field('vidDiv', HTMLElement);
 
 /** Holds the recorded clip and shows its preview. */
 export function captureSuccess(state: ReportState, files: readonly CapturedFile[]): void {

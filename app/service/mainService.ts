@@ -44,12 +44,22 @@ export async function callMainService(
     body,
     JSON_CONTENT_TYPE,
   );
-  try {
+  settleCall(handlers, () => {
     const envelope = reply.status >= 200 && reply.status < 300 ? readEnvelope(reply.body) : null;
     if (envelope?.ok) handlers.success?.(envelope.d, reply.headers);
     else handlers.failure?.({ status: reply.status, statusText: reply.statusText });
+  });
+}
+
+/**
+ * Ends a service call: `deliver` hands the reply to its success or failure handler, then
+ * `complete` runs. A handler's own fault is logged: it must not stop the completion that fades
+ * the overlay out.
+ */
+export function settleCall(handlers: { complete?(): void }, deliver: () => void): void {
+  try {
+    deliver();
   } catch (error) {
-    // A handler's own fault must not stop the completion that fades the overlay out.
     platform.host.log('handler failed', error);
   } finally {
     handlers.complete?.();

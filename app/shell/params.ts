@@ -16,3 +16,8 @@ export function getParameterByName(
   }
   return query.get(name);
 }
+
+/** An address parameter compared with a number the loose way: "1", " 1" and "01" are 1. */
+export function isIdType(value: string | null, wanted: number): boolean {
+  return value !== null && Number(value) === wanted;
+}

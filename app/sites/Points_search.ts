@@ -9,7 +9,7 @@ import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, composeButton, storedLabel } from '../shell/labels.js';
 import { openScreen } from '../shell/navigation.js';
 import { appMaster } from '../shell/overlay.js';
-import { getParameterByName } from '../shell/params.js';
+import { getParameterByName, isIdType } from '../shell/params.js';
 import { isEnField } from '../strings/language.js';
 import { getLookup, municipalitiesAddress, quartersAddress, type LookupEntry } from './lookups.js';
 
@@ -56,7 +56,7 @@ const app = {
 
 /** Keeps the title picture of this screen's IDType: critical routes for 2, water otherwise. */
 function showTitle(): void {
-  const drop = Number(app.IDType) === 2 ? '.title-water' : '.title-routes';
+  const drop = isIdType(app.IDType, 2) ? '.title-water' : '.title-routes';
   for (const picture of document.querySelectorAll(drop)) picture.remove();
 }
 

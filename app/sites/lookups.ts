@@ -1,6 +1,6 @@
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
-import type { CallFailure } from '../service/mainService.js';
+import { settleCall, type CallFailure } from '../service/mainService.js';
 import { isArabic } from '../strings/language.js';
 
 /** One municipality or district of the lookups service. */
@@ -43,17 +43,13 @@ export async function getLookup(address: string, handlers: LookupHandlers): Prom
     // Names in the app's language; the address itself stays as the service defines it.
     'Accept-Language': isArabic() ? 'ar' : 'en',
   });
-  try {
+  settleCall(handlers, () => {
     const ok = reply.status >= 200 && reply.status < 300;
     const text = ok ? lookupText(platform.http.parseXml(reply.body)) : null;
     const list = text === null ? null : lookupEntries(text);
     if (text !== null && list !== null) handlers.success?.(text, list);
     else handlers.failure?.({ status: reply.status, statusText: reply.statusText });
-  } catch (error) {
-    platform.host.log('handler failed', error);
-  } finally {
-    handlers.complete?.();
-  }
+  });
 }
 
 export const municipalitiesAddress = () => 'GetMunicipalities';

@@ -12,7 +12,7 @@ import { plainAlert, serviceAlertIn } from '../service/alerts.js';
 import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
-import { getParameterByName } from '../shell/params.js';
+import { getParameterByName, isIdType } from '../shell/params.js';
 import { parseSiteList, pointFrom, pointTo, type CriticalSite } from './criticalSite.js';
 import { applyMinimumZoom } from './minZoom.js';
 import { putSitePin } from './pins.js';
@@ -70,7 +70,7 @@ function listEntry(site: CriticalSite): HTMLLIElement {
   button.textContent = String(site.Notes ?? '');
   button.addEventListener('click', () => {
     const to = pointTo(site);
-    if (Number(app.IDType) === 1) {
+    if (isIdType(app.IDType, 1)) {
       getZoom(to.lat, to.lng);
     } else {
       const from = pointFrom(site);

@@ -8,7 +8,7 @@ import { pointFrom, type CriticalSite } from '../sites/criticalSite.js';
 import { putSitePin } from '../sites/pins.js';
 import { isEnField } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
-import { GPS, routeUnavailable, start } from './trip.js';
+import { drawTripRoute, GPS, routeUnavailable, start } from './trip.js';
 import {
   alarmSoundPath,
   distanceProblem,
@@ -132,30 +132,12 @@ export function post(lat: number, lng: number): void {
   });
 }
 
-/** The route from the current position to the destination, on the tracking map. */
-let gpsRouteRequest = 0;
+/**
+ * The route from the current position to the destination, on the tracking map; with no
+ * destination chosen, the route-unavailable alert.
+ */
 export function calcRouteGPS(): void {
-  const { maptrack, directionsService, renderer } = screen;
-  const from = start();
-  if (!maptrack || !directionsService || !renderer || !from) return;
-  if (trip.latEnd === null || trip.lonEnd === null) {
-    // No destination was chosen: there is no route to ask for.
-    routeUnavailable();
-    return;
-  }
-  const to = { lat: trip.latEnd, lng: trip.lonEnd };
-  maptrack.fitBounds([from, to]);
-  const mine = ++gpsRouteRequest;
-  void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
-    if (mine !== gpsRouteRequest) return;
-    if (status === 'OK' && result) {
-      screen.markerTrak?.remove();
-      renderer.setMap(maptrack);
-      renderer.setDirections(result);
-    } else {
-      routeUnavailable();
-    }
-  });
+  drawTripRoute('maptrack', routeUnavailable);
 }
 
 export function playMP3(): void {

@@ -87,28 +87,43 @@ export function initMap(): void {
   });
 }
 
-// Only the latest request of each kind may draw: a slow earlier reply must not win.
-let routeRequest = 0;
+// Only the latest request of each kind may draw: a slow earlier reply must not win. Each map
+// counts its own route requests.
+const routeRequests = { map: 0, maptrack: 0 };
 let destinationLookup = 0;
 
-export function calcRoute(): void {
-  const { map, directionsService, renderer } = screen;
+/**
+ * The trip's route, from its start to its destination, on one of the screen's two maps; the
+ * map's own marker comes off once the route shows. With no destination chosen there is no route
+ * to ask for: `onNoDestination` runs instead.
+ */
+export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => void): void {
+  const view = screen[on];
+  const { directionsService, renderer } = screen;
   const from = start();
-  if (!map || !directionsService || !renderer || !from) return;
-  if (trip.latEnd === null || trip.lonEnd === null) return;
+  if (!view || !directionsService || !renderer || !from) return;
+  if (trip.latEnd === null || trip.lonEnd === null) {
+    onNoDestination?.();
+    return;
+  }
   const to = { lat: trip.latEnd, lng: trip.lonEnd };
-  map.fitBounds([from, to]);
-  const mine = ++routeRequest;
+  view.fitBounds([from, to]);
+  const mine = ++routeRequests[on];
   void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
-    if (mine !== routeRequest) return;
+    if (mine !== routeRequests[on]) return;
     if (status === 'OK' && result) {
-      screen.marker?.remove();
-      renderer.setMap(map);
+      (on === 'map' ? screen.marker : screen.markerTrak)?.remove();
+      renderer.setMap(view);
       renderer.setDirections(result);
     } else {
       routeUnavailable();
     }
   });
+}
+
+/** The route of the trip being planned, on the trip map. */
+export function calcRoute(): void {
+  drawTripRoute('map');
 }
 
 function lookupDistrict(lat: number, lng: number, onDistrict: (name: string) => void): void {

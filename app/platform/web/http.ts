@@ -1,6 +1,12 @@
 import type { HttpClient, HttpReply, UploadOptions } from '../types.js';
 
-const NO_REPLY: HttpReply = Object.freeze({ status: 0, statusText: '', body: '', headers: {} });
+/** What a request answers when no HTTP reply came at all. */
+export const NO_REPLY: HttpReply = Object.freeze({
+  status: 0,
+  statusText: '',
+  body: '',
+  headers: {},
+});
 
 async function toReply(response: Response): Promise<HttpReply> {
   const headers: Record<string, string> = {};

@@ -1,6 +1,6 @@
 import type { HttpReply, UploadOptions } from '../types.js';
 import { capturedFile } from './camera.js';
-import type { Uploader } from './http.js';
+import { NO_REPLY, type Uploader } from './http.js';
 
 function parseHeaders(raw: string): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -32,7 +32,7 @@ export const webUpload: Uploader = (filePath, url, options) =>
   new Promise<HttpReply>((resolve) => {
     const file = capturedFile(filePath);
     if (!file) {
-      resolve({ status: 0, statusText: `No captured file at ${filePath}`, body: '', headers: {} });
+      resolve({ ...NO_REPLY, statusText: `No captured file at ${filePath}` });
       return;
     }
     const xhr = new XMLHttpRequest();
@@ -49,7 +49,7 @@ export const webUpload: Uploader = (filePath, url, options) =>
         headers: parseHeaders(xhr.getAllResponseHeaders()),
       }),
     );
-    const noReply = () => resolve({ status: 0, statusText: '', body: '', headers: {} });
+    const noReply = () => resolve(NO_REPLY);
     xhr.addEventListener('error', noReply);
     xhr.addEventListener('abort', noReply);
     xhr.addEventListener('timeout', noReply);

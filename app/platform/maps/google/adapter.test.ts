@@ -165,6 +165,12 @@ const api = {
 const element = { setAttribute() {} } as unknown as HTMLElement;
 const maps = adaptGoogleMaps(api);
 
+/** A new map to draw on, with the record of markers made so far emptied. */
+function blankMap() {
+  markers.length = 0;
+  return maps.createMap(element, { center: { lat: 0, lng: 0 }, zoom: 9, zoomControl: true });
+}
+
 describe('the Google adapter', () => {
   it('creates a map and reports clicks and zoom changes in plain positions', () => {
     const view = maps.createMap(element, {
@@ -193,12 +199,7 @@ describe('the Google adapter', () => {
   });
 
   it('draws a pin picture with its shadow as a marker below it, and removes both', () => {
-    const view = maps.createMap(element, {
-      center: { lat: 0, lng: 0 },
-      zoom: 9,
-      zoomControl: true,
-    });
-    markers.length = 0;
+    const view = blankMap();
     const marker = maps.createMarker(view, {
       position: { lat: 1, lng: 2 },
       icon: { url: 'pin.png', size: [21, 34], origin: [0, 0], anchor: [10, 34] },
@@ -220,12 +221,7 @@ describe('the Google adapter', () => {
   });
 
   it('reports a drag end with the new position, and draws a symbol as a circle path', () => {
-    const view = maps.createMap(element, {
-      center: { lat: 0, lng: 0 },
-      zoom: 9,
-      zoomControl: true,
-    });
-    markers.length = 0;
+    const view = blankMap();
     const marker = maps.createMarker(view, {
       position: { lat: 1, lng: 2 },
       label: 'A',
@@ -270,11 +266,7 @@ describe('the Google adapter', () => {
   });
 
   it('routes by car and hands the renderer the native answer; failures carry their status', async () => {
-    const view = maps.createMap(element, {
-      center: { lat: 0, lng: 0 },
-      zoom: 9,
-      zoomControl: true,
-    });
+    const view = blankMap();
     const native = {
       routes: [
         {

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { getJson } from './json.js';
 
 export interface BaseMapSettings {
   /** "{z}/{x}/{y}" tile template; empty draws the service area's own roads and districts. */
@@ -11,11 +12,9 @@ let baseMapData: Promise<GeoJSON.FeatureCollection | null> | null = null;
 
 /** One fetch per screen, shared by all its maps. */
 function fetchBaseMap(url: string): Promise<GeoJSON.FeatureCollection | null> {
-  baseMapData ??= fetch(url)
-    .then((response) =>
-      response.ok ? (response.json() as Promise<GeoJSON.FeatureCollection>) : null,
-    )
-    .catch(() => null);
+  baseMapData ??= getJson<GeoJSON.FeatureCollection>(url).then(({ status, body }) =>
+    status >= 200 && status < 300 ? body : null,
+  );
   return baseMapData;
 }
 

@@ -14,7 +14,7 @@ import { leafletOf } from './registry.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
+export const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
 /** A picture taken from (x, y) of its sprite, as the marker pictures describe it. */
 const SpriteIcon = L.Icon.extend({

@@ -1,4 +1,5 @@
 import type { AddressComponent, GeocoderResult, GeocoderStatus, LatLng } from '../types.js';
+import { getJson } from './json.js';
 
 /** What the Nominatim reverse API answers in its jsonv2 format (only the parts read here). */
 export interface NominatimReply {
@@ -46,37 +47,18 @@ export function toGeocoderResults(reply: NominatimReply): GeocoderResult[] {
       .map((p) => p.long_name)
       .filter(Boolean)
       .join('، ');
+  const asResult = (
+    parts: AddressComponent[],
+    type: string,
+    formatted = join(parts),
+  ): GeocoderResult => ({ formatted_address: formatted, address_components: parts, types: [type] });
   const first = [component(road, ['route']), municipalityPart, districtPart, ...wider];
-  const results: GeocoderResult[] = [
-    {
-      formatted_address: reply.display_name ?? join(first),
-      address_components: first,
-      types: ['route'],
-    },
-  ];
-  if (district) {
-    const parts = [districtPart, ...wider];
-    results.push({
-      formatted_address: join(parts),
-      address_components: parts,
-      types: ['sublocality'],
-    });
-  }
+  const results = [asResult(first, 'route', reply.display_name ?? join(first))];
+  if (district) results.push(asResult([districtPart, ...wider], 'sublocality'));
   if (municipality) {
-    const parts = [municipalityPart, ...wider];
-    results.push({
-      formatted_address: join(parts),
-      address_components: parts,
-      types: ['administrative_area_level_3'],
-    });
+    results.push(asResult([municipalityPart, ...wider], 'administrative_area_level_3'));
   }
-  if (city) {
-    results.push({
-      formatted_address: join(wider),
-      address_components: wider,
-      types: ['locality'],
-    });
-  }
+  if (city) results.push(asResult(wider, 'locality'));
   return results;
 }
 
@@ -97,17 +79,6 @@ export async function reverseGeocode(
   position: LatLng,
   language: string,
 ): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }> {
-  let response: Response;
-  try {
-    response = await fetch(nominatimReverseUrl(base, position, language));
-  } catch {
-    return { status: 'ERROR', results: [] };
-  }
-  let body: NominatimReply | null = null;
-  try {
-    body = (await response.json()) as NominatimReply;
-  } catch {
-    body = null;
-  }
-  return readNominatimReply(response.status, body);
+  const reply = await getJson<NominatimReply>(nominatimReverseUrl(base, position, language));
+  return readNominatimReply(reply.status, reply.body);
 }

@@ -1,4 +1,5 @@
 import type { DirectionsResult, DirectionsStatus, LatLng } from '../types.js';
+import { getJson } from './json.js';
 
 /** What the OSRM route API answers (only the parts read here). */
 export interface OsrmReply {
@@ -55,17 +56,6 @@ export async function fetchRoute(
   base: string,
   points: readonly LatLng[],
 ): Promise<{ status: DirectionsStatus; result: DirectionsResult | null }> {
-  let response: Response;
-  try {
-    response = await fetch(osrmRouteUrl(base, points));
-  } catch {
-    return { status: 'UNKNOWN_ERROR', result: null };
-  }
-  let body: OsrmReply | null = null;
-  try {
-    body = (await response.json()) as OsrmReply;
-  } catch {
-    body = null;
-  }
-  return readOsrmReply(response.status, body);
+  const reply = await getJson<OsrmReply>(osrmRouteUrl(base, points));
+  return readOsrmReply(reply.status, reply.body);
 }

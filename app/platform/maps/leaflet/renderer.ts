@@ -6,11 +6,9 @@ import type {
   LatLng,
   MapView,
 } from '../types.js';
-import { defaultPin, nameMarker } from './markers.js';
+import { defaultPin, nameMarker, tuple } from './markers.js';
 import { fetchRoute } from './osrm.js';
 import { leafletOf } from './registry.js';
-
-const tuple = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
 /**
  * Draws one route, with an "A" pin at its start and a "B" pin at its end, on one map at a time.

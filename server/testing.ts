@@ -1,7 +1,8 @@
-/** A server on an in-memory seeded store, for route tests with `inject`. */
+/** A server on a seeded SQLite store, in memory unless a file is named, for route tests with `inject`. */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
+import type { MediaStore } from './media/types.js';
 import { seedIfEmpty } from './seed/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
@@ -13,17 +14,29 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface TestAppOptions {
+  readonly seed?: boolean;
+  readonly overrides?: Partial<ServerConfig>;
+  /** The store's SQLite file; a store in memory when not given. */
+  readonly sqliteFile?: string;
+  /** Handed to the server in place of the local disk under DATA_DIR. */
+  readonly media?: MediaStore;
+  /** Runs on the (seeded) store before the server is built, so start-up work sees its rows. */
+  readonly prepare?: (store: Store) => Promise<void>;
+}
+
 export async function testApp(
   env: Record<string, string> = {},
-  options: { seed?: boolean; overrides?: Partial<ServerConfig> } = {},
+  options: TestAppOptions = {},
 ): Promise<TestApp> {
   const config = loadConfig(
     { LOG_LEVEL: 'silent', ...env },
     { appDir: null, ...options.overrides },
   );
-  const store = openSqliteStore(':memory:');
+  const store = openSqliteStore(options.sqliteFile ?? ':memory:');
   if (options.seed !== false) await seedIfEmpty(store, config);
-  const app = await buildServer(config, { store });
+  await options.prepare?.(store);
+  const app = await buildServer(config, { store, media: options.media });
   return {
     app,
     store,

@@ -3,15 +3,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../app.js';
-import { loadConfig } from '../config.js';
-import { seedIfEmpty } from '../seed/index.js';
-import { openSqliteStore } from '../store/sqlite/index.js';
 import { testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await testApp({});
+  t = await testApp();
 });
 afterEach(() => t.close());
 
@@ -41,12 +37,9 @@ describe('POST /analytics/collect', () => {
   it('keeps nothing about the sender', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-views-'));
     const file = join(dir, 'views.sqlite');
-    const store = openSqliteStore(file);
-    const config = loadConfig({ LOG_LEVEL: 'silent' }, { appDir: null });
-    await seedIfEmpty(store, config);
-    const app = await buildServer(config, { store });
+    const onDisk = await testApp({}, { sqliteFile: file });
     try {
-      await app.inject({
+      await onDisk.app.inject({
         method: 'POST',
         url: '/analytics/collect',
         headers: { 'content-type': 'application/json', 'user-agent': 'Phone/1.0' },
@@ -59,8 +52,7 @@ describe('POST /analytics/collect', () => {
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toMatch(/10\.1\.2\.3|Phone/);
     } finally {
-      await app.close();
-      await store.close();
+      await onDisk.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors.js';
-import { languageOf } from '../maps/nominatim.js';
+import { languageOf, nameIn } from '../maps/nominatim.js';
 import type { Store } from '../store/types.js';
 import { asmxString } from './xml.js';
 
@@ -14,7 +14,22 @@ const CODE = /^-?\d{1,9}$/;
 /** The app sends its request data "{}" after the code as a query item of its own. */
 const REQUEST_DATA = '{}';
 
-function sendJson(reply: FastifyReply, entries: ReadonlyArray<{ Code: number; Name: string }>) {
+interface PlaceRecord {
+  readonly code: number;
+  readonly nameAr: string;
+  readonly nameEn: string;
+}
+
+/** Refuses every query item but the request data. */
+function refuseExtra(method: string, query: Readonly<Record<string, unknown>>): void {
+  const extra = Object.keys(query).find((key) => key !== REQUEST_DATA);
+  if (extra !== undefined) throw errors.badRequest(`${method} takes no "${extra.slice(0, 40)}"`);
+}
+
+/** The places as {Code, Name} entries, named after the request's Accept-Language. */
+function sendPlaces(request: FastifyRequest, reply: FastifyReply, places: readonly PlaceRecord[]) {
+  const lang = languageOf(request.headers['accept-language']);
+  const entries = places.map((place) => ({ Code: place.code, Name: nameIn(place, lang) }));
   return reply
     .header('content-type', 'text/xml; charset=utf-8')
     .header('cache-control', 'no-cache')
@@ -33,15 +48,8 @@ export const lookupsPlugin: FastifyPluginAsync<LookupsPluginOptions> = async (
   app.get<{ Querystring: Record<string, unknown> }>(
     `${path}GetMunicipalities`,
     async (request, reply) => {
-      const extra = Object.keys(request.query).filter((key) => key !== REQUEST_DATA);
-      if (extra.length > 0)
-        throw errors.badRequest(`GetMunicipalities takes no "${extra[0]!.slice(0, 40)}"`);
-      const lang = languageOf(request.headers['accept-language']);
-      const list = await store.lookups.municipalities();
-      return sendJson(
-        reply,
-        list.map((m) => ({ Code: m.code, Name: lang === 'ar' ? m.nameAr : m.nameEn })),
-      );
+      refuseExtra('GetMunicipalities', request.query);
+      return sendPlaces(request, reply, await store.lookups.municipalities());
     },
   );
 
@@ -49,20 +57,13 @@ export const lookupsPlugin: FastifyPluginAsync<LookupsPluginOptions> = async (
     `${path}GetQuarters`,
     async (request, reply) => {
       const { MunicipalitCode: code, ...rest } = request.query;
-      const extra = Object.keys(rest).filter((key) => key !== REQUEST_DATA);
-      if (extra.length > 0)
-        throw errors.badRequest(`GetQuarters takes no "${extra[0]!.slice(0, 40)}"`);
+      refuseExtra('GetQuarters', rest);
       if (typeof code !== 'string' || !CODE.test(code)) {
         throw errors.badRequest(
           'MunicipalitCode must be a whole number (-1 for every municipality)',
         );
       }
-      const lang = languageOf(request.headers['accept-language']);
-      const list = await store.lookups.districts(Number(code));
-      return sendJson(
-        reply,
-        list.map((d) => ({ Code: d.code, Name: lang === 'ar' ? d.nameAr : d.nameEn })),
-      );
+      return sendPlaces(request, reply, await store.lookups.districts(Number(code)));
     },
   );
 };

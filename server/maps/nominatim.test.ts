@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCity } from '../seed/city.js';
+import { seededRandom } from '../seededRandom.js';
 import { testApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
@@ -100,8 +101,7 @@ function haversineMeters(aLat: number, aLng: number, bLat: number, bLng: number)
 describe('reverse lookups against a brute-force answer', () => {
   it('names the district holding each of many points, and a road exactly when one is near', async () => {
     const city = buildCity(t.config.serviceAreaCentre);
-    let seed = 7;
-    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const random = seededRandom(7);
     for (let n = 0; n < 150; n++) {
       const lat = 20.35 + (random() - 0.5) * 0.6;
       const lng = 51.2 + (random() - 0.5) * 0.6;

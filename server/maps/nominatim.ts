@@ -35,7 +35,8 @@ export function languageOf(...texts: ReadonlyArray<string | undefined>): Lang {
   return 'ar';
 }
 
-const nameIn = (record: { nameAr: string; nameEn: string }, lang: Lang) =>
+/** The name of a place record in the language asked. */
+export const nameIn = (record: { readonly nameAr: string; readonly nameEn: string }, lang: Lang) =>
   lang === 'ar' ? record.nameAr : record.nameEn;
 
 /**

@@ -1,5 +1,7 @@
+import { IMAGE_MARKER } from '../../app/report/body.js';
+
 /** The `Images` field: every photo as "ImageBase64=" followed by its Base64 JPEG data. */
-export const IMAGE_MARKER = 'ImageBase64=';
+export { IMAGE_MARKER };
 
 export type ImagesResult =
   { ok: true; photos: Buffer[] } | { ok: false; code: string; reason: string };

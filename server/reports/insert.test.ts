@@ -15,13 +15,7 @@ function mediaFiles(kind: 'photo' | 'video' | 'incoming'): string[] {
 }
 
 async function start(env: Record<string, string> = {}, media?: MediaStore) {
-  t = await testApp({ DATA_DIR: dataDir, ...env });
-  if (media) {
-    await t.app.close();
-    const { buildServer } = await import('../app.js');
-    const app = await buildServer(t.config, { store: t.store, media });
-    t = { ...t, app };
-  }
+  t = await testApp({ DATA_DIR: dataDir, ...env }, { media });
 }
 
 beforeEach(() => {

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { VIDEO_DESCRIPTION } from '../../app/report/body.js';
 import { callMethod } from '../testing.js';
 import { IMAGE_MARKER } from './images.js';
 
@@ -69,15 +70,8 @@ export function multipart(parts: readonly MultipartPart[]) {
   };
 }
 
-export const DESCRIPTION = JSON.stringify({
-  snippet: {
-    title: 'Video title',
-    description: 'Video description',
-    tags: 'Video tags',
-    categoryId: 22,
-  },
-  status: { privacyStatus: 'unlisted' },
-});
+/** The description field as the app sends it. */
+export const DESCRIPTION = JSON.stringify(VIDEO_DESCRIPTION);
 
 export function uploadVideo(
   app: FastifyInstance,
@@ -87,11 +81,12 @@ export function uploadVideo(
     video?: Buffer;
     type?: string;
     fileName?: string;
+    description?: string;
     extra?: readonly MultipartPart[];
   },
 ) {
   const body = multipart([
-    { name: '', value: DESCRIPTION },
+    { name: '', value: options.description ?? DESCRIPTION },
     {
       name: 'file',
       value: options.video ?? fakeMp4(4096),

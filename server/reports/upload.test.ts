@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.js';
 import { createLocalMediaStore } from '../media/local.js';
 import type { MediaStore } from '../media/types.js';
 import { testApp, type TestApp } from '../testing.js';
-import { fakeMp4, insertReport, multipart, uploadVideo, DESCRIPTION } from './testing.js';
+import { fakeMp4, insertReport, uploadVideo, DESCRIPTION } from './testing.js';
 import { reportIdOf } from './upload.js';
 
 let dataDir: string;
@@ -17,11 +16,7 @@ const videoFiles = () => readdirSync(join(dataDir, 'media', 'video'));
 const incomingFiles = () => readdirSync(join(dataDir, 'media', 'incoming'));
 
 async function start(env: Record<string, string> = {}, media?: MediaStore) {
-  t = await testApp({ DATA_DIR: dataDir, ...env });
-  if (media) {
-    await t.app.close();
-    t = { ...t, app: await buildServer(t.config, { store: t.store, media }) };
-  }
+  t = await testApp({ DATA_DIR: dataDir, ...env }, { media });
 }
 
 beforeEach(() => {
@@ -171,16 +166,7 @@ describe('UploadFile', () => {
     ],
   ])('refuses %s', async (_label, description, status) => {
     const { id, token } = await insertReport(t.app);
-    const body = multipart([
-      { name: '', value: description },
-      { name: 'file', value: fakeMp4(1000), fileName: `v#${id}`, type: 'video/mpg' },
-    ]);
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/cpanel/qilvorservice.asmx/UploadFile',
-      headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
-      payload: body.payload,
-    });
+    const reply = await uploadVideo(t.app, { id, token, video: fakeMp4(1000), description });
     expect(reply.statusCode).toBe(status);
     expect(videoFiles()).toEqual([]);
   });

@@ -1,12 +1,7 @@
 import { distance } from 'geokdbush';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app.js';
-import { loadConfig } from '../config.js';
-import { seedIfEmpty } from '../seed/index.js';
 import type { NewSite } from '../store/sites.js';
-import { openSqliteStore } from '../store/sqlite/index.js';
-import type { Store } from '../store/types.js';
-import { callMethod } from '../testing.js';
+import { callMethod, testApp } from '../testing.js';
 
 // Far from the demo city, so that only the fixture's sites lie within reach.
 const ORIGIN = { lat: 0.5, lng: 10 };
@@ -42,33 +37,32 @@ interface Site {
 const DISTRICT = 900;
 
 async function openFixture(sites: NewSite[], env: Record<string, string> = {}) {
-  const store = openSqliteStore(':memory:');
-  const config = loadConfig({ LOG_LEVEL: 'silent', ...env }, { appDir: null });
-  await seedIfEmpty(store, config);
-  await store.lookups.upsertMunicipality({ code: DISTRICT, nameAr: 'م', nameEn: 'M' });
-  await store.lookups.upsertDistrict({
-    code: DISTRICT,
-    municipalityCode: DISTRICT,
-    nameAr: 'ح',
-    nameEn: 'D',
-    ring: [
-      [9, 0],
-      [11, 0],
-      [11, 1],
-      [9, 0],
-    ],
+  let ids: number[] = [];
+  const t = await testApp(env, {
+    async prepare(store) {
+      await store.lookups.upsertMunicipality({ code: DISTRICT, nameAr: 'م', nameEn: 'M' });
+      await store.lookups.upsertDistrict({
+        code: DISTRICT,
+        municipalityCode: DISTRICT,
+        nameAr: 'ح',
+        nameEn: 'D',
+        ring: [
+          [9, 0],
+          [11, 0],
+          [11, 1],
+          [9, 0],
+        ],
+      });
+      ids = await store.sites.insertMany(sites);
+    },
   });
-  const ids = await store.sites.insertMany(sites);
-  const app = await buildServer(config, { store });
-  return { store, app, ids };
+  return { ...t, ids };
 }
 
 let fixture: Awaited<ReturnType<typeof openFixture>>;
-let store: Store;
 
-async function track(body: Record<string, unknown>) {
-  const reply = await callMethod(fixture.app, 'Tracking', body);
-  return reply;
+function track(body: Record<string, unknown>) {
+  return callMethod(fixture.app, 'Tracking', body);
 }
 
 async function trackSites(lat: number, lng: number, distanceKm = '50', isEn = 'true') {
@@ -93,12 +87,8 @@ describe('Tracking', () => {
       siteNorth(49.9),
       siteNorth(50.1),
     ]);
-    store = fixture.store;
   });
-  afterEach(async () => {
-    await fixture.app.close();
-    await store.close();
-  });
+  afterEach(() => fixture.close());
 
   it('answers the sites within the radius in km, farthest first so the nearest comes last', async () => {
     const { sites } = await trackSites(ORIGIN.lat, ORIGIN.lng);
@@ -110,7 +100,11 @@ describe('Tracking', () => {
       '0.045 km',
     ]);
     // The same answer as measuring every stored site.
-    const all = await store.sites.browse({ levelId: -1, districtCode: -1, municipalityCode: -1 });
+    const all = await fixture.store.sites.browse({
+      levelId: -1,
+      districtCode: -1,
+      municipalityCode: -1,
+    });
     const expected = all
       .map((s) => ({ id: s.id, km: distance(ORIGIN.lng, ORIGIN.lat, s.lngFrom, s.latFrom) }))
       .filter((s) => s.km <= 50)
@@ -157,10 +151,10 @@ describe('Tracking', () => {
   });
 
   it('follows sites inserted and removed after start', async () => {
-    const [added] = await store.sites.insertMany([siteNorth(0.01, 1, 'new')]);
+    const [added] = await fixture.store.sites.insertMany([siteNorth(0.01, 1, 'new')]);
     let { sites } = await trackSites(ORIGIN.lat, ORIGIN.lng, '1');
     expect(sites.map((s) => s.Notes)).toEqual(['0.3 km', '0.12 km', '0.045 km', 'new']);
-    await store.sites.remove([added!, fixture.ids[1]!]);
+    await fixture.store.sites.remove([added!, fixture.ids[1]!]);
     ({ sites } = await trackSites(ORIGIN.lat, ORIGIN.lng, '1'));
     expect(sites.map((s) => s.Notes)).toEqual(['0.3 km', '0.12 km']);
   });
@@ -204,13 +198,11 @@ describe('Tracking cap', () => {
         TRACKING_MAX_SITES: '3',
       },
     );
-    store = fixture.store;
     try {
       const { sites } = await trackSites(ORIGIN.lat, ORIGIN.lng);
       expect(sites.map((s) => s.Notes)).toEqual(['3 km', '2 km', '1 km']);
     } finally {
-      await fixture.app.close();
-      await store.close();
+      await fixture.close();
     }
   });
 

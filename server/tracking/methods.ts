@@ -9,11 +9,11 @@
  * The reply lists the nearest sites farthest first: the app centres its map on each site in
  * reply order, so its view comes to rest on the nearest one.
  */
+import { criticalSitesJson, levelNamesById } from '../browsing/methods.js';
 import { readInteger, type ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
+import { expiringCache } from '../expiringCache.js';
 import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';
-import { levelName } from '../store/levels.js';
-import type { SiteRecord } from '../store/sites.js';
 import type { Lang, Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
 import { batchedSiteRows } from './siteRows.js';
@@ -48,49 +48,20 @@ function readNumber(name: string, text: string, min: number, max: number, exclus
   return value;
 }
 
-/** Coordinates with the eight decimals the app was built against. */
-function coordinate(value: number): string {
-  return value.toFixed(8);
-}
-
-function siteJson(site: SiteRecord, levelNames: ReadonlyMap<number, string>, lang: Lang): string {
-  return (
-    `{"ID":${site.id},"LevelID":${site.levelId},` +
-    `"LevelName":${JSON.stringify(levelNames.get(site.levelId) ?? '')},` +
-    `"LatitudeFrom":${coordinate(site.latFrom)},"LongitudeFrom":${coordinate(site.lngFrom)},` +
-    `"LatitudeTo":${coordinate(site.latTo)},"LongitudeTo":${coordinate(site.lngTo)},` +
-    `"Notes":${JSON.stringify(lang === 'ar' ? site.notesAr : site.notesEn)}}`
-  );
-}
-
 /**
  * Level names by language, read again after a short while: no service changes levels while the
  * server runs, so this only spares every request a query.
  */
-function levelNameCache(store: Store, ttlMs = 30_000) {
-  const cached = new Map<Lang, { at: number; names: Promise<Map<number, string>> }>();
-  return {
-    get(lang: Lang): Promise<Map<number, string>> {
-      const now = Date.now();
-      const hit = cached.get(lang);
-      if (hit && now - hit.at < ttlMs) return hit.names;
-      const names = store.levels
-        .list()
-        .then((levels) => new Map(levels.map((level) => [level.id, levelName(level, lang)])));
-      // A failed read is not kept: the next request asks again.
-      names.catch(() => cached.delete(lang));
-      cached.set(lang, { at: now, names });
-      return names;
-    },
-  };
-}
+const LEVEL_NAMES_TTL_MS = 30_000;
 
 export function trackingMethod(
   index: SiteIndex,
   maxSites: number,
   store: Store,
 ): MainServiceMethod<TrackingBody> {
-  const levelNames = levelNameCache(store);
+  const levelNames = expiringCache(LEVEL_NAMES_TTL_MS, async (lang: Lang) =>
+    levelNamesById(await store.levels.list(), lang),
+  );
   const siteRows = batchedSiteRows(store.sites);
   return defineMethod<TrackingBody>({
     name: 'Tracking',
@@ -107,15 +78,14 @@ export function trackingMethod(
       const near = index.nearest(lat, lng, radiusKm, maxSites);
       if (near.length === 0) return '[]';
       const farthestFirst = near.map((s) => s.id).reverse();
-      const [sites, names] = await Promise.all([siteRows(farthestFirst), levelNames.get(lang)]);
-      return `[${sites.map((site) => siteJson(site, names, lang)).join(',')}]`;
+      const [sites, names] = await Promise.all([siteRows(farthestFirst), levelNames(lang)]);
+      return criticalSitesJson(sites, names, lang);
     },
   });
 }
 
 export interface TrackingService {
   readonly methods: readonly MainServiceMethod<TrackingBody>[];
-  readonly index: SiteIndex;
   close(): void;
 }
 
@@ -124,5 +94,5 @@ export async function openTracking(store: Store, config: ServerConfig): Promise<
   const maxSites = readInteger(config.env, 'TRACKING_MAX_SITES', DEFAULT_MAX_SITES, 1, 100);
   const index = createSiteIndex(await store.sites.firstPoints());
   const unsubscribe = store.sites.onChange((change) => index.apply(change));
-  return { methods: [trackingMethod(index, maxSites, store)], index, close: unsubscribe };
+  return { methods: [trackingMethod(index, maxSites, store)], close: unsubscribe };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
+import { expiringCache } from '../expiringCache.js';
 import { fetchOpenMeteo, ProviderError, type CurrentWeather } from './openMeteo.js';
 import { LOCATION_ID_PATTERN, readWeatherSettings } from './settings.js';
 
@@ -33,25 +34,14 @@ const querySchema = {
 export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { config }) => {
   const settings = readWeatherSettings(config);
   // One answer is shared for a while so that every opened Home does not reach the provider.
-  let cached: { at: number; weather: Promise<CurrentWeather> } | null = null;
-
-  function current(): Promise<CurrentWeather> {
-    const now = Date.now();
-    if (cached && now - cached.at < settings.cacheSeconds * 1000) return cached.weather;
-    const weather = fetchOpenMeteo({
+  const current = expiringCache<void, CurrentWeather>(settings.cacheSeconds * 1000, () =>
+    fetchOpenMeteo({
       apiBase: settings.apiBase,
       lat: settings.centre.lat,
       lng: settings.centre.lng,
       timeoutMs: settings.timeoutMs,
-    });
-    const entry = { at: now, weather };
-    cached = entry;
-    // A failure is not kept: the next request asks again.
-    weather.catch(() => {
-      if (cached === entry) cached = null;
-    });
-    return weather;
-  }
+    }),
+  );
 
   app.get<{ Querystring: WeatherQuery }>(
     '/weather',

@@ -51,8 +51,10 @@ describe('weather settings', () => {
 describe('GET /weather', () => {
   let standIn: WeatherStandIn;
   let t: TestApp;
-  const ask = (query = 'location=&locationId=karvesh&unit=c') =>
-    t.app.inject({ method: 'GET', url: `/weather?${query}` });
+  // What the app asks: the service area's location id, Celsius.
+  const HOME = 'location=&locationId=karvesh&unit=c';
+  const ask = (query = HOME, app = t.app) =>
+    app.inject({ method: 'GET', url: `/weather?${query}` });
 
   beforeAll(async () => {
     standIn = await startWeatherStandIn({ kind: 'json', body: {} });
@@ -132,7 +134,7 @@ describe('GET /weather', () => {
     await gone.close();
     const u = await testApp({ WEATHER_API_BASE: gone.base });
     try {
-      const reply = await u.app.inject({ url: '/weather?location=&locationId=karvesh&unit=c' });
+      const reply = await ask(HOME, u.app);
       expect(reply.statusCode).toBe(502);
       expect(reply.json<{ Message: string }>().Message).toContain('unreachable');
     } finally {
@@ -143,7 +145,7 @@ describe('GET /weather', () => {
   it('answers 502 without asking anyone when no provider is set', async () => {
     const u = await testApp({ WEATHER_PROVIDER: 'none', WEATHER_API_BASE: standIn.base });
     try {
-      const reply = await u.app.inject({ url: '/weather?location=&locationId=karvesh&unit=c' });
+      const reply = await ask(HOME, u.app);
       expect(reply.statusCode).toBe(502);
       expect(standIn.requests).toHaveLength(0);
     } finally {
@@ -154,15 +156,14 @@ describe('GET /weather', () => {
   it('shares one answer within the cache time and asks again after a failure', async () => {
     const u = await testApp({ WEATHER_API_BASE: standIn.base, WEATHER_CACHE_SECONDS: '600' });
     try {
-      const url = '/weather?location=&locationId=karvesh&unit=c';
       standIn.answer({ kind: 'text', status: 503, body: '' });
-      expect((await u.app.inject({ url })).statusCode).toBe(502);
+      expect((await ask(HOME, u.app)).statusCode).toBe(502);
       standIn.answer({
         kind: 'json',
         body: openMeteoBody({ temperature_2m: 14, wind_speed_10m: 5, weather_code: 3, is_day: 1 }),
       });
-      const first = await u.app.inject({ url });
-      const second = await u.app.inject({ url });
+      const first = await ask(HOME, u.app);
+      const second = await ask(HOME, u.app);
       expect(first.json()).toEqual(second.json());
       expect(first.json()).toMatchObject({ code: 26 });
       expect(standIn.requests).toHaveLength(2);

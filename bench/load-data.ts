@@ -10,8 +10,8 @@ const BATCH = 50_000;
 // About 110 km square around the city centre.
 const SPAN = 1.0;
 
-export async function fillStore(store: Store, env: Record<string, string>): Promise<void> {
-  const config = loadConfig({ LOG_LEVEL: 'silent', ...env });
+export async function fillStore(store: Store): Promise<void> {
+  const config = loadConfig({ LOG_LEVEL: 'silent' });
   await seedIfEmpty(store, config);
   const districts = (await store.lookups.districts(-1)).map((d) => d.code);
   const { lat, lng } = config.serviceAreaCentre;
@@ -39,14 +39,25 @@ export async function fillStore(store: Store, env: Record<string, string>): Prom
   }
 }
 
-/** Tracking bodies at random points of the service area, as the app sends them. */
-export function trackingBodies(centre: { lat: number; lng: number }, n: number): string[] {
+/** Random points of the service area, the same ones on every run. */
+export function trackingPoints(
+  centre: { lat: number; lng: number },
+  n: number,
+): { lat: number; lng: number }[] {
   const rand = seededRandom(7);
-  return Array.from({ length: n }, (_, i) =>
+  return Array.from({ length: n }, () => ({
+    lat: centre.lat + (rand() - 0.5) * SPAN,
+    lng: centre.lng + (rand() - 0.5) * SPAN,
+  }));
+}
+
+/** Tracking bodies at the points of trackingPoints, as the app sends them. */
+export function trackingBodies(centre: { lat: number; lng: number }, n: number): string[] {
+  return trackingPoints(centre, n).map((p, i) =>
     JSON.stringify({
       Distance: '50',
-      Lat: String(centre.lat + (rand() - 0.5) * SPAN),
-      Lng: String(centre.lng + (rand() - 0.5) * SPAN),
+      Lat: String(p.lat),
+      Lng: String(p.lng),
       IsEn: i % 2 === 0 ? 'true' : 'false',
     }),
   );

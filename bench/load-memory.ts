@@ -17,7 +17,8 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
-function rssBytes(pid: number): number {
+/** Resident memory of one process; 0 once it has ended. */
+export function rssBytes(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = /VmRSS:\s+(\d+) kB/.exec(status);

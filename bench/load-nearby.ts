@@ -9,27 +9,22 @@
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/config.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
-import { readPostgresSettings } from '../server/store/postgres/settings.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
-import { fillStore, SITES, trackingBodies } from './load-data.js';
+import { fillStore, SITES, trackingPoints } from './load-data.js';
+import { benchPostgresSettings } from './load-postgres.js';
 
 const RADIUS_KM = 50;
 const LIMIT = 5;
 const IN_FLIGHT = 64;
 
-const base =
-  readPostgresSettings(process.env, 'BENCH_DATABASE_URL') ??
-  readPostgresSettings(process.env, 'TEST_DATABASE_URL');
+const base = benchPostgresSettings();
 if (!base) {
   console.error('Set BENCH_DATABASE_URL or TEST_DATABASE_URL to a PostgreSQL with PostGIS.');
   process.exit(1);
 }
 const schema = freshSchemaName();
 const settings = { ...base, schema, poolMax: IN_FLIGHT };
-const queries = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 2000).map((b) => {
-  const q = JSON.parse(b) as { Lat: string; Lng: string };
-  return { lat: Number(q.Lat), lng: Number(q.Lng) };
-});
+const queries = trackingPoints(DEFAULT_SERVICE_AREA_CENTRE, 2000);
 
 interface Figure {
   readonly what: string;
@@ -61,8 +56,7 @@ async function measure(what: string, query: (lat: number, lng: number) => Promis
 const store = await openPostgresStore(settings, { log: () => undefined });
 try {
   console.error(`storing ${SITES} sites in PostgreSQL ...`);
-  await fillStore(store, {});
-  await store.sites.count();
+  await fillStore(store);
   const index = createSiteIndex(await store.sites.firstPoints());
   await measure(
     'in-memory kd-tree (one process)',

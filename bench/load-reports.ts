@@ -6,17 +6,16 @@
  *
  *   npx tsx bench/load-reports.ts     (LOAD_WORKERS, LOAD_SECONDS, LOAD_PHOTO_BYTES to change)
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imagesOf, photo } from '../server/fault/clients.js';
 import { reportBody } from '../server/reports/testing.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
-import { readPostgresSettings } from '../server/store/postgres/settings.js';
 import { samplePeak } from './load-memory.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED } from './load-postgres.js';
 import { startProcess } from './load-server.js';
-import { wrk, type LoadFigures } from './load-wrk.js';
+import { requireWrk, wrk, type LoadFigures } from './load-wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = 4;
@@ -26,10 +25,7 @@ const CLIENTS = 50;
 const PHOTO_BYTES = Number(process.env.LOAD_PHOTO_BYTES ?? 100_000);
 const PATH = '/cpanel/qilvorservice.asmx/InsertReport';
 
-if (spawnSync('wrk', ['--version']).error) {
-  console.error('The load benchmark needs wrk: apt-get install wrk');
-  process.exit(1);
-}
+requireWrk();
 
 // Five distinct photos per report, a few bodies so that no two reports are byte-identical.
 const bodies = Array.from({ length: 4 }, (_, b) =>
@@ -63,21 +59,21 @@ async function measure(target: string, env: Record<string, string>) {
   }
 }
 
+const processes = (workers: number) => (workers === 1 ? '1 process' : `${workers} workers`);
+
 try {
   for (const workers of [WORKERS, 1]) {
-    await measure(`SQLite, ${workers === 1 ? '1 process' : `${workers} workers`}`, {
+    await measure(`SQLite, ${processes(workers)}`, {
       DATA_DIR: join(work, `sqlite-${workers}`),
       WORKERS: String(workers),
     });
   }
-  const pg =
-    readPostgresSettings(process.env, 'BENCH_DATABASE_URL') ??
-    readPostgresSettings(process.env, 'TEST_DATABASE_URL');
+  const pg = benchPostgresSettings();
   if (pg) {
     for (const workers of [WORKERS, 1]) {
       const schema = freshSchemaName();
       try {
-        await measure(`PostgreSQL, ${workers === 1 ? '1 process' : `${workers} workers`}`, {
+        await measure(`PostgreSQL, ${processes(workers)}`, {
           DATA_DIR: join(work, `pg-${workers}`),
           DATABASE_URL: pg.url,
           PG_SCHEMA: schema,
@@ -87,7 +83,7 @@ try {
         await dropSchema(pg, schema);
       }
     }
-  } else console.error('PostgreSQL rows skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  } else console.error(POSTGRES_SKIPPED);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -7,7 +7,7 @@ const root = join(import.meta.dirname, '..');
 
 export interface RunningServer {
   readonly url: string;
-  /** Highest resident memory of the process tree seen so far, in MiB. */
+  /** Ends the process group with SIGTERM, and with SIGKILL after 15 s. */
   stop(): Promise<void>;
   readonly child: ChildProcess;
 }

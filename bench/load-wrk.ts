@@ -1,5 +1,5 @@
 /** Runs Debian's wrk against one route and reads its figures from a Lua summary line. */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,14 @@ export interface LoadFigures {
   readonly p99Ms: number;
   /** Socket errors, timeouts and answers other than 2xx/3xx. */
   readonly errors: number;
+}
+
+/** Ends the benchmark at once when wrk is not installed. */
+export function requireWrk(): void {
+  if (spawnSync('wrk', ['--version']).error) {
+    console.error('The load benchmark needs wrk: apt-get install wrk');
+    process.exit(1);
+  }
 }
 
 /**

@@ -7,18 +7,17 @@
  *
  *   npx tsx bench/load.ts            (LOAD_WORKERS, LOAD_SECONDS, LOAD_WRK_THREADS to change)
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/config.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
-import { readPostgresSettings } from '../server/store/postgres/settings.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { fillStore, SITES, trackingBodies } from './load-data.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED } from './load-postgres.js';
 import { startProcess } from './load-server.js';
-import { wrk, type LoadFigures } from './load-wrk.js';
+import { requireWrk, wrk, type LoadFigures } from './load-wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
@@ -28,10 +27,7 @@ const STEPS = [8, 16, 32, 64, 128, 256, 512, 1024, 2048];
 const P99_LIMIT_MS = 50;
 const PATH = '/cpanel/qilvorservice.asmx/Tracking';
 
-if (spawnSync('wrk', ['--version']).error) {
-  console.error('The load benchmark needs wrk: apt-get install wrk');
-  process.exit(1);
-}
+requireWrk();
 
 interface Row {
   readonly target: string;
@@ -67,6 +63,21 @@ async function measure(target: string, entry: string, env: Record<string, string
   }
 }
 
+/** Tracking on one engine's store, with every worker and then with one process. */
+async function measureTracking(engine: string, env: Record<string, string>) {
+  for (const [processes, workers] of [
+    [`${WORKERS} workers`, WORKERS],
+    ['1 process', 1],
+  ] as const) {
+    rows.push(
+      await measure(`Tracking, ${engine}, ${processes}`, 'server/main.ts', {
+        ...env,
+        WORKERS: String(workers),
+      }),
+    );
+  }
+}
+
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const rows: Row[] = [];
 const work = mkdtempSync(join(tmpdir(), 'qilvor-load-'));
@@ -83,55 +94,29 @@ try {
   console.error(`storing ${SITES} sites in SQLite ...`);
   const dataDir = join(work, 'data');
   const sqlite = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
-  await fillStore(sqlite, {});
+  await fillStore(sqlite);
   await sqlite.close();
-  const sqliteEnv = { DATA_DIR: dataDir, APP_DIR: appDir };
-  rows.push(
-    await measure(`Tracking, SQLite, ${WORKERS} workers`, 'server/main.ts', {
-      ...sqliteEnv,
-      WORKERS: String(WORKERS),
-    }),
-  );
-  rows.push(
-    await measure('Tracking, SQLite, 1 process', 'server/main.ts', {
-      ...sqliteEnv,
-      WORKERS: '1',
-    }),
-  );
+  await measureTracking('SQLite', { DATA_DIR: dataDir, APP_DIR: appDir });
 
-  const pgBase =
-    readPostgresSettings(process.env, 'BENCH_DATABASE_URL') ??
-    readPostgresSettings(process.env, 'TEST_DATABASE_URL');
+  const pgBase = benchPostgresSettings();
   if (pgBase) {
     const schema = freshSchemaName();
     const settings = { ...pgBase, schema };
     try {
       console.error(`storing ${SITES} sites in PostgreSQL ...`);
       const pg = await openPostgresStore(settings, { log: () => undefined });
-      await fillStore(pg, {});
+      await fillStore(pg);
       await pg.close();
-      const pgEnv = {
+      await measureTracking('PostgreSQL', {
         DATABASE_URL: settings.url,
         PG_SCHEMA: schema,
         DATA_DIR: join(work, 'pgdata'),
         APP_DIR: appDir,
-      };
-      rows.push(
-        await measure(`Tracking, PostgreSQL, ${WORKERS} workers`, 'server/main.ts', {
-          ...pgEnv,
-          WORKERS: String(WORKERS),
-        }),
-      );
-      rows.push(
-        await measure('Tracking, PostgreSQL, 1 process', 'server/main.ts', {
-          ...pgEnv,
-          WORKERS: '1',
-        }),
-      );
+      });
     } finally {
       await dropSchema(settings, schema);
     }
-  } else console.error('PostgreSQL rows skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  } else console.error(POSTGRES_SKIPPED);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

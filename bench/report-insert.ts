@@ -6,14 +6,17 @@
  *
  *   npx tsx bench/report-insert.ts            (ROUNDS=300 by default)
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { imagesOf } from '../server/fault/clients.js';
 import { createLocalMediaStore } from '../server/media/local.js';
+import { reportBody, TINY_JPEG } from '../server/reports/testing.js';
 import { hashUploadToken, newUploadToken } from '../server/reports/token.js';
 import { seedIfEmpty } from '../server/seed/index.js';
+import { seededRandom } from '../server/seededRandom.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? '300');
@@ -22,16 +25,10 @@ const SERVICE = '/cpanel/qilvorservice.asmx/';
 
 /** A photo the size the app sends (600 x 600 at quality 70 is about 60 KB): a JPEG head, then seeded filler. */
 function photo(seed: number): Buffer {
-  const jpeg = readFileSync(
-    join(import.meta.dirname, '..', 'server', 'reports', 'fixtures', 'tiny.jpg'),
-  );
+  const rand = seededRandom(seed);
   const filler = Buffer.alloc(60_000);
-  let x = seed;
-  for (let i = 0; i < filler.length; i += 1) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    filler[i] = x >>> 24;
-  }
-  return Buffer.concat([jpeg, filler]);
+  for (let i = 0; i < filler.length; i += 1) filler[i] = Math.floor(rand() * 256);
+  return Buffer.concat([TINY_JPEG, filler]);
 }
 
 async function measure(label: string, rounds: number, once: () => Promise<void>) {
@@ -60,16 +57,9 @@ async function main(): Promise<void> {
   const app = await buildServer(config, { store });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const photos = [1, 2, 3, 4, 5].map(photo);
-  const body = JSON.stringify({
-    CreatedBy: 'Bench',
-    Mobile: '0551234567',
-    Notes: 'five photos',
-    LevelID: 1,
-    Latitude: 20.351234567891,
-    Longitude: 51.209876543219,
-    Images: photos.map((p) => `ImageBase64=${p.toString('base64')}`).join(''),
-    VideoURL: 'null',
-  });
+  const body = JSON.stringify(
+    reportBody({ CreatedBy: 'Bench', Notes: 'five photos', Images: imagesOf(photos) }),
+  );
   const post = async (method: string, payload: string) => {
     const response = await fetch(`${url}${SERVICE}${method}`, {
       method: 'POST',

@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { waitForListening } from '../server/listening.js';
+import { rssBytes } from './load-memory.js';
 
 const MIB = 1024 * 1024;
 const SERVICE = '/cpanel/qilvorservice.asmx/';
@@ -37,17 +39,11 @@ async function serve(dataDir: string): Promise<void> {
   await seedIfEmpty(store, config);
   const app = await buildServer(config, { store });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(`listening ${address}`);
+  console.log(`listening on 127.0.0.1:${new URL(address).port}`);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
-function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-  return Number(kib) * 1024;
-}
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', import.meta.filename, '--serve', dataDir],
@@ -55,13 +51,7 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening (\S+)/.exec(chunk.toString());
-      if (match) resolve({ child, url: match[1]! });
-    });
-  });
+  return { child, url: await waitForListening(child, 120_000).url };
 }
 
 async function writeVideo(path: string, bytes: number): Promise<void> {

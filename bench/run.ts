@@ -10,6 +10,9 @@ const BENCHMARKS = {
   'report-insert': 'stored reports per second with five photos',
   'report-upload': 'server memory and speed while a 1 GiB video uploads',
   load: 'Tracking under rising load on every core, on each engine (needs wrk)',
+  'load-reports':
+    'InsertReport with five photos under 50 clients: reports per second, peak memory (needs wrk)',
+  'load-nearby': 'nearest sites among 1 000 000: the in-memory index beside PostGIS',
 } as const;
 
 type BenchName = keyof typeof BENCHMARKS;

@@ -71,13 +71,16 @@ function scan(points: readonly SitePoint[], lat: number, lng: number): number[] 
   return best.map((b) => b.id);
 }
 
-function microsPerQuery(run: (q: { lat: number; lng: number }) => unknown, qs: typeof points) {
+type Point = { lat: number; lng: number };
+
+function microsPerQuery(run: (q: Point) => unknown, qs: readonly Point[]) {
   for (const q of qs.slice(0, Math.min(qs.length, 50))) run(q); // warm-up
   const start = process.hrtime.bigint();
   for (const q of qs) run(q);
   return Number(process.hrtime.bigint() - start) / 1000 / qs.length;
 }
-let points: Array<{ lat: number; lng: number }> = [];
+// The same query points for every size.
+const points = queries(seededRandom(99), 20_000);
 
 const LOAD_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
@@ -195,7 +198,6 @@ async function measure(size: number): Promise<Row> {
     }
     const firstPoints = await store.sites.firstPoints();
     const index = createSiteIndex(firstPoints);
-    points = queries(seededRandom(99), 20_000);
     const indexUs = microsPerQuery((q) => index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT), points);
     const scanQueries = points.slice(0, Math.max(5, Math.round(2_000_000 / size)));
     const scanUs = microsPerQuery((q) => scan(firstPoints, q.lat, q.lng), scanQueries);

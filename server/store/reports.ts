@@ -1,5 +1,13 @@
 /** Reports from the app: who, how severe, where, their photos and at most one video. */
-export interface NewReport {
+
+/** A photo in the media store: its key and its size in bytes. */
+export interface StoredPhoto {
+  readonly key: string;
+  readonly bytes: number;
+}
+
+/** What the app sent of a report, as it is stored and given back. */
+interface ReportFields {
   readonly createdBy: string;
   readonly mobile: string;
   readonly notes: string;
@@ -7,7 +15,10 @@ export interface NewReport {
   readonly latitude: number;
   readonly longitude: number;
   /** Media-store keys of the photos, in the order they were taken. */
-  readonly photos: readonly { readonly key: string; readonly bytes: number }[];
+  readonly photos: readonly StoredPhoto[];
+}
+
+export interface NewReport extends ReportFields {
   /** Hex SHA-256 of the video upload token and when it stops being accepted (ms since epoch). */
   readonly uploadTokenHash: string;
   readonly uploadTokenExpiresAt: number;
@@ -19,16 +30,9 @@ export interface StoredVideo {
   readonly bytes: number;
 }
 
-export interface ReportRecord {
+export interface ReportRecord extends ReportFields {
   readonly id: number;
-  readonly createdBy: string;
-  readonly mobile: string;
-  readonly notes: string;
-  readonly levelId: number;
-  readonly latitude: number;
-  readonly longitude: number;
   readonly createdAt: string;
-  readonly photos: readonly { readonly key: string; readonly bytes: number }[];
   readonly video: StoredVideo | null;
 }
 

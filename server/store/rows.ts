@@ -3,6 +3,9 @@
  * engine's schema, so one mapping serves them all.
  */
 import type { LocationRecord } from './locations.js';
+import type { DistrictRecord } from './lookups.js';
+import type { ReportRecord } from './reports.js';
+import type { RoadEdge } from './roads.js';
 import type { SiteRecord } from './sites.js';
 
 /** A site row as both engines read it back. */
@@ -85,4 +88,67 @@ export interface ReportRow {
   latitude: number;
   longitude: number;
   created_at: string;
+}
+
+export interface ReportPhotoRow {
+  media_key: string;
+  bytes: number;
+}
+
+export interface ReportVideoRow {
+  media_key: string;
+  mime_type: string;
+  bytes: number;
+}
+
+/** A report with its photos in their order and its video, when it has one. */
+export function toReportRecord(
+  row: ReportRow,
+  photos: readonly ReportPhotoRow[],
+  video: ReportVideoRow | undefined,
+): ReportRecord {
+  return {
+    id: row.id,
+    createdBy: row.created_by,
+    mobile: row.mobile,
+    notes: row.notes,
+    levelId: row.level_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    photos: photos.map((p) => ({ key: p.media_key, bytes: p.bytes })),
+    video: video ? { key: video.media_key, mimeType: video.mime_type, bytes: video.bytes } : null,
+  };
+}
+
+/** A district row as both engines read it back; SQLite gives the ring as JSON text. */
+export interface DistrictRow {
+  code: number;
+  municipality_code: number;
+  name_ar: string;
+  name_en: string;
+  ring: DistrictRecord['ring'] | string;
+}
+
+export function toDistrict(row: DistrictRow): DistrictRecord {
+  return {
+    code: row.code,
+    municipalityCode: row.municipality_code,
+    nameAr: row.name_ar,
+    nameEn: row.name_en,
+    ring:
+      typeof row.ring === 'string' ? (JSON.parse(row.ring) as DistrictRecord['ring']) : row.ring,
+  };
+}
+
+/** A road edge row as both engines read it back. */
+export interface RoadEdgeRow {
+  from_node: number;
+  to_node: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export function toRoadEdge(row: RoadEdgeRow): RoadEdge {
+  return { from: row.from_node, to: row.to_node, nameAr: row.name_ar, nameEn: row.name_en };
 }

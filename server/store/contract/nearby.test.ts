@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../seededRandom.js';
 import { openPostgresStore, type PostgresStore } from '../postgres/index.js';
 import { dropSchema, freshSchemaName, testPostgresSettings } from './engines.js';
 import { loadPlaces, site } from './fixture.js';
@@ -14,12 +15,6 @@ function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number)
   return 2 * r * Math.asin(Math.sqrt(a));
 }
 
-// A small seeded generator, so a failure shows the same fixture again.
-function lcg(seed: number) {
-  let s = seed;
-  return () => (s = (s * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-}
-
 const schema = freshSchemaName();
 const settings = testPostgresSettings(schema);
 
@@ -29,7 +24,8 @@ describe.runIf(settings)('postgres store: nearby sites through the spatial index
   beforeAll(async () => {
     store = await openPostgresStore(settings!, { log: () => undefined });
     await loadPlaces(store);
-    const rand = lcg(7);
+    // Seeded, so a failure shows the same fixture again.
+    const rand = seededRandom(7);
     const input = Array.from({ length: 2000 }, () =>
       site({ latFrom: 20.3 + rand() * 0.1, lngFrom: 51.15 + rand() * 0.1 }),
     );

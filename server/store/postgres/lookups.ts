@@ -1,23 +1,6 @@
-import type { DistrictRecord, LookupsRepo } from '../lookups.js';
+import type { LookupsRepo } from '../lookups.js';
+import { toDistrict, type DistrictRow } from '../rows.js';
 import type { Pool } from './pool.js';
-
-interface DistrictRow {
-  code: number;
-  municipality_code: number;
-  name_ar: string;
-  name_en: string;
-  ring: DistrictRecord['ring'];
-}
-
-function toDistrict(row: DistrictRow): DistrictRecord {
-  return {
-    code: row.code,
-    municipalityCode: row.municipality_code,
-    nameAr: row.name_ar,
-    nameEn: row.name_en,
-    ring: row.ring,
-  };
-}
 
 export function postgresLookups(pool: Pool): LookupsRepo {
   return {

@@ -1,5 +1,10 @@
 import type { AttachResult, ReportRecord, ReportsRepo } from '../reports.js';
-import type { ReportRow } from '../rows.js';
+import {
+  toReportRecord,
+  type ReportPhotoRow,
+  type ReportRow,
+  type ReportVideoRow,
+} from '../rows.js';
 import { inTransaction, type Pool } from './pool.js';
 
 // BIGINT comes back from pg as text; these columns hold byte counts and epoch milliseconds,
@@ -45,30 +50,18 @@ export function postgresReports(pool: Pool): ReportsRepo {
       const row = rows[0];
       if (!row) return null;
       const [photos, video] = await Promise.all([
-        pool.query<{ media_key: string; bytes: number }>(
+        pool.query<ReportPhotoRow>(
           `SELECT media_key, bytes::float8 AS bytes FROM report_photos WHERE report_id = $1
            ORDER BY position`,
           [id],
         ),
-        pool.query<{ media_key: string; mime_type: string; bytes: number }>(
+        pool.query<ReportVideoRow>(
           `SELECT media_key, mime_type, bytes::float8 AS bytes FROM report_videos
            WHERE report_id = $1`,
           [id],
         ),
       ]);
-      const v = video.rows[0];
-      return {
-        id: row.id,
-        createdBy: row.created_by,
-        mobile: row.mobile,
-        notes: row.notes,
-        levelId: row.level_id,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        createdAt: row.created_at,
-        photos: photos.rows.map((p) => ({ key: p.media_key, bytes: p.bytes })),
-        video: v ? { key: v.media_key, mimeType: v.mime_type, bytes: v.bytes } : null,
-      };
+      return toReportRecord(row, photos.rows, video.rows[0]);
     },
     async uploadGrant(id) {
       const { rows } = await pool.query<{

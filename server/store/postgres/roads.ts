@@ -1,4 +1,5 @@
 import type { RoadsRepo } from '../roads.js';
+import { toRoadEdge, type RoadEdgeRow } from '../rows.js';
 import { inTransaction, type Pool } from './pool.js';
 
 export function postgresRoads(pool: Pool): RoadsRepo {
@@ -8,19 +9,11 @@ export function postgresRoads(pool: Pool): RoadsRepo {
         pool.query<{ id: number; lat: number; lng: number }>(
           'SELECT id, lat, lng FROM road_nodes ORDER BY id',
         ),
-        pool.query<{ from_node: number; to_node: number; name_ar: string; name_en: string }>(
+        pool.query<RoadEdgeRow>(
           'SELECT from_node, to_node, name_ar, name_en FROM road_edges ORDER BY id',
         ),
       ]);
-      return {
-        nodes: nodes.rows,
-        edges: edges.rows.map((e) => ({
-          from: e.from_node,
-          to: e.to_node,
-          nameAr: e.name_ar,
-          nameEn: e.name_en,
-        })),
-      };
+      return { nodes: nodes.rows, edges: edges.rows.map(toRoadEdge) };
     },
     async replaceNetwork(network) {
       await inTransaction(pool, async (client) => {

@@ -71,7 +71,3 @@ export function readPostgresSettings(
     idleTimeoutMs: readInteger(env, 'PG_IDLE_TIMEOUT_MS', 30_000, 1000, 3_600_000),
   });
 }
-
-export function isValidSchemaName(name: string): boolean {
-  return SCHEMA_NAME.test(name);
-}

@@ -96,6 +96,9 @@ export function createSiteFeed(
     running = next.catch(() => undefined);
     return next;
   };
+  // For a catch-up nobody waits on the outcome of: a failed read is retried by the next one.
+  const catchUpOrLog = () =>
+    catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
 
   const scheduleReconnect = () => {
     if (closed || retryTimer) return;
@@ -118,9 +121,7 @@ export function createSiteFeed(
     };
     next.on('error', lost);
     next.on('end', lost);
-    next.on('notification', () => {
-      catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
-    });
+    next.on('notification', () => void catchUpOrLog());
     try {
       await next.connect();
       await next.query(`LISTEN ${SITES_CHANNEL}`);
@@ -137,7 +138,7 @@ export function createSiteFeed(
     client = next;
     retryMs = RETRY_MIN_MS;
     // Changes committed while no connection listened.
-    catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`));
+    void catchUpOrLog();
   };
 
   const start = () => {
@@ -156,8 +157,7 @@ export function createSiteFeed(
     },
     ready: () => running,
     catchUp,
-    deliverCommitted: () =>
-      catchUp().catch((error: Error) => log(`site changes could not be read: ${error.message}`)),
+    deliverCommitted: catchUpOrLog,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

@@ -5,6 +5,8 @@ import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
 
 const COLUMNS =
   'id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en';
+/** The same columns of the sites table named `s`. */
+const S_COLUMNS = COLUMNS.replace(/(\w+)/g, 's.$1');
 
 export interface NearbySite {
   readonly id: number;
@@ -68,7 +70,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
   return {
     async browse(filter) {
       const { rows } = await pool.query<SiteRow>(
-        `SELECT ${COLUMNS.replace(/(\w+)/g, 's.$1')} FROM sites s
+        `SELECT ${S_COLUMNS} FROM sites s
          JOIN districts d ON d.code = s.district_code
          WHERE ($1::int = -1 OR s.level_id = $1)
            AND ($2::int = -1 OR s.district_code = $2)

@@ -1,23 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { DistrictRecord, LookupsRepo } from '../lookups.js';
-
-interface DistrictRow {
-  code: number;
-  municipality_code: number;
-  name_ar: string;
-  name_en: string;
-  ring: string;
-}
-
-function toDistrict(row: DistrictRow): DistrictRecord {
-  return {
-    code: row.code,
-    municipalityCode: row.municipality_code,
-    nameAr: row.name_ar,
-    nameEn: row.name_en,
-    ring: JSON.parse(row.ring) as DistrictRecord['ring'],
-  };
-}
+import type { LookupsRepo } from '../lookups.js';
+import { toDistrict, type DistrictRow } from '../rows.js';
 
 export function sqliteLookups(db: Database.Database): LookupsRepo {
   const municipalities = db.prepare<[], { code: number; name_ar: string; name_en: string }>(

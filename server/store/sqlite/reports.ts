@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { AttachResult, NewReport, ReportRecord, ReportsRepo } from '../reports.js';
-import type { ReportRow } from '../rows.js';
+import {
+  toReportRecord,
+  type ReportPhotoRow,
+  type ReportRow,
+  type ReportVideoRow,
+} from '../rows.js';
 
 interface GrantRow {
   upload_token_hash: string | null;
@@ -23,10 +28,10 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
     `SELECT id, created_by, mobile, notes, level_id, latitude, longitude, created_at
      FROM reports WHERE id = ?`,
   );
-  const selectPhotos = db.prepare<[number], { media_key: string; bytes: number }>(
+  const selectPhotos = db.prepare<[number], ReportPhotoRow>(
     'SELECT media_key, bytes FROM report_photos WHERE report_id = ? ORDER BY position',
   );
-  const selectVideo = db.prepare<[number], { media_key: string; mime_type: string; bytes: number }>(
+  const selectVideo = db.prepare<[number], ReportVideoRow>(
     'SELECT media_key, mime_type, bytes FROM report_videos WHERE report_id = ?',
   );
   const selectGrant = db.prepare<[number], GrantRow>(
@@ -77,21 +82,7 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
     async get(id): Promise<ReportRecord | null> {
       const row = selectReport.get(id);
       if (!row) return null;
-      const video = selectVideo.get(id);
-      return {
-        id: row.id,
-        createdBy: row.created_by,
-        mobile: row.mobile,
-        notes: row.notes,
-        levelId: row.level_id,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        createdAt: row.created_at,
-        photos: selectPhotos.all(id).map((p) => ({ key: p.media_key, bytes: p.bytes })),
-        video: video
-          ? { key: video.media_key, mimeType: video.mime_type, bytes: video.bytes }
-          : null,
-      };
+      return toReportRecord(row, selectPhotos.all(id), selectVideo.get(id));
     },
     async uploadGrant(id) {
       const row = selectGrant.get(id);

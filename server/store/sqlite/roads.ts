@@ -1,14 +1,14 @@
 import type Database from 'better-sqlite3';
 import type { RoadNetwork, RoadsRepo } from '../roads.js';
+import { toRoadEdge, type RoadEdgeRow } from '../rows.js';
 
 export function sqliteRoads(db: Database.Database): RoadsRepo {
   const nodes = db.prepare<[], { id: number; lat: number; lng: number }>(
     'SELECT id, lat, lng FROM road_nodes ORDER BY id',
   );
-  const edges = db.prepare<
-    [],
-    { from_node: number; to_node: number; name_ar: string; name_en: string }
-  >('SELECT from_node, to_node, name_ar, name_en FROM road_edges ORDER BY id');
+  const edges = db.prepare<[], RoadEdgeRow>(
+    'SELECT from_node, to_node, name_ar, name_en FROM road_edges ORDER BY id',
+  );
   const insertNode = db.prepare('INSERT INTO road_nodes (id, lat, lng) VALUES (?, ?, ?)');
   const insertEdge = db.prepare(
     'INSERT INTO road_edges (from_node, to_node, name_ar, name_en) VALUES (?, ?, ?, ?)',
@@ -21,15 +21,7 @@ export function sqliteRoads(db: Database.Database): RoadsRepo {
   });
   return {
     async network() {
-      return {
-        nodes: nodes.all(),
-        edges: edges.all().map((e) => ({
-          from: e.from_node,
-          to: e.to_node,
-          nameAr: e.name_ar,
-          nameEn: e.name_en,
-        })),
-      };
+      return { nodes: nodes.all(), edges: edges.all().map(toRoadEdge) };
     },
     async replaceNetwork(network) {
       replace(network);

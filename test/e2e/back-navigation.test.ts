@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
+import { countRequests, newPage, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
 const shared = useServerAndBrowser();
 
 describe('going back', () => {
   it('boots the earlier screen again from scratch: lists reloaded, earlier choices gone', async () => {
-    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
-    const page = await context.newPage();
-    let municipalityRequests = 0;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/lookups.asmx/GetMunicipalities')) municipalityRequests += 1;
-    });
+    const page = await newPage(shared.browser, shared.server, { lang: 'en' });
+    const municipalityRequests = countRequests(page, '/lookups.asmx/GetMunicipalities');
     await page.goto('/Points_search.html?IDType=1');
     await waitForOverlayHidden(page);
     await expect.poll(() => page.locator('#sel1 option').count()).toBe(4);
@@ -24,11 +20,11 @@ describe('going back', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/\/Points_search\.html\?IDType=1$/);
-    await expect.poll(() => municipalityRequests).toBe(2);
+    await expect.poll(municipalityRequests).toBe(2);
     await expect.poll(() => page.locator('#sel1 option').count()).toBe(4);
     expect(await page.locator('#mun').inputValue()).toBe('-1');
     expect(await page.locator('#sel1').inputValue()).toBe('-1');
     expect(await page.locator('#distrect option').count()).toBe(1);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 /** What the collector's browser tests share: opening DD, feeding positions, reading its stores. */
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { collectPlainAlerts } from './harness.js';
+import { collectConsole, collectPlainAlerts } from './harness.js';
 
 /** Positions about 111 m apart along a meridian of Karvesh, past the 50 m distance filter. */
 export const spot = (i: number) => ({ latitude: 20.35 + i * 0.001, longitude: 51.2, accuracy: 10 });
@@ -20,6 +20,8 @@ export interface PostedBody {
 export interface OpenDD {
   readonly page: Page;
   readonly alerts: string[];
+  /** Console lines the page wrote. */
+  readonly logs: string[];
   /** Bodies posted to the collection address, in the order they left the page. */
   readonly posts: PostedBody[];
   readonly requests: Request[];
@@ -68,6 +70,35 @@ export async function countWatches(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * The location permission as the Permissions API reports it, starting at `state`; the page's
+ * `setLocation` (see setLocationPermission) changes it and tells whoever listens.
+ */
+export async function fakeLocationPermission(
+  context: BrowserContext,
+  state: PermissionState,
+): Promise<void> {
+  await context.addInitScript((initial: PermissionState) => {
+    const status = Object.assign(new EventTarget(), { state: initial, name: 'geolocation' });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor) =>
+      descriptor.name === 'geolocation'
+        ? Promise.resolve(status as unknown as PermissionStatus)
+        : query(descriptor);
+    (window as unknown as { setLocation: (s: PermissionState) => void }).setLocation = (s) => {
+      status.state = s;
+      status.dispatchEvent(new Event('change'));
+    };
+  }, state);
+}
+
+export function setLocationPermission(page: Page, state: PermissionState): Promise<void> {
+  return page.evaluate(
+    (s) => (window as unknown as { setLocation: (s: PermissionState) => void }).setLocation(s),
+    state,
+  );
+}
+
 export function activeWatches(page: Page): Promise<number> {
   return page.evaluate(() =>
     (window as unknown as { activeWatches: () => number }).activeWatches(),
@@ -77,6 +108,7 @@ export function activeWatches(page: Page): Promise<number> {
 export async function openDD(context: BrowserContext, path = '/DD.html'): Promise<OpenDD> {
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
+  const logs = collectConsole(page);
   const posts: PostedBody[] = [];
   const requests: Request[] = [];
   page.on('request', (request) => {
@@ -87,7 +119,7 @@ export async function openDD(context: BrowserContext, path = '/DD.html'): Promis
   });
   await page.goto(path);
   await page.locator('#map-canvas.leaflet-container').waitFor();
-  return { page, alerts, posts, requests };
+  return { page, alerts, logs, posts, requests };
 }
 
 /** The documents of the local store "locations", in key order, each with its key. */

@@ -1,7 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, useServerAndBrowser } from './harness.js';
-import { latitudes, openDD, spot } from './dd-helpers.js';
+import {
+  fakeLocationPermission,
+  latitudes,
+  openDD,
+  setLocationPermission,
+  spot,
+} from './dd-helpers.js';
 
 const QUESTION = 'No location provider enabled. Should I open location setting?';
 const LOG_KEY = 'qilvor.backgroundLocations';
@@ -20,18 +26,7 @@ describe('DD provider check', () => {
   ])('asks when tracking starts without a provider; %s', async (_label, accept, expected) => {
     context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     // Location refused for the site: the Permissions API says "denied".
-    await context.addInitScript(() => {
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (descriptor) =>
-        descriptor.name === 'geolocation'
-          ? Promise.resolve(
-              Object.assign(new EventTarget(), {
-                state: 'denied',
-                name: 'geolocation',
-              }) as PermissionStatus,
-            )
-          : query(descriptor);
-    });
+    await fakeLocationPermission(context, 'denied');
     const page = await context.newPage();
     const seen: string[] = [];
     page.on('dialog', (dialog) => {
@@ -58,33 +53,17 @@ function loggedIds(page: Page): Promise<number[]> {
 describe('DD provider watch', () => {
   it('asks when the provider goes away while tracking, and not once tracking is stopped', async () => {
     context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
-    // A permission the test can take away, as the Permissions API reports it.
-    await context.addInitScript(() => {
-      const status = Object.assign(new EventTarget(), { state: 'granted', name: 'geolocation' });
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (descriptor) =>
-        descriptor.name === 'geolocation'
-          ? Promise.resolve(status as unknown as PermissionStatus)
-          : query(descriptor);
-      (window as unknown as { setLocation: (s: string) => void }).setLocation = (state) => {
-        status.state = state;
-        status.dispatchEvent(new Event('change'));
-      };
-    });
+    // A permission the test can take away.
+    await fakeLocationPermission(context, 'granted');
     const dd = await openDD(context);
-    const setLocation = (state: string) =>
-      dd.page.evaluate(
-        (s) => (window as unknown as { setLocation: (s: string) => void }).setLocation(s),
-        state,
-      );
     await dd.page.waitForTimeout(300);
     expect(dd.alerts).toEqual([]);
-    await setLocation('denied');
+    await setLocationPermission(dd.page, 'denied');
     await expect.poll(() => dd.alerts).toEqual([QUESTION, expect.stringContaining('cannot open')]);
 
-    await setLocation('granted');
+    await setLocationPermission(dd.page, 'granted');
     await dd.page.getByRole('button', { name: 'Stop' }).click();
-    await setLocation('denied');
+    await setLocationPermission(dd.page, 'denied');
     await dd.page.waitForTimeout(300);
     expect(dd.alerts).toHaveLength(2);
   });
@@ -153,16 +132,7 @@ describe('DD without a local store', () => {
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });
-    const page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
-    const posts: unknown[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/locations') posts.push(request.postDataJSON());
-    });
-    page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto('/DD.html');
-    await page.locator('#map-canvas.leaflet-container').waitFor();
+    const { page, logs, posts } = await openDD(context);
     await expect
       .poll(() => logs.some((l) => l.startsWith('could not create the local store')))
       .toBe(true);

@@ -127,6 +127,16 @@ export async function newContext(
   return context;
 }
 
+/** A page in a fresh context (see newContext); closing `page.context()` ends both. */
+export async function newPage(
+  browser: Browser,
+  server: TestServer,
+  options: ContextOptions = {},
+): Promise<Page> {
+  const context = await newContext(browser, server, options);
+  return context.newPage();
+}
+
 /** Plain alerts (window.alert) a page shows, accepted as they come. */
 export function collectPlainAlerts(page: Page): string[] {
   const messages: string[] = [];
@@ -135,6 +145,22 @@ export function collectPlainAlerts(page: Page): string[] {
     void dialog.accept();
   });
   return messages;
+}
+
+/** The console lines a page writes, as they come. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** How many requests the page has sent so far to an address ending in `suffix`. */
+export function countRequests(page: Page, suffix: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith(suffix)) count += 1;
+  });
+  return () => count;
 }
 
 /** Waits for the service alert (the modal titled "Qilvor"), checks its text, closes it. */
@@ -183,14 +209,23 @@ export async function waitForOverlayHidden(page: Page): Promise<void> {
   await page.locator('#preloader').waitFor({ state: 'hidden' });
 }
 
-/** One real server and one Chromium for the tests of a file, started before them and stopped after. */
-export function useServerAndBrowser(env: Record<string, string> = {}): {
+export interface ServerAndBrowser {
   readonly server: TestServer;
   readonly browser: Browser;
-} {
+}
+
+/**
+ * One real server and one Chromium for the tests of a file, started before them and stopped after.
+ * `env` may be a function, read when the server starts: for settings that come from something an
+ * earlier `beforeAll` of the file started.
+ */
+export function useServerAndBrowser(
+  env: Record<string, string> | (() => Record<string, string>) = {},
+): ServerAndBrowser {
   const shared = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
-    [shared.server, shared.browser] = await Promise.all([startServer(env), launchBrowser()]);
+    const settings = typeof env === 'function' ? env() : env;
+    [shared.server, shared.browser] = await Promise.all([startServer(settings), launchBrowser()]);
   });
   afterAll(async () => {
     await shared.browser?.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   openMeteoBody,
   startWeatherStandIn,
@@ -8,10 +8,10 @@ import {
 import { startFrontProxy, type FrontProxy } from './frontProxy.js';
 import {
   collectPlainAlerts,
-  launchBrowser,
   newContext,
   seriousA11yViolations,
   startServer,
+  useServerAndBrowser,
   type TestServer,
 } from './harness.js';
 
@@ -19,21 +19,18 @@ const WEATHER_ALERT = '   معلومات الطقس غير متاحة في ال�
 const PICTURES = ['rainy', 'cloudy', 'sunny', 'starry', 'stormy'] as const;
 
 let standIn: WeatherStandIn;
-let server: TestServer;
-let browser: Browser;
 
+// The stand-in comes up first and goes last: the server is started on its address.
 beforeAll(async () => {
   standIn = await startWeatherStandIn({ kind: 'json', body: {} });
-  [server, browser] = await Promise.all([
-    startServer({ WEATHER_API_BASE: standIn.base, WEATHER_CACHE_SECONDS: '0' }),
-    launchBrowser(),
-  ]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await standIn?.close();
 });
+const shared = useServerAndBrowser(() => ({
+  WEATHER_API_BASE: standIn.base,
+  WEATHER_CACHE_SECONDS: '0',
+}));
 
 /** The stand-in answers WMO `wmo` by day with 27.4 °C and 20.92 km/h. */
 function weatherIs(wmo: number): void {
@@ -48,8 +45,8 @@ function weatherIs(wmo: number): void {
   });
 }
 
-async function openHome(lang: 'ar' | 'en', target: TestServer = server) {
-  const context = await newContext(browser, target, { lang });
+async function openHome(lang: 'ar' | 'en', target: TestServer = shared.server) {
+  const context = await newContext(shared.browser, target, { lang });
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
   const weather = page.waitForResponse((r) => r.url().includes('/weather?'));
@@ -122,10 +119,10 @@ describe('Home weather panel', () => {
 
   it('shows "an error" with the status text when the WW table fails to load', async () => {
     weatherIs(3);
-    const proxy: FrontProxy = await startFrontProxy(server.url);
+    const proxy: FrontProxy = await startFrontProxy(shared.server.url);
     try {
       proxy.answer('/WW.json', { status: 500, statusText: 'Table Gone' });
-      const { context, page, alerts } = await openHome('en', { ...server, url: proxy.url });
+      const { context, page, alerts } = await openHome('en', { ...shared.server, url: proxy.url });
       await expect.poll(() => alerts).toEqual(['an error Table Gone and 500']);
       expect(await text(page, 'tempWeather')).toBe('27° ');
       expect(await text(page, 'WW')).toBe('');
@@ -156,7 +153,7 @@ describe('Home layout, menu and tiles', () => {
     'in %s: %s, labels appended, overlay hidden from the start',
     async (lang, dir, labels) => {
       weatherIs(3);
-      const context = await newContext(browser, server, { lang });
+      const context = await newContext(shared.browser, shared.server, { lang });
       const page = await context.newPage();
       await page.goto('/Home.html', { waitUntil: 'commit' });
       await page.locator('#preloader').waitFor({ state: 'attached' });
@@ -197,7 +194,7 @@ describe('Home layout, menu and tiles', () => {
     'in %s, Share hands the share sheet the message, subject and store link',
     async (lang, name, message) => {
       weatherIs(3);
-      const context = await newContext(browser, server, { lang });
+      const context = await newContext(shared.browser, shared.server, { lang });
       await context.addInitScript(() => {
         const shared: ShareData[] = [];
         (window as unknown as { shared: ShareData[] }).shared = shared;

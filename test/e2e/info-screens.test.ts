@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
+import { newContext, newPage, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
 const shared = useServerAndBrowser();
 
 describe('contact-us', () => {
   it('fades its overlay, sends nothing, and its menu leads to index, about and back', async () => {
-    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
-    const page = await context.newPage();
+    const page = await newPage(shared.browser, shared.server, { lang: 'en' });
     await page.goto('/about.html?IDType=2');
     await waitForOverlayHidden(page);
     const posts: string[] = [];
@@ -32,7 +31,7 @@ describe('contact-us', () => {
     await page.goto('/contact-us.html');
     await page.getByRole('button', { name: 'عودة' }).click();
     await page.waitForURL((url) => url.pathname === '/index.html');
-    await context.close();
+    await page.context().close();
   });
 });
 

@@ -1,28 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { newContext, seriousA11yViolations, useServerAndBrowser, stringTable } from './harness.js';
+import {
+  newPage,
+  seriousA11yViolations,
+  stringTable,
+  useServerAndBrowser,
+  waitForOverlayHidden,
+} from './harness.js';
 
 const shared = useServerAndBrowser();
 
 describe('intro', () => {
   it('opens at the root, right to left with the Arabic stylesheet whatever LAN holds', async () => {
-    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
-    const page = await context.newPage();
+    const page = await newPage(shared.browser, shared.server, { lang: 'en' });
     await page.goto('/');
     expect(new URL(page.url()).pathname).toBe('/intro.html');
     await expect
       .poll(() => page.locator('#language-stylesheet').getAttribute('href'))
       .toBe('css/style.css');
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
-    await context.close();
+    await waitForOverlayHidden(page);
+    await page.context().close();
   });
 
   it.each([
     ['ar', 'العربية'],
     ['en', 'English'],
   ] as const)('picking %s writes all 28 keys in order and opens Home', async (lang, button) => {
-    const context = await newContext(shared.browser, shared.server);
-    const page = await context.newPage();
+    const page = await newPage(shared.browser, shared.server);
     await page.goto('/intro.html');
     // Record the order of writes to the store.
     await page.evaluate(() => {
@@ -46,15 +50,14 @@ describe('intro', () => {
     expect(written.slice(0, 28)).toEqual(expected.map(([key]) => key));
     const stored = await page.evaluate(() => ({ ...localStorage }));
     for (const [key, value] of expected) expect(stored[key]).toBe(value);
-    await context.close();
+    await page.context().close();
   });
 
   it('has no serious accessibility violation', async () => {
-    const context = await newContext(shared.browser, shared.server);
-    const page = await context.newPage();
+    const page = await newPage(shared.browser, shared.server);
     await page.goto('/intro.html');
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await waitForOverlayHidden(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

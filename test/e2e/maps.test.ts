@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import type {
   DirectionsRenderer,
@@ -9,7 +9,7 @@ import type {
   MapsPlatform,
   MapView,
 } from '../../app/platform/maps/types.js';
-import { launchBrowser, newContext, startServer, type TestServer } from './harness.js';
+import { newContext, useServerAndBrowser } from './harness.js';
 
 /** What the fixture page holds on its window while a test drives it. */
 interface Fixture {
@@ -28,8 +28,7 @@ interface Fixture {
  * The map component tried in the browser on a page of its own, against the real server's
  * embedded map services. The page and its bundle are handed to the browser by the test.
  */
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 const files = new Map<string, { body: string | Uint8Array; type: string }>();
 
 const PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>maps</title></head>
@@ -59,15 +58,10 @@ beforeAll(async () => {
       type,
     });
   }
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 async function openPage(): Promise<Page> {
-  const context = await newContext(browser, server);
+  const context = await newContext(shared.browser, shared.server);
   const page = await context.newPage();
   await page.route('**/__maps/**', (route) => {
     const path = new URL(route.request().url()).pathname;

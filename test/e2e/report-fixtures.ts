@@ -2,17 +2,31 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TestServer } from './harness.js';
+import {
+  newPage,
+  waitForOverlayHidden,
+  type ServerAndBrowser,
+  type TestServer,
+} from './harness.js';
 
 export const POSITION = { latitude: 20.351234567891, longitude: 51.209876543219 };
+
+/** A page in a fresh context in `lang`, with the phone at POSITION. */
+export function reportPage(shared: ServerAndBrowser, lang: 'ar' | 'en'): Promise<Page> {
+  return newPage(shared.browser, shared.server, { lang, geolocation: POSITION });
+}
+
+/** Closes the help dialog Report opens on arrival and waits for the overlay to go. */
+export async function closeHelp(page: Page): Promise<void> {
+  await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
+  await waitForOverlayHidden(page);
+}
 
 /** Opens Report, closes the help dialog it opens on arrival, waits for the overlay to go. */
 export async function openReport(page: Page): Promise<void> {
   await page.goto('/Report.html');
-  const help = page.locator('#helpDialog');
-  await help.waitFor({ state: 'visible' });
-  await help.getByRole('button', { name: 'Close' }).click();
-  await page.locator('#preloader').waitFor({ state: 'hidden' });
+  await page.locator('#helpDialog').waitFor({ state: 'visible' });
+  await closeHelp(page);
 }
 
 /** A picture drawn on a canvas in the page, as the bytes of a file of `type`. */
@@ -83,6 +97,18 @@ export async function chooseFile(
 export async function addPhoto(page: Page, button: string, picture: Buffer, n: number) {
   await chooseFile(page, button, { name: `p${n}.jpg`, mimeType: 'image/jpeg', buffer: picture });
   await page.locator(`#Img${n}`).waitFor();
+}
+
+/** Adds photo 1, a small picture, and a recorded clip through the named buttons; returns the clip. */
+export async function addPhotoAndVideo(
+  page: Page,
+  photoButton = 'Take photo',
+  videoButton = 'Record video',
+): Promise<Buffer> {
+  const clip = await makeVideo(page);
+  await addPhoto(page, photoButton, await makePicture(page, 80, 60, 'image/jpeg'), 1);
+  await chooseFile(page, videoButton, { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+  return clip;
 }
 
 /** The bytes of a stored photo or video, from the server's media folder. */

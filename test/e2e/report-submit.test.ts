@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { Request } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import {
+  collectConsole,
+  countRequests,
   expectServiceAlert,
-  newContext,
   seriousA11yViolations,
   useServerAndBrowser,
+  waitForOverlayHidden,
 } from './harness.js';
 import {
   addPhoto,
+  addPhotoAndVideo,
   chooseFile,
   decodedSize,
   fillForm,
   makePicture,
-  makeVideo,
   openReport,
   openServiceAlert,
   POSITION,
+  reportPage,
   storedMedia,
 } from './report-fixtures.js';
 
@@ -23,13 +26,21 @@ const shared = useServerAndBrowser();
 
 const isMethod = (name: string) => (request: Request) => request.url().endsWith(`/${name}`);
 
+/** Presses Send and waits for the service's answer to InsertReport. */
+async function send(page: Page): Promise<Response> {
+  const [response] = await Promise.all([
+    page.waitForResponse((r) => isMethod('InsertReport')(r.request())),
+    page.locator('#send').click(),
+  ]);
+  return response;
+}
+
+/** The id the service gave the report, 0 when it refused it. */
+const reportId = async (response: Response) => ((await response.json()) as { d: number }).d;
+
 describe('sending a report', () => {
   it('stores name, mobile, severity, position and exactly its two photos, scaled JPEGs', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, 'en');
     const uploads: Request[] = [];
     page.on('request', (r) => isMethod('UploadFile')(r) && uploads.push(r));
     await openReport(page);
@@ -47,11 +58,8 @@ describe('sending a report', () => {
     await page.locator('#close2').click();
     await fillForm(page, { name: 'Nadia Haddad', mobile: '0551234567', level: '2' });
 
-    const [request, response] = await Promise.all([
-      page.waitForRequest(isMethod('InsertReport')),
-      page.waitForResponse((r) => isMethod('InsertReport')(r.request())),
-      page.locator('#send').click(),
-    ]);
+    const response = await send(page);
+    const request = response.request();
     await expectServiceAlert(page, 'the report has been sent');
     const body = request.postDataJSON() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([
@@ -75,7 +83,7 @@ describe('sending a report', () => {
     });
     expect(String(body.Images).split('ImageBase64=')).toHaveLength(3);
 
-    const id = ((await response.json()) as { d: number }).d;
+    const id = await reportId(response);
     const stored = await shared.server.store.reports.get(id);
     expect(stored).toMatchObject({
       createdBy: 'Nadia Haddad',
@@ -98,33 +106,19 @@ describe('sending a report', () => {
 
     // Nothing is cleared: sending again stores a second report with the same content.
     expect(await page.locator('#usrName').inputValue()).toBe('Nadia Haddad');
-    const [again] = await Promise.all([
-      page.waitForResponse((r) => isMethod('InsertReport')(r.request())),
-      page.locator('#send').click(),
-    ]);
+    const again = await send(page);
     await expectServiceAlert(page, 'the report has been sent');
-    const secondId = ((await again.json()) as { d: number }).d;
+    const secondId = await reportId(again);
     expect(secondId).toBe(id + 1);
     expect((await shared.server.store.reports.get(secondId))!.photos).toHaveLength(2);
-    await context.close();
+    await page.context().close();
   });
 
   it('with a video, confirms only once the upload has stored the video with the report', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'ar',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
+    const page = await reportPage(shared, 'ar');
+    const log = collectConsole(page);
     await openReport(page);
-    const clip = await makeVideo(page);
-    await addPhoto(page, 'التقاط صورة', await makePicture(page, 80, 60, 'image/jpeg'), 1);
-    await chooseFile(page, 'تسجيل فيديو', {
-      name: 'clip.webm',
-      mimeType: 'video/webm',
-      buffer: clip,
-    });
+    const clip = await addPhotoAndVideo(page, 'التقاط صورة', 'تسجيل فيديو');
     const source = page.locator('#vidDiv video source');
     await source.waitFor({ state: 'attached' });
     expect(await source.getAttribute('type')).toBe('video/mp4');
@@ -145,15 +139,12 @@ describe('sending a report', () => {
       await route.continue();
     });
     await fillForm(page, { name: 'نادية', mobile: '055 123 4567', level: '1' });
-    const [insert] = await Promise.all([
-      page.waitForResponse((r) => isMethod('InsertReport')(r.request())),
-      page.locator('#send').click(),
-    ]);
-    const id = ((await insert.json()) as { d: number }).d;
+    const insert = await send(page);
+    const id = await reportId(insert);
     const token = insert.headers()['x-upload-token'];
     await expect.poll(() => upload !== null).toBe(true);
     // While the upload is held: the overlay fades out, a progress bar shows, and no alert.
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await waitForOverlayHidden(page);
     expect(await page.locator('#vidDiv progress').count()).toBe(1);
     expect(await openServiceAlert(page)).toBeNull();
 
@@ -174,62 +165,38 @@ describe('sending a report', () => {
     expect(stored!.video).toMatchObject({ mimeType: 'video/webm', bytes: clip.length });
     expect(storedMedia(shared.server, stored!.video!.key)).toEqual(clip);
     expect(await seriousA11yViolations(page)).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 
   it('a failed upload is only logged: no alert, and the report stays without its video', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
+    const page = await reportPage(shared, 'en');
+    const log = collectConsole(page);
     await page.route('**/UploadFile', (route) => route.abort('connectionreset'));
     await openReport(page);
-    await addPhoto(page, 'Take photo', await makePicture(page, 80, 60, 'image/jpeg'), 1);
-    await chooseFile(page, 'Record video', {
-      name: 'clip.webm',
-      mimeType: 'video/webm',
-      buffer: await makeVideo(page),
-    });
+    await addPhotoAndVideo(page);
     await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '3' });
-    const [insert] = await Promise.all([
-      page.waitForResponse((r) => isMethod('InsertReport')(r.request())),
-      page.locator('#send').click(),
-    ]);
-    const id = ((await insert.json()) as { d: number }).d;
+    const id = await reportId(await send(page));
     await expect.poll(() => log.some((line) => line.startsWith('upload error'))).toBe(true);
     expect(await openServiceAlert(page)).toBeNull();
     expect((await shared.server.store.reports.get(id))!.video).toBeNull();
-    await context.close();
+    await page.context().close();
   });
 
   it('a report the service rejects (d 0) gets the not-sent alert and no upload', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
-    let uploads = 0;
-    page.on('request', (r) => isMethod('UploadFile')(r) && (uploads += 1));
+    const page = await reportPage(shared, 'en');
+    const uploads = countRequests(page, '/UploadFile');
     await openReport(page);
     // A level the service does not know: the app sends it, the service says d 0.
     await page
       .locator('#sel1')
       .evaluate((select: HTMLSelectElement) => select.add(new Option('Gone', '77')));
-    await addPhoto(page, 'Take photo', await makePicture(page, 80, 60, 'image/jpeg'), 1);
-    await chooseFile(page, 'Record video', {
-      name: 'clip.webm',
-      mimeType: 'video/webm',
-      buffer: await makeVideo(page),
-    });
+    await addPhotoAndVideo(page);
     await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '77' });
     const before = await shared.server.store.reports.count();
     await page.locator('#send').click();
     await expectServiceAlert(page, 'there is error , the report not send');
     expect(await shared.server.store.reports.count()).toBe(before);
-    expect(uploads).toBe(0);
-    await context.close();
+    expect(uploads()).toBe(0);
+    await page.context().close();
   });
 });

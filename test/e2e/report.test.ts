@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
   collectPlainAlerts,
+  countRequests,
   expectServiceAlert,
-  newContext,
+  newPage,
   seriousA11yViolations,
   useServerAndBrowser,
 } from './harness.js';
 import {
   addPhoto,
+  closeHelp,
   fillForm,
   makePicture,
   openReport,
   openServiceAlert,
-  POSITION,
+  reportPage,
 } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
@@ -22,11 +24,7 @@ const HELP_EN =
 
 describe('Report form', () => {
   it('opens with its help, labels from the string table and the levels after the placeholder', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, 'en');
     await page.goto('/Report.html');
     const help = page.locator('#helpDialog');
     await help.waitFor({ state: 'visible' });
@@ -34,8 +32,7 @@ describe('Report form', () => {
     expect(await help.locator('img.help-picture.en').getAttribute('src')).toBe(
       'img/help-report-en.svg',
     );
-    await help.getByRole('button', { name: 'Close' }).click();
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await closeHelp(page);
 
     expect(await page.locator('#nameLabel').textContent()).toBe('Name');
     expect(await page.locator('#mobileLabel').textContent()).toBe('MobilePhone');
@@ -54,38 +51,27 @@ describe('Report form', () => {
     expect(await page.locator('.report-title img:visible').getAttribute('src')).toBe(
       'img/title-report-en.svg',
     );
-    await context.close();
+    await page.context().close();
   });
 
   it.each([
     ['en', ['Choose photo', 'Record video', 'Take photo']],
     ['ar', ['التقاط صورة', 'تسجيل فيديو', 'اختيار صورة']],
   ] as const)('shows the media buttons of the %s layout in its order', async (lang, names) => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang,
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, lang);
     await openReport(page);
     const visible = page.locator('.media-buttons:visible').getByRole('button');
     const shown: string[] = [];
     for (const button of await visible.all())
       shown.push((await button.locator('img').getAttribute('alt'))!);
     expect(shown).toEqual(names);
-    await context.close();
+    await page.context().close();
   });
 
   it('stops save at the first failing check, in order, each with its own alert', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, 'en');
     const plain = collectPlainAlerts(page);
-    let inserts = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('/InsertReport')) inserts += 1;
-    });
+    const inserts = countRequests(page, '/InsertReport');
     await openReport(page);
     const picture = await makePicture(page, 40, 30, 'image/jpeg');
     const send = page.locator('#send');
@@ -116,17 +102,13 @@ describe('Report form', () => {
     await addPhoto(page, 'Take photo', picture, 1);
     await send.click();
     await expectServiceAlert(page, 'the report has been sent');
-    expect(inserts).toBe(1);
+    expect(inserts()).toBe(1);
     expect(plain).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 
   it('limits the photos to five and never hands out an id twice in a visit', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, 'en');
     await openReport(page);
     const picture = await makePicture(page, 40, 30, 'image/jpeg');
     const ids = () => page.locator('#imgDiv img').evaluateAll((list) => list.map((img) => img.id));
@@ -158,15 +140,11 @@ describe('Report form', () => {
     page.removeAllListeners('filechooser');
     await addPhoto(page, 'Take photo', picture, 7);
     expect(await ids()).toEqual(['Img2', 'Img3', 'Img4', 'Img5', 'Img7']);
-    await context.close();
+    await page.context().close();
   });
 
   it('a cancelled chooser ends the request: nothing for a photo, the capture error for a video', async () => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang: 'en',
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, 'en');
     const plain = collectPlainAlerts(page);
     await openReport(page);
     const chooserInputs = () => page.locator('input[type=file]').count();
@@ -180,28 +158,23 @@ describe('Report form', () => {
     expect(await page.locator('#imgDiv img, #vidDiv video').count()).toBe(0);
     // Both can be asked again, and the first photo still gets id 1.
     await addPhoto(page, 'Take photo', await makePicture(page, 40, 30, 'image/jpeg'), 1);
-    await context.close();
+    await page.context().close();
   });
 
   it('without a position: the GPS alert on arrival and the no-coordinate alert on every send', async () => {
     // No permission: the shared.browser refuses the fix.
-    const context = await newContext(shared.browser, shared.server, { lang: 'ar' });
-    const page = await context.newPage();
-    let inserts = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('/InsertReport')) inserts += 1;
-    });
+    const page = await newPage(shared.browser, shared.server, { lang: 'ar' });
+    const inserts = countRequests(page, '/InsertReport');
     await page.goto('/Report.html');
     await expectServiceAlert(page, 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط');
-    await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
-    await page.locator('#preloader').waitFor({ state: 'hidden' });
+    await closeHelp(page);
     await fillForm(page, { name: 'نادية', mobile: '0551234567', level: '1' });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await page.locator('#send').click();
       await expectServiceAlert(page, 'لا يوجد إحداثيات للموقع');
     }
-    expect(inserts).toBe(0);
-    await context.close();
+    expect(inserts()).toBe(0);
+    await page.context().close();
   });
 
   it.each([
@@ -210,29 +183,20 @@ describe('Report form', () => {
   ] as const)(
     'in airplane mode (%s): the no-connection alert and only the placeholder',
     async (lang, text) => {
-      const context = await newContext(shared.browser, shared.server, {
-        lang,
-        geolocation: POSITION,
-      });
-      const page = await context.newPage();
+      const page = await reportPage(shared, lang);
       await page.route('**/cpanel/qilvorservice.asmx/**', (route) =>
         route.abort('internetdisconnected'),
       );
       await page.goto('/Report.html');
       await expectServiceAlert(page, text);
-      await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
-      await page.locator('#preloader').waitFor({ state: 'hidden' });
+      await closeHelp(page);
       expect(await page.locator('#sel1 option').count()).toBe(1);
-      await context.close();
+      await page.context().close();
     },
   );
 
   it.each(['ar', 'en'] as const)('has no serious accessibility violation in %s', async (lang) => {
-    const context = await newContext(shared.browser, shared.server, {
-      lang,
-      geolocation: POSITION,
-    });
-    const page = await context.newPage();
+    const page = await reportPage(shared, lang);
     await openReport(page);
     await addPhoto(
       page,
@@ -246,6 +210,6 @@ describe('Report form', () => {
     await page.locator('#help').click();
     await page.locator('#helpDialog').waitFor({ state: 'visible' });
     expect(await seriousA11yViolations(page)).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
+  collectConsole,
   collectPlainAlerts,
   expectServiceAlert,
-  launchBrowser,
   newContext,
+  newPage,
   seriousA11yViolations,
-  startServer,
+  useServerAndBrowser,
   waitForOverlayHidden,
-  type TestServer,
 } from './harness.js';
 
 // The driver stands on the demo city's centre, in the district "السوق".
@@ -17,18 +17,18 @@ const EARTH_RADIUS_M = 6378137;
 const ROUTE_ALERT_AR = 'رسم المسار غير متاح في الوقت الحالي';
 const GPS_ALERT = 'لم يتم تفقعيل حاصية GPS برجاء تفعيل هذه الخدمة';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 
 /** Only three sites, due north of the driver at 120.7 m, 45.2 m and 300 m. */
 async function placeSites(): Promise<void> {
-  const all = await server.store.sites.browse({
+  const { store } = shared.server;
+  const all = await store.sites.browse({
     levelId: -1,
     districtCode: -1,
     municipalityCode: -1,
   });
-  await server.store.sites.remove(all.map((site) => site.id));
-  await server.store.sites.insertMany(
+  await store.sites.remove(all.map((site) => site.id));
+  await store.sites.insertMany(
     [120.7, 45.2, 300].map((metres, i) => {
       const lat = HERE.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
       return {
@@ -46,14 +46,7 @@ async function placeSites(): Promise<void> {
   );
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await placeSites();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(placeSites);
 
 /** Counts sound playbacks and records the notifications the page shows. */
 function recorders() {
@@ -98,10 +91,10 @@ async function openTraking(
     viewport?: { width: number; height: number };
   } = {},
 ): Promise<Screen> {
-  const context = await newContext(browser, server, {
+  const context = await newContext(shared.browser, shared.server, {
     lang: options.lang ?? 'ar',
     geolocation: HERE,
-    ...(options.viewport ? { viewport: options.viewport } : {}),
+    viewport: options.viewport,
     permissions: ['geolocation', ...(options.notifications === false ? [] : ['notifications'])],
   });
   await context.addInitScript(recorders);
@@ -171,8 +164,7 @@ describe('traking: the warning distance', () => {
 describe('traking: no position', () => {
   it('alerts in Arabic in both languages, builds no map, and the track button asks again', async () => {
     for (const lang of ['ar', 'en'] as const) {
-      const context = await newContext(browser, server, { lang, permissions: [] });
-      const page = await context.newPage();
+      const page = await newPage(shared.browser, shared.server, { lang, permissions: [] });
       const requests: string[] = [];
       page.on('request', (r) => {
         if (r.url().endsWith('/Tracking')) requests.push(r.url());
@@ -185,7 +177,7 @@ describe('traking: no position', () => {
       await expectServiceAlert(page, GPS_ALERT);
       expect(requests).toEqual([]);
       expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
-      await context.close();
+      await page.context().close();
     }
   });
 });
@@ -308,8 +300,7 @@ describe('traking: the tracking loop', () => {
 
   it('logs when background mode is deactivated by the page going out of sight', async () => {
     const { context, page } = await openTraking();
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
+    const logs = collectConsole(page);
     await startTracking(page);
     await expectServiceAlert(page, ROUTE_ALERT_AR);
     await page.evaluate(() => {

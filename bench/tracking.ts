@@ -20,6 +20,7 @@ import type { NewSite, SitePoint } from '../server/store/sites.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
 import { seededRandom } from '../server/seededRandom.js';
+import { addFixtureDistrict } from '../server/testing.js';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const HTTP_REQUESTS = 20_000;
@@ -179,19 +180,11 @@ async function measure(size: number): Promise<Row> {
     const config = loadConfig({ LOG_LEVEL: 'silent' }, { appDir: null });
     // The demo city (levels, districts, roads) under the generated sites.
     await seedIfEmpty(store, config);
-    await store.lookups.upsertMunicipality({ code: DISTRICT, nameAr: 'م', nameEn: 'M' });
-    await store.lookups.upsertDistrict({
-      code: DISTRICT,
-      municipalityCode: DISTRICT,
-      nameAr: 'ح',
-      nameEn: 'D',
-      ring: [
-        [50, 20],
-        [52, 20],
-        [52, 21],
-        [50, 20],
-      ],
-    });
+    await addFixtureDistrict(store, DISTRICT, [
+      [50, 20],
+      [52, 20],
+      [52, 21],
+    ]);
     const rand = seededRandom(size);
     for (let i = 0; i < size; i += 50_000) {
       await store.sites.insertMany(sites(rand, Math.min(50_000, size - i)));

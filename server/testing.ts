@@ -57,3 +57,24 @@ export function callMethod(app: FastifyInstance, method: string, body: unknown) 
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
+
+type LngLat = readonly [number, number];
+
+/**
+ * One municipality holding one district of the same code, shaped as the triangle of the given
+ * [longitude, latitude] corners: the smallest lookups a site fixture needs.
+ */
+export async function addFixtureDistrict(
+  store: Store,
+  code: number,
+  corners: readonly [LngLat, LngLat, LngLat],
+): Promise<void> {
+  await store.lookups.upsertMunicipality({ code, nameAr: 'م', nameEn: 'M' });
+  await store.lookups.upsertDistrict({
+    code,
+    municipalityCode: code,
+    nameAr: 'ح',
+    nameEn: 'D',
+    ring: [...corners, corners[0]],
+  });
+}

@@ -1,7 +1,7 @@
 import { distance } from 'geokdbush';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewSite } from '../store/sites.js';
-import { callMethod, testApp } from '../testing.js';
+import { addFixtureDistrict, callMethod, testApp } from '../testing.js';
 
 // Far from the demo city, so that only the fixture's sites lie within reach.
 const ORIGIN = { lat: 0.5, lng: 10 };
@@ -40,19 +40,11 @@ async function openFixture(sites: NewSite[], env: Record<string, string> = {}) {
   let ids: number[] = [];
   const t = await testApp(env, {
     async prepare(store) {
-      await store.lookups.upsertMunicipality({ code: DISTRICT, nameAr: 'م', nameEn: 'M' });
-      await store.lookups.upsertDistrict({
-        code: DISTRICT,
-        municipalityCode: DISTRICT,
-        nameAr: 'ح',
-        nameEn: 'D',
-        ring: [
-          [9, 0],
-          [11, 0],
-          [11, 1],
-          [9, 0],
-        ],
-      });
+      await addFixtureDistrict(store, DISTRICT, [
+        [9, 0],
+        [11, 0],
+        [11, 1],
+      ]);
       ids = await store.sites.insertMany(sites);
     },
   });

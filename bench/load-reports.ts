@@ -96,6 +96,6 @@ console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
 for (const r of rows) {
   const f = r.figures;
   console.log(
-    `| ${r.target} | ${f.perSecond.toFixed(0)} | ${f.p50Ms.toFixed(1)} | ${f.p99Ms.toFixed(1)} | ${f.errors} | ${r.peakMiB.toFixed(0)} |`,
+    `| ${r.target} | ${f.perSecond.toFixed(0)} | ${f.p50Ms.toFixed(1)} | ${f.p99Ms.toFixed(1)} | ${f.errors}${f.timeouts ? ` (${f.timeouts} over 2 s)` : ''} | ${r.peakMiB.toFixed(0)} |`,
   );
 }

@@ -15,6 +15,8 @@ export interface LoadFigures {
   readonly p99Ms: number;
   /** Socket errors, timeouts and answers other than 2xx/3xx. */
   readonly errors: number;
+  /** Of those, requests wrk gave up on after its 2 s time limit: slow, not refused. */
+  readonly timeouts: number;
 }
 
 /** Ends the benchmark at once when wrk is not installed. */
@@ -43,9 +45,9 @@ request = function()
 end
 done = function(summary, latency, requests)
   local e = summary.errors
-  io.write(string.format('{"requests":%d,"us":%d,"p50":%d,"p99":%d,"errors":%d}\\n',
+  io.write(string.format('{"requests":%d,"us":%d,"p50":%d,"p99":%d,"errors":%d,"timeouts":%d}\\n',
     summary.requests, summary.duration, latency:percentile(50), latency:percentile(99),
-    e.connect + e.read + e.write + e.timeout + e.status))
+    e.connect + e.read + e.write + e.timeout + e.status, e.timeout))
 end
 `,
   );
@@ -88,6 +90,7 @@ export async function wrk(
     p50: number;
     p99: number;
     errors: number;
+    timeouts: number;
   };
   return {
     connections,
@@ -96,5 +99,6 @@ export async function wrk(
     p50Ms: raw.p50 / 1000,
     p99Ms: raw.p99 / 1000,
     errors: raw.errors,
+    timeouts: raw.timeouts,
   };
 }

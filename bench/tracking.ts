@@ -18,6 +18,7 @@ import { loadConfig } from '../server/config.js';
 import { seedIfEmpty } from '../server/seed/index.js';
 import type { NewSite, SitePoint } from '../server/store/sites.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
+import type { Store } from '../server/store/types.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
 import { seededRandom } from '../server/seededRandom.js';
 import { addFixtureDistrict } from '../server/testing.js';
@@ -26,6 +27,9 @@ const SIZES = [10_000, 100_000, 1_000_000];
 const HTTP_REQUESTS = 20_000;
 const HTTP_WARMUP = 2_000;
 const CONCURRENCY = 32;
+// Loopback figures of one short run swing by a fifth from run to run; the two routes are
+// measured in turns, this many times each, and each keeps its median run.
+const ROUNDS = 3;
 const RADIUS_KM = 50;
 const DISTRICT = 900;
 const LIMIT = 5;
@@ -153,16 +157,16 @@ function load(url: string, bodies: string[]): Promise<Load> {
   });
 }
 
-async function constantRoute(bodies: string[]): Promise<Load> {
+async function constantRoute(): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify({ logger: false });
   const answer = { d: '[]' };
   app.post('/constant', async () => answer);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    return await load(`${url}/constant`, bodies);
-  } finally {
-    await app.close();
-  }
+  return { url: `${url}/constant`, close: () => app.close() };
+}
+
+function median(runs: readonly Load[]): Load {
+  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!;
 }
 
 interface Row {
@@ -171,6 +175,26 @@ interface Row {
   scanUs: number;
   tracking: Load;
   constant: Load;
+  /** Lowest and highest Tracking/constant ratio of the single rounds. */
+  shareRange: [number, number];
+}
+
+/** Microseconds per query of the index and of the full scan, checked to agree. */
+async function compareWithScan(store: Store, points: readonly Point[]) {
+  const firstPoints = await store.sites.firstPoints();
+  const index = createSiteIndex(firstPoints);
+  const indexUs = microsPerQuery((q) => index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT), points);
+  const scanQueries = points.slice(0, Math.max(5, Math.round(2_000_000 / firstPoints.length)));
+  const scanUs = microsPerQuery((q) => scan(firstPoints, q.lat, q.lng), scanQueries);
+  // The two must agree, or the speed-up means nothing.
+  for (const q of scanQueries.slice(0, 5)) {
+    const a = index
+      .nearest(q.lat, q.lng, RADIUS_KM, LIMIT)
+      .map((s) => s.id)
+      .join();
+    if (a !== scan(firstPoints, q.lat, q.lng).join()) throw new Error('index and scan disagree');
+  }
+  return { indexUs, scanUs };
 }
 
 async function measure(size: number): Promise<Row> {
@@ -189,19 +213,10 @@ async function measure(size: number): Promise<Row> {
     for (let i = 0; i < size; i += 50_000) {
       await store.sites.insertMany(sites(rand, Math.min(50_000, size - i)));
     }
-    const firstPoints = await store.sites.firstPoints();
-    const index = createSiteIndex(firstPoints);
-    const indexUs = microsPerQuery((q) => index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT), points);
-    const scanQueries = points.slice(0, Math.max(5, Math.round(2_000_000 / size)));
-    const scanUs = microsPerQuery((q) => scan(firstPoints, q.lat, q.lng), scanQueries);
-    // The two must agree, or the speed-up means nothing.
-    for (const q of scanQueries.slice(0, 5)) {
-      const a = index
-        .nearest(q.lat, q.lng, RADIUS_KM, LIMIT)
-        .map((s) => s.id)
-        .join();
-      if (a !== scan(firstPoints, q.lat, q.lng).join()) throw new Error('index and scan disagree');
-    }
+    // In a function of its own, so the points and the bench's own index are garbage before the
+    // server is measured: a server holds neither, and a heap holding a million more objects
+    // slows every collection of the process, in its hot path too.
+    const { indexUs, scanUs } = await compareWithScan(store, points);
 
     const app = await buildServer(config, { store });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -210,11 +225,25 @@ async function measure(size: number): Promise<Row> {
       .map((q) =>
         JSON.stringify({ Distance: '50', Lat: String(q.lat), Lng: String(q.lng), IsEn: 'true' }),
       );
+    const constant = await constantRoute();
     try {
-      const tracking = await load(`${url}${config.mainServicePath}Tracking`, bodies);
-      const constant = await constantRoute(bodies);
-      return { sites: size, indexUs, scanUs, tracking, constant };
+      const trackingRuns: Load[] = [];
+      const constantRuns: Load[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        trackingRuns.push(await load(`${url}${config.mainServicePath}Tracking`, bodies));
+        constantRuns.push(await load(constant.url, bodies));
+      }
+      const shares = trackingRuns.map((t, i) => t.rps / constantRuns[i]!.rps);
+      return {
+        sites: size,
+        indexUs,
+        scanUs,
+        tracking: median(trackingRuns),
+        constant: median(constantRuns),
+        shareRange: [Math.min(...shares), Math.max(...shares)],
+      };
     } finally {
+      await constant.close();
       await app.close();
     }
   } finally {
@@ -229,18 +258,19 @@ for (const size of SIZES) rows.push(await measure(size));
 const f = (n: number, digits = 0) => n.toFixed(digits);
 console.log(
   `Tracking on the embedded store; HTTP over loopback, keep-alive, ${CONCURRENCY} connections, ` +
-    `${HTTP_REQUESTS} requests after ${HTTP_WARMUP} warm-up; Distance 50 km, up to ${LIMIT} sites.`,
+    `${HTTP_REQUESTS} requests after ${HTTP_WARMUP} warm-up; Distance 50 km, up to ${LIMIT} sites; ` +
+    `each route the median of ${ROUNDS} runs taken in turns.`,
 );
 console.log(
-  '| sites | index µs/query | scan µs/query | index speed-up | Tracking req/s | p50 ms | p99 ms | constant req/s | p50 ms | p99 ms | Tracking/constant |',
+  '| sites | index µs/query | scan µs/query | index speed-up | Tracking req/s | p50 ms | p99 ms | constant req/s | p50 ms | p99 ms | Tracking/constant | single rounds |',
 );
-console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of rows) {
   console.log(
     `| ${r.sites} | ${f(r.indexUs, 1)} | ${f(r.scanUs)} | ${f(r.scanUs / r.indexUs)}× | ` +
       `${f(r.tracking.rps)} | ${f(r.tracking.p50, 2)} | ${f(r.tracking.p99, 2)} | ` +
       `${f(r.constant.rps)} | ${f(r.constant.p50, 2)} | ${f(r.constant.p99, 2)} | ` +
-      `${f(r.tracking.rps / r.constant.rps, 2)} |`,
+      `${f(r.tracking.rps / r.constant.rps, 2)} | ${f(r.shareRange[0], 2)} to ${f(r.shareRange[1], 2)} |`,
   );
 }
 const last = rows[rows.length - 1]!;

@@ -20,6 +20,9 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads through a memory map of the file: the pages are the system's own cache, shared by every
+  // worker process, and a row read costs no system call (a million sites fill about 90 MB).
+  db.pragma('mmap_size = 268435456');
   migrate(db);
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');

@@ -1,6 +1,26 @@
 import type Database from 'better-sqlite3';
-import type { NewSite, SitesChange, SitesRepo } from '../sites.js';
-import { toSite, type SiteRow } from '../rows.js';
+import type { NewSite, SiteRecord, SitesChange, SitesRepo } from '../sites.js';
+
+// Rows come back as arrays and are named here: better-sqlite3 takes about half again as long to
+// build a named row object itself, and `Tracking` reads site rows on every request.
+const SITE_COLUMNS =
+  's.id, s.kind, s.level_id, s.district_code, s.lat_from, s.lng_from, s.lat_to, s.lng_to, s.notes_ar, s.notes_en';
+type SiteTuple = [number, 1 | 2, number, number, number, number, number, number, string, string];
+
+function siteFromTuple(r: SiteTuple): SiteRecord {
+  return {
+    id: r[0],
+    kind: r[1],
+    levelId: r[2],
+    districtCode: r[3],
+    latFrom: r[4],
+    lngFrom: r[5],
+    latTo: r[6],
+    lngTo: r[7],
+    notesAr: r[8],
+    notesEn: r[9],
+  };
+}
 
 export function sqliteSites(db: Database.Database): SitesRepo {
   const listeners = new Set<(change: SitesChange) => void>();
@@ -8,13 +28,15 @@ export function sqliteSites(db: Database.Database): SitesRepo {
     for (const listener of listeners) listener(change);
   };
   // -1 in any filter field means "all"; the OR keeps it one parameterised statement.
-  const browse = db.prepare<{ level: number; district: number; municipality: number }, SiteRow>(
-    `SELECT s.* FROM sites s JOIN districts d ON d.code = s.district_code
+  const browse = db
+    .prepare<{ level: number; district: number; municipality: number }, SiteTuple>(
+      `SELECT ${SITE_COLUMNS} FROM sites s JOIN districts d ON d.code = s.district_code
      WHERE (@level = -1 OR s.level_id = @level)
        AND (@district = -1 OR s.district_code = @district)
        AND (@municipality = -1 OR d.municipality_code = @municipality)
      ORDER BY s.id`,
-  );
+    )
+    .raw();
   const firstPoints = db.prepare<[], { id: number; lat: number; lng: number }>(
     'SELECT id, lat_from AS lat, lng_from AS lng FROM sites',
   );
@@ -23,9 +45,11 @@ export function sqliteSites(db: Database.Database): SitesRepo {
      VALUES (@kind, @levelId, @districtCode, @latFrom, @lngFrom, @latTo, @lngTo, @notesAr, @notesEn)`,
   );
   // One statement for any number of ids: the list travels as one JSON parameter.
-  const byIdList = db.prepare<[string], SiteRow>(
-    'SELECT * FROM sites WHERE id IN (SELECT value FROM json_each(?))',
-  );
+  const byIdList = db
+    .prepare<[string], SiteTuple>(
+      `SELECT ${SITE_COLUMNS} FROM sites s WHERE s.id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw();
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
   const insertAll = db.transaction((sites: readonly NewSite[]) =>
@@ -43,12 +67,12 @@ export function sqliteSites(db: Database.Database): SitesRepo {
           district: filter.districtCode,
           municipality: filter.municipalityCode,
         })
-        .map(toSite);
+        .map(siteFromTuple);
     },
     async byIds(ids) {
       if (ids.length === 0) return [];
       const rows = byIdList.all(JSON.stringify(ids));
-      const byId = new Map(rows.map((r) => [r.id, toSite(r)]));
+      const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
     async firstPoints() {

@@ -56,8 +56,10 @@ export function createLocalMediaStore(root: string): MediaStore {
 
     async receive(kind, source: Readable) {
       const temp = incoming();
-      // Large buffers: a video arrives in socket-sized pieces, written in fewer, bigger writes.
-      const sink = createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 });
+      // A video arrives in 1 MiB pieces. Room for several of them lets the next pieces arrive
+      // while one is being written; with room for one, each write held the socket up (the upload
+      // ran at half the speed of a file copy). At most this much of a video is held in memory.
+      const sink = createWriteStream(temp, { flags: 'wx', highWaterMark: 8 * 1024 * 1024 });
       try {
         await pipeline(source, sink);
       } catch (error) {

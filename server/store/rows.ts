@@ -1,40 +1,74 @@
 /**
- * Rows as the engines read them back, and their records: the column names are the same in every
- * engine's schema, so one mapping serves them all.
+ * Rows as the engines read them back, their records, and the values a new row is written with:
+ * the columns are the same in every engine's schema, so one mapping serves them all.
  */
 import type { LocationRecord } from './locations.js';
 import type { DistrictRecord } from './lookups.js';
-import type { ReportRecord } from './reports.js';
+import type { NewReport, ReportRecord } from './reports.js';
 import type { RoadEdge } from './roads.js';
 import type { SiteRecord } from './sites.js';
 
-/** A site row as both engines read it back. */
-export interface SiteRow {
-  id: number;
-  kind: 1 | 2;
-  level_id: number;
-  district_code: number;
-  lat_from: number;
-  lng_from: number;
-  lat_to: number;
-  lng_to: number;
-  notes_ar: string;
-  notes_en: string;
+/**
+ * The site columns, in the order both engines read them back as arrays: building a named row
+ * object costs the drivers about half again as much, and `Tracking` reads site rows on every
+ * request.
+ */
+export const SITE_COLUMNS =
+  'id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en';
+/** The same columns of the sites table named `s`. */
+export const S_SITE_COLUMNS = SITE_COLUMNS.replace(/(\w+)/g, 's.$1');
+
+export type SiteTuple = [
+  number,
+  1 | 2,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+];
+
+export function siteFromTuple(r: SiteTuple): SiteRecord {
+  return {
+    id: r[0],
+    kind: r[1],
+    levelId: r[2],
+    districtCode: r[3],
+    latFrom: r[4],
+    lngFrom: r[5],
+    latTo: r[6],
+    lngTo: r[7],
+    notesAr: r[8],
+    notesEn: r[9],
+  };
 }
 
-export function toSite(r: SiteRow): SiteRecord {
-  return {
-    id: r.id,
-    kind: r.kind,
-    levelId: r.level_id,
-    districtCode: r.district_code,
-    latFrom: r.lat_from,
-    lngFrom: r.lng_from,
-    latTo: r.lat_to,
-    lngTo: r.lng_to,
-    notesAr: r.notes_ar,
-    notesEn: r.notes_en,
-  };
+/**
+ * A position's values in the column order of both engines' INSERT; `flag` writes the charging
+ * state as the engine stores a boolean.
+ */
+export function locationValues<F>(l: LocationRecord, flag: (value: boolean) => F) {
+  return [
+    l.deviceUuid,
+    l.deviceModel,
+    l.deviceVersion,
+    l.devicePlatform,
+    l.locationUuid,
+    l.recordedAt,
+    l.latitude,
+    l.longitude,
+    l.accuracy,
+    l.speed,
+    l.altitude,
+    l.bearing,
+    l.batteryLevel,
+    l.batteryCharging === null ? null : flag(l.batteryCharging),
+    l.serviceProvider,
+    l.receivedAt,
+  ];
 }
 
 /** A stored position as both engines read it back; SQLite gives the flag as 0/1. */
@@ -79,6 +113,24 @@ export function toLocationRecord(row: LocationRow): LocationRecord {
 }
 
 /** A report row as both engines read it back. */
+/** A new report's values in the column order of both engines' INSERT. */
+export function newReportValues(
+  report: NewReport,
+  createdAt: string,
+): [string, string, string, number, number, number, string, string, number] {
+  return [
+    report.createdBy,
+    report.mobile,
+    report.notes,
+    report.levelId,
+    report.latitude,
+    report.longitude,
+    createdAt,
+    report.uploadTokenHash,
+    report.uploadTokenExpiresAt,
+  ];
+}
+
 export interface ReportRow {
   id: number;
   created_by: string;

@@ -1,5 +1,5 @@
 import type { LocationsRepo } from '../locations.js';
-import { toLocationRecord, type LocationRow } from '../rows.js';
+import { locationValues, toLocationRecord, type LocationRow } from '../rows.js';
 import type { Pool } from './pool.js';
 
 export function postgresLocations(pool: Pool): LocationsRepo {
@@ -11,24 +11,7 @@ export function postgresLocations(pool: Pool): LocationsRepo {
            battery_level, battery_charging, service_provider, received_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
          ON CONFLICT (device_uuid, location_uuid, recorded_at) DO NOTHING`,
-        [
-          l.deviceUuid,
-          l.deviceModel,
-          l.deviceVersion,
-          l.devicePlatform,
-          l.locationUuid,
-          l.recordedAt,
-          l.latitude,
-          l.longitude,
-          l.accuracy,
-          l.speed,
-          l.altitude,
-          l.bearing,
-          l.batteryLevel,
-          l.batteryCharging,
-          l.serviceProvider,
-          l.receivedAt,
-        ],
+        locationValues(l, (charging) => charging),
       );
       return result.rowCount === 1;
     },

@@ -1,5 +1,6 @@
 import type { AttachResult, ReportRecord, ReportsRepo } from '../reports.js';
 import {
+  newReportValues,
   toReportRecord,
   type ReportPhotoRow,
   type ReportRow,
@@ -17,17 +18,7 @@ export function postgresReports(pool: Pool): ReportsRepo {
           `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
              upload_token_hash, upload_token_expires_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          [
-            report.createdBy,
-            report.mobile,
-            report.notes,
-            report.levelId,
-            report.latitude,
-            report.longitude,
-            new Date().toISOString(),
-            report.uploadTokenHash,
-            report.uploadTokenExpiresAt,
-          ],
+          newReportValues(report, new Date().toISOString()),
         );
         const id = rows[0]!.id;
         if (report.photos.length > 0) {

@@ -1,12 +1,7 @@
 import type { NewSite, SitePoint, SitesRepo } from '../sites.js';
-import { toSite, type SiteRow } from '../rows.js';
+import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
-
-const COLUMNS =
-  'id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en';
-/** The same columns of the sites table named `s`. */
-const S_COLUMNS = COLUMNS.replace(/(\w+)/g, 's.$1');
 
 export interface NearbySite {
   readonly id: number;
@@ -69,24 +64,26 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
 
   return {
     async browse(filter) {
-      const { rows } = await pool.query<SiteRow>(
-        `SELECT ${S_COLUMNS} FROM sites s
+      const { rows } = await pool.query<SiteTuple>({
+        text: `SELECT ${S_SITE_COLUMNS} FROM sites s
          JOIN districts d ON d.code = s.district_code
          WHERE ($1::int = -1 OR s.level_id = $1)
            AND ($2::int = -1 OR s.district_code = $2)
            AND ($3::int = -1 OR d.municipality_code = $3)
          ORDER BY s.id`,
-        [filter.levelId, filter.districtCode, filter.municipalityCode],
-      );
-      return rows.map(toSite);
+        values: [filter.levelId, filter.districtCode, filter.municipalityCode],
+        rowMode: 'array',
+      });
+      return rows.map(siteFromTuple);
     },
     async byIds(ids) {
       if (ids.length === 0) return [];
-      const { rows } = await pool.query<SiteRow>(
-        `SELECT ${COLUMNS} FROM sites WHERE id = ANY($1::int[])`,
-        [ids],
-      );
-      const byId = new Map(rows.map((r) => [r.id, toSite(r)]));
+      const { rows } = await pool.query<SiteTuple>({
+        text: `SELECT ${SITE_COLUMNS} FROM sites WHERE id = ANY($1::int[])`,
+        values: [ids],
+        rowMode: 'array',
+      });
+      const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
     async firstPoints() {

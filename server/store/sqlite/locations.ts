@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocationsRepo } from '../locations.js';
-import { toLocationRecord, type LocationRow } from '../rows.js';
+import { locationValues, toLocationRecord, type LocationRow } from '../rows.js';
 
 export function sqliteLocations(db: Database.Database): LocationsRepo {
   const insert = db.prepare(
@@ -18,24 +18,7 @@ export function sqliteLocations(db: Database.Database): LocationsRepo {
   );
   return {
     async record(l) {
-      const result = insert.run(
-        l.deviceUuid,
-        l.deviceModel,
-        l.deviceVersion,
-        l.devicePlatform,
-        l.locationUuid,
-        l.recordedAt,
-        l.latitude,
-        l.longitude,
-        l.accuracy,
-        l.speed,
-        l.altitude,
-        l.bearing,
-        l.batteryLevel,
-        l.batteryCharging === null ? null : l.batteryCharging ? 1 : 0,
-        l.serviceProvider,
-        l.receivedAt,
-      );
+      const result = insert.run(...locationValues(l, (charging) => (charging ? 1 : 0)));
       return result.changes === 1;
     },
     async recent(limit) {

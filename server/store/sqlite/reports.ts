@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AttachResult, NewReport, ReportRecord, ReportsRepo } from '../reports.js';
 import {
+  newReportValues,
   toReportRecord,
   type ReportPhotoRow,
   type ReportRow,
@@ -50,15 +51,7 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
 
   const insertAll = db.transaction((report: NewReport): number => {
     const { lastInsertRowid } = insertReport.run(
-      report.createdBy,
-      report.mobile,
-      report.notes,
-      report.levelId,
-      report.latitude,
-      report.longitude,
-      new Date().toISOString(),
-      report.uploadTokenHash,
-      report.uploadTokenExpiresAt,
+      ...newReportValues(report, new Date().toISOString()),
     );
     const id = Number(lastInsertRowid);
     report.photos.forEach((photo, index) => insertPhoto.run(id, index + 1, photo.key, photo.bytes));

@@ -1,26 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { NewSite, SiteRecord, SitesChange, SitesRepo } from '../sites.js';
-
-// Rows come back as arrays and are named here: better-sqlite3 takes about half again as long to
-// build a named row object itself, and `Tracking` reads site rows on every request.
-const SITE_COLUMNS =
-  's.id, s.kind, s.level_id, s.district_code, s.lat_from, s.lng_from, s.lat_to, s.lng_to, s.notes_ar, s.notes_en';
-type SiteTuple = [number, 1 | 2, number, number, number, number, number, number, string, string];
-
-function siteFromTuple(r: SiteTuple): SiteRecord {
-  return {
-    id: r[0],
-    kind: r[1],
-    levelId: r[2],
-    districtCode: r[3],
-    latFrom: r[4],
-    lngFrom: r[5],
-    latTo: r[6],
-    lngTo: r[7],
-    notesAr: r[8],
-    notesEn: r[9],
-  };
-}
+import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows.js';
+import type { NewSite, SitesChange, SitesRepo } from '../sites.js';
 
 export function sqliteSites(db: Database.Database): SitesRepo {
   const listeners = new Set<(change: SitesChange) => void>();
@@ -30,7 +10,7 @@ export function sqliteSites(db: Database.Database): SitesRepo {
   // -1 in any filter field means "all"; the OR keeps it one parameterised statement.
   const browse = db
     .prepare<{ level: number; district: number; municipality: number }, SiteTuple>(
-      `SELECT ${SITE_COLUMNS} FROM sites s JOIN districts d ON d.code = s.district_code
+      `SELECT ${S_SITE_COLUMNS} FROM sites s JOIN districts d ON d.code = s.district_code
      WHERE (@level = -1 OR s.level_id = @level)
        AND (@district = -1 OR s.district_code = @district)
        AND (@municipality = -1 OR d.municipality_code = @municipality)
@@ -47,7 +27,7 @@ export function sqliteSites(db: Database.Database): SitesRepo {
   // One statement for any number of ids: the list travels as one JSON parameter.
   const byIdList = db
     .prepare<[string], SiteTuple>(
-      `SELECT ${SITE_COLUMNS} FROM sites s WHERE s.id IN (SELECT value FROM json_each(?))`,
+      `SELECT ${S_SITE_COLUMNS} FROM sites s WHERE s.id IN (SELECT value FROM json_each(?))`,
     )
     .raw();
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');

@@ -16,7 +16,7 @@ function screenPages(): Record<string, string> {
 }
 
 /**
- * The frame that every screen shares (overlay, top menu, footer) is written once under
+ * The frame that the screens share (overlay, top menu, help button, footer) is written once under
  * shell/partials and stamped into each page at build time with `<!--#include NAME -->`.
  */
 function framePartials(): Plugin {

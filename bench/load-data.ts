@@ -1,5 +1,5 @@
 /** One million sites over the service area, stored through the engine's own repository. */
-import { loadConfig } from '../server/config.js';
+import { loadSettings } from '../server/settings/index.js';
 import { seedIfEmpty } from '../server/seed/index.js';
 import type { NewSite } from '../server/store/sites.js';
 import type { Store } from '../server/store/types.js';
@@ -11,7 +11,7 @@ const BATCH = 50_000;
 const SPAN = 1.0;
 
 export async function fillStore(store: Store): Promise<void> {
-  const config = loadConfig({ LOG_LEVEL: 'silent' });
+  const config = loadSettings({ LOG_LEVEL: 'silent' });
   await seedIfEmpty(store, config);
   const districts = (await store.lookups.districts(-1)).map((d) => d.code);
   const { lat, lng } = config.serviceAreaCentre;

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
-import { loadConfig } from '../server/config.js';
+import { loadSettings } from '../server/settings/index.js';
 import { imagesOf } from '../server/fault/clients.js';
 import { createLocalMediaStore } from '../server/media/local.js';
 import { reportBody, TINY_JPEG } from '../server/reports/testing.js';
@@ -51,7 +51,7 @@ async function measure(label: string, rounds: number, once: () => Promise<void>)
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-bench-insert-'));
-  const config = loadConfig({ LOG_LEVEL: 'silent' }, { dataDir, appDir: null });
+  const config = loadSettings({ LOG_LEVEL: 'silent' }, { dataDir, appDir: null });
   const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
   await seedIfEmpty(store, config);
   const app = await buildServer(config, { store });

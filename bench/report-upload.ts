@@ -28,10 +28,10 @@ if (process.argv[2] === '--serve') {
 /** The child: the real server on a fresh store under `dataDir`, listening on a free port. */
 async function serve(dataDir: string): Promise<void> {
   const { buildServer } = await import('../server/app.js');
-  const { loadConfig } = await import('../server/config.js');
+  const { loadSettings } = await import('../server/settings/index.js');
   const { seedIfEmpty } = await import('../server/seed/index.js');
   const { openSqliteStore } = await import('../server/store/sqlite/index.js');
-  const config = loadConfig(
+  const config = loadSettings(
     { LOG_LEVEL: 'silent', REPORT_VIDEO_MAX_BYTES: String(2048 * MIB) },
     { dataDir, appDir: null },
   );

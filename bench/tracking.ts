@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app.js';
-import { loadConfig } from '../server/config.js';
+import { loadSettings } from '../server/settings/index.js';
 import { seedIfEmpty } from '../server/seed/index.js';
 import type { NewSite, SitePoint } from '../server/store/sites.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
@@ -201,7 +201,7 @@ async function measure(size: number): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), 'qilvor-bench-'));
   const store = openSqliteStore(join(dir, 'bench.sqlite'));
   try {
-    const config = loadConfig({ LOG_LEVEL: 'silent' }, { appDir: null });
+    const config = loadSettings({ LOG_LEVEL: 'silent' }, { appDir: null });
     // The demo city (levels, districts, roads) under the generated sites.
     await seedIfEmpty(store, config);
     await addFixtureDistrict(store, DISTRICT, [

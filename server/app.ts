@@ -1,5 +1,4 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { readPathPrefix, type ServerConfig } from './config.js';
 import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
@@ -15,6 +14,7 @@ import { staticAppPlugin } from './static.js';
 import { openTracking } from './tracking/methods.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
+import type { Settings } from './settings/index.js';
 import type { Store } from './store/types.js';
 
 export interface ServerDeps {
@@ -25,18 +25,16 @@ export interface ServerDeps {
 
 /**
  * The municipality's services and the app's pages on one origin. Builds the Fastify instance
- * without listening, so tests drive it with `inject` or listen on a port of their own.
+ * without listening, so tests drive it with `inject` or listen on a port of their own. Each
+ * service gets its own part of the settings, and its path as the prefix of its routes.
  */
-export async function buildServer(
-  config: ServerConfig,
-  deps: ServerDeps,
-): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    bodyLimit: config.bodyLimitBytes,
+    bodyLimit: settings.bodyLimitBytes,
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
-      level: config.logLevel,
+      level: settings.logLevel,
       // Only the path is logged: query strings may carry positions or other personal data.
       serializers: {
         req: (req: { method: string; url: string }) => ({
@@ -45,7 +43,7 @@ export async function buildServer(
         }),
       },
     },
-    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
@@ -77,11 +75,11 @@ export async function buildServer(
       .send({ Message: `Nothing at ${request.url.split('?')[0]}`, code: 'ERR_ROUTE_UNKNOWN' }),
   );
 
-  const tracking = await openTracking(deps.store, config);
-  const reporting = openReporting(config, deps.media);
+  const tracking = await openTracking(deps.store, settings.tracking);
+  const reporting = openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
   await app.register(mainServicePlugin, {
-    config,
+    prefix: settings.mainServicePath,
     store: deps.store,
     methods: [
       ...levelsMethods,
@@ -91,15 +89,22 @@ export async function buildServer(
       ...reporting.methods,
     ],
   });
-  await app.register(uploadFilePlugin, { config, store: deps.store, ...reporting });
-  await app.register(weatherPlugin, { config });
-  await app.register(analyticsPlugin, { config, store: deps.store });
-  await app.register(locationsPlugin, { config, store: deps.store });
-  await app.register(lookupsPlugin, { path: config.lookupsServicePath, store: deps.store });
-  await app.register(mapsPlugin, { config, store: deps.store });
-  await app.register(chartPlugin, {
-    path: readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/'),
+  await app.register(uploadFilePlugin, {
+    prefix: settings.mainServicePath,
+    store: deps.store,
+    media: reporting.media,
+    settings: settings.reports,
   });
-  if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
+  await app.register(weatherPlugin, { settings: settings.weather });
+  await app.register(analyticsPlugin, { settings: settings.analytics, store: deps.store });
+  await app.register(locationsPlugin, {
+    prefix: settings.locations.path,
+    settings: settings.locations,
+    store: deps.store,
+  });
+  await app.register(lookupsPlugin, { prefix: settings.lookupsServicePath, store: deps.store });
+  await app.register(mapsPlugin, { settings: settings.maps, store: deps.store });
+  await app.register(chartPlugin, { prefix: settings.chart.path });
+  if (settings.appDir) await app.register(staticAppPlugin, { appDir: settings.appDir });
   return app;
 }

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { readWorkers } from './cluster.js';
-import { ConfigError } from './config.js';
+import { loadSettings, SettingsError } from './settings/index.js';
+
+const readWorkers = (env: Record<string, string | undefined>) => loadSettings(env).workers;
 
 describe('WORKERS', () => {
   it.each([
@@ -15,7 +16,7 @@ describe('WORKERS', () => {
   });
 
   it.each(['0', '-2', '2.5', 'all', '257'])('stops on %s with a message naming it', (raw) => {
-    expect(() => readWorkers({ WORKERS: raw })).toThrow(ConfigError);
+    expect(() => readWorkers({ WORKERS: raw })).toThrow(SettingsError);
     expect(() => readWorkers({ WORKERS: raw })).toThrow(/WORKERS/);
   });
 });

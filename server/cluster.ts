@@ -4,21 +4,19 @@
  * A worker that dies is replaced; one that keeps dying stops the server.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
-import { ConfigError } from './config.js';
+import { frozenSettings, type Settings } from './settings/index.js';
 
-type Env = Readonly<Record<string, string | undefined>>;
+/**
+ * How a worker receives the settings its primary validated: as JSON in its environment, so a
+ * worker never reads, checks or reports the settings again.
+ */
+const SETTINGS_VARIABLE = 'QILVOR_PRIMARY_SETTINGS';
 
-/** WORKERS: a count, or "auto" for one per core. 1 serves from the one process. */
-export function readWorkers(env: Env): number {
-  const raw = env.WORKERS;
-  const cores = availableParallelism();
-  if (raw === undefined || raw === '' || raw === 'auto') return cores;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 256) {
-    throw new ConfigError('WORKERS', raw, '"auto" or a whole number from 1 to 256');
-  }
-  return value;
+/** In a worker: the settings the primary validated before forking it. */
+export function settingsFromPrimary(): Settings {
+  const text = process.env[SETTINGS_VARIABLE];
+  if (text === undefined) throw new Error('A worker is started by its primary only.');
+  return frozenSettings(JSON.parse(text) as Settings);
 }
 
 export interface ListeningMessage {
@@ -41,6 +39,8 @@ const STOP_GRACE_MS = 10_000;
 
 export interface PrimaryOptions {
   readonly workers: number;
+  /** The validated settings, handed to every worker. */
+  readonly settings: Settings;
   /** Called once every worker listens, with the shared port. */
   readonly onListening: (port: number) => void;
   readonly log: (message: string) => void;
@@ -54,7 +54,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const restarts: number[] = [];
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [SETTINGS_VARIABLE]: JSON.stringify(options.settings) });
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;
       listening.add(worker.id);

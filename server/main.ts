@@ -1,22 +1,22 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { isPrimary, readWorkers, reportListening, runPrimary } from './cluster.js';
-import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { isPrimary, reportListening, runPrimary, settingsFromPrimary } from './cluster.js';
 import { seedIfEmpty } from './seed/index.js';
+import { loadSettings, SettingsError, type Settings } from './settings/index.js';
 import { describeStore, openStore } from './store/open.js';
 import type { Store } from './store/types.js';
 
 const log = (message: string) => console.log(JSON.stringify({ level: 30, msg: message }));
 
 /** Migrations and the demo data, once, before any worker serves. */
-async function prepareStore(config: ServerConfig): Promise<Store> {
-  const store = await openStore(config, { log });
-  if (await seedIfEmpty(store, config)) log('loaded the demo city into an empty store');
+async function prepareStore(settings: Settings): Promise<Store> {
+  const store = await openStore(settings, { log });
+  if (await seedIfEmpty(store, settings)) log('loaded the demo city into an empty store');
   return store;
 }
 
-async function serve(config: ServerConfig, store: Store, inCluster: boolean) {
-  const app = await buildServer(config, { store });
+async function serve(settings: Settings, store: Store, inCluster: boolean) {
+  const app = await buildServer(settings, { store });
   const close = async () => {
     await app.close();
     await store.close();
@@ -24,36 +24,38 @@ async function serve(config: ServerConfig, store: Store, inCluster: boolean) {
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   if (inCluster) reportListening(port);
   return port;
 }
 
 async function main() {
-  const config = loadConfig();
-  const workers = readWorkers(config.env);
   if (!isPrimary()) {
-    await serve(config, await openStore(config, { migrate: false, log }), true);
+    const settings = settingsFromPrimary();
+    await serve(settings, await openStore(settings, { migrate: false, log }), true);
     return;
   }
-  log(`store: ${describeStore(config)}`);
-  const store = await prepareStore(config);
-  if (workers === 1) {
-    const port = await serve(config, store, false);
-    log(`listening on ${config.host}:${port}`);
+  // Every setting is checked here, before the store is opened, migrated or seeded.
+  const settings = loadSettings();
+  log(`store: ${describeStore(settings)}`);
+  const store = await prepareStore(settings);
+  if (settings.workers === 1) {
+    const port = await serve(settings, store, false);
+    log(`listening on ${settings.host}:${port}`);
     return;
   }
   await store.close();
   runPrimary({
-    workers,
+    workers: settings.workers,
+    settings,
     log,
-    onListening: (port) => log(`${workers} workers listening on ${config.host}:${port}`),
+    onListening: (port) => log(`${settings.workers} workers listening on ${settings.host}:${port}`),
   });
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) console.error(error.message);
+  if (error instanceof SettingsError) console.error(error.message);
   else console.error(error);
   process.exit(1);
 });

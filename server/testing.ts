@@ -1,7 +1,7 @@
 /** A server on a seeded SQLite store, in memory unless a file is named, for route tests with `inject`. */
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadSettings, type Settings } from './settings/index.js';
 import type { MediaStore } from './media/types.js';
 import { seedIfEmpty } from './seed/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
@@ -10,13 +10,13 @@ import type { Store } from './store/types.js';
 export interface TestApp {
   readonly app: FastifyInstance;
   readonly store: Store;
-  readonly config: ServerConfig;
+  readonly config: Settings;
   close(): Promise<void>;
 }
 
 export interface TestAppOptions {
   readonly seed?: boolean;
-  readonly overrides?: Partial<ServerConfig>;
+  readonly overrides?: Partial<Settings>;
   /** The store's SQLite file; a store in memory when not given. */
   readonly sqliteFile?: string;
   /** Handed to the server in place of the local disk under DATA_DIR. */
@@ -29,7 +29,7 @@ export async function testApp(
   env: Record<string, string> = {},
   options: TestAppOptions = {},
 ): Promise<TestApp> {
-  const config = loadConfig(
+  const config = loadSettings(
     { LOG_LEVEL: 'silent', ...env },
     { appDir: null, ...options.overrides },
   );

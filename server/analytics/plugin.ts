@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ConfigError, type ServerConfig } from '../config.js';
+import { TRACKING_ID_PATTERN, type AnalyticsSettings } from '../settings/index.js';
 import { errors } from '../errors.js';
 import type { Store } from '../store/types.js';
 
 export interface AnalyticsOptions {
-  readonly config: ServerConfig;
+  readonly settings: AnalyticsSettings;
   readonly store: Store;
 }
 
@@ -16,8 +16,6 @@ interface CollectBody {
 
 /** A page view is three short texts; nothing larger is one. */
 export const COLLECT_BODY_LIMIT_BYTES = 2048;
-
-const TRACKING_ID_PATTERN = '^[A-Za-z0-9._-]{1,64}$';
 
 const bodySchema = {
   type: 'object',
@@ -31,21 +29,12 @@ const bodySchema = {
   },
 } as const;
 
-function readTrackingIds(config: ServerConfig): ReadonlySet<string> {
-  const raw = config.env.ANALYTICS_TRACKING_IDS || 'QV-KARVESH-1';
-  const ids = raw.split(',').map((id) => id.trim());
-  if (ids.some((id) => !new RegExp(TRACKING_ID_PATTERN).test(id))) {
-    throw new ConfigError('ANALYTICS_TRACKING_IDS', raw, 'tracking ids separated by commas');
-  }
-  return new Set(ids);
-}
-
 /**
  * POST /analytics/collect: one page view as JSON. The beacon may send it as text/plain, which is
  * read as JSON here only. Nothing about the sender (address, user agent) is kept.
  */
 export const analyticsPlugin: FastifyPluginAsync<AnalyticsOptions> = async (app, options) => {
-  const trackingIds = readTrackingIds(options.config);
+  const trackingIds: ReadonlySet<string> = new Set(options.settings.trackingIds);
   app.addContentTypeParser(
     'text/plain',
     { parseAs: 'string', bodyLimit: COLLECT_BODY_LIMIT_BYTES },

@@ -2,11 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { errors } from '../errors.js';
 import { drawPin, drawPinShadow, NEUTRAL_GREY } from './draw.js';
 
-export interface ChartPluginOptions {
-  /** Path prefix under which "chart" answers; ends with "/". */
-  readonly path: string;
-}
-
 const BULLET = '\u2022';
 const COLOUR = /^[0-9A-Fa-f]{6}$/;
 /** Colours are few in use; the bound keeps a caller from filling memory with one per request. */
@@ -30,7 +25,7 @@ export function pictureOf(query: Readonly<Record<string, unknown>>): string {
 }
 
 /** The chart-image service drawing the map pins and their shadow as PNG pictures. */
-export const chartPlugin: FastifyPluginAsync<ChartPluginOptions> = async (app, { path }) => {
+export const chartPlugin: FastifyPluginAsync = async (app) => {
   const cache = new Map<string, Buffer>();
   const render = (picture: string): Buffer => {
     const cached = cache.get(picture);
@@ -40,7 +35,7 @@ export const chartPlugin: FastifyPluginAsync<ChartPluginOptions> = async (app, {
     cache.set(picture, png);
     return png;
   };
-  app.get<{ Querystring: Record<string, unknown> }>(`${path}chart`, async (request, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/chart', async (request, reply) => {
     const png = render(pictureOf(request.query));
     return reply
       .header('content-type', 'image/png')

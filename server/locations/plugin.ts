@@ -1,13 +1,12 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
+import type { LocationsSettings } from '../settings/index.js';
 import type { LocationRecord } from '../store/locations.js';
 import type { Store } from '../store/types.js';
 import { postingSchema, type Posting } from './schema.js';
-import { readLocationsSettings } from './settings.js';
 
 export interface LocationsOptions {
-  readonly config: ServerConfig;
+  readonly settings: LocationsSettings;
   readonly store: Store;
 }
 
@@ -40,7 +39,7 @@ function toRecord(body: Posting, receivedAt: string): LocationRecord {
  * kept, 200 when the same body was kept before (a re-post after a lost reply).
  */
 export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app, options) => {
-  const settings = readLocationsSettings(options.config);
+  const { settings } = options;
 
   // The screen only tells success from failure; an oversized body is bad input like any other.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -53,9 +52,14 @@ export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app,
     throw error;
   });
 
+  // The endpoint is the prefix itself (LOCATIONS_PATH); "/locations/" stays unknown.
   app.post<{ Body: Posting }>(
-    settings.path,
-    { bodyLimit: settings.bodyLimitBytes, schema: { body: postingSchema } },
+    '/',
+    {
+      prefixTrailingSlash: 'no-slash',
+      bodyLimit: settings.bodyLimitBytes,
+      schema: { body: postingSchema },
+    },
     async (request, reply) => {
       const created = await options.store.locations.record(
         toRecord(request.body, new Date().toISOString()),

@@ -5,8 +5,6 @@ import type { Store } from '../store/types.js';
 import { asmxString } from './xml.js';
 
 export interface LookupsPluginOptions {
-  /** Path prefix of the service; ends with "/". */
-  readonly path: string;
   readonly store: Store;
 }
 
@@ -41,29 +39,21 @@ function sendPlaces(request: FastifyRequest, reply: FastifyReply, places: readon
  * whose `string` element holds a JSON array of {Code, Name}. Names follow Accept-Language,
  * Arabic by default.
  */
-export const lookupsPlugin: FastifyPluginAsync<LookupsPluginOptions> = async (
-  app,
-  { path, store },
-) => {
+export const lookupsPlugin: FastifyPluginAsync<LookupsPluginOptions> = async (app, { store }) => {
   app.get<{ Querystring: Record<string, unknown> }>(
-    `${path}GetMunicipalities`,
+    '/GetMunicipalities',
     async (request, reply) => {
       refuseExtra('GetMunicipalities', request.query);
       return sendPlaces(request, reply, await store.lookups.municipalities());
     },
   );
 
-  app.get<{ Querystring: Record<string, unknown> }>(
-    `${path}GetQuarters`,
-    async (request, reply) => {
-      const { MunicipalitCode: code, ...rest } = request.query;
-      refuseExtra('GetQuarters', rest);
-      if (typeof code !== 'string' || !CODE.test(code)) {
-        throw errors.badRequest(
-          'MunicipalitCode must be a whole number (-1 for every municipality)',
-        );
-      }
-      return sendPlaces(request, reply, await store.lookups.districts(Number(code)));
-    },
-  );
+  app.get<{ Querystring: Record<string, unknown> }>('/GetQuarters', async (request, reply) => {
+    const { MunicipalitCode: code, ...rest } = request.query;
+    refuseExtra('GetQuarters', rest);
+    if (typeof code !== 'string' || !CODE.test(code)) {
+      throw errors.badRequest('MunicipalitCode must be a whole number (-1 for every municipality)');
+    }
+    return sendPlaces(request, reply, await store.lookups.districts(Number(code)));
+  });
 };

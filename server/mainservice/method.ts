@@ -1,11 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import type { Lang, Store } from '../store/types.js';
 
 /** What a main-service method gets besides its validated body. */
 export interface MethodContext {
   readonly store: Store;
-  readonly config: ServerConfig;
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
 }

@@ -1,27 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import type { Store } from '../store/types.js';
 import type { MainServiceMethod } from './method.js';
 
 export interface MainServiceOptions {
-  readonly config: ServerConfig;
   readonly store: Store;
   // Each method validates its own body through its schema before `handle` sees it.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly methods: readonly MainServiceMethod<any>[];
 }
 
-/** Registers one POST route per method under the main service's path. Unknown methods get 404. */
+/**
+ * Registers one POST route per method; registered with the main service's path as its prefix.
+ * Unknown methods get 404.
+ */
 export const mainServicePlugin: FastifyPluginAsync<MainServiceOptions> = async (app, options) => {
-  const { config, store, methods } = options;
+  const { store, methods } = options;
   for (const method of methods) {
-    app.post(
-      `${config.mainServicePath}${method.name}`,
-      { schema: { body: method.body } },
-      async (request, reply) => {
-        const d = await method.handle(request.body, { store, config, request, reply });
-        return { d };
-      },
-    );
+    app.post(`/${method.name}`, { schema: { body: method.body } }, async (request, reply) => {
+      const d = await method.handle(request.body, { store, request, reply });
+      return { d };
+    });
   }
 };

@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.js';
+import type { MapsSettings } from '../settings/index.js';
 import type { Store } from '../store/types.js';
 import { baseMapGeoJson } from './basemap.js';
 import { RoadGraph } from './graph.js';
 import { answerReverse } from './nominatim.js';
 import { answerRoute } from './osrm.js';
-import { readMapsSettings } from './settings.js';
 
 export interface MapsPluginOptions {
-  readonly config: ServerConfig;
+  readonly settings: MapsSettings;
   readonly store: Store;
 }
 
@@ -17,8 +16,10 @@ export interface MapsPluginOptions {
  * roads, a Nominatim-compatible reverse API naming the district, and the base map. Positions
  * travel in these paths and queries, so these routes log nothing.
  */
-export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app, { config, store }) => {
-  const settings = readMapsSettings(config);
+export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
+  app,
+  { settings, store },
+) => {
   const [network, districts, municipalities] = await Promise.all([
     store.roads.network(),
     store.lookups.districts(-1),
@@ -34,35 +35,51 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app, { c
   const baseMap = JSON.stringify(baseMapGeoJson(districts, network));
   const quiet = { logLevel: 'silent' } as const;
 
-  // A wildcard, not a parameter: parameters are cut at 100 characters, fewer than 25 points need.
-  app.get<{
-    Params: { profile: string; '*': string };
-    Querystring: Record<string, unknown>;
-  }>(`${settings.osrmPath}route/v1/:profile/*`, quiet, async (request, reply) => {
-    const { profile, '*': coordinates } = request.params;
-    const answer =
-      profile === 'driving' || profile === 'car'
-        ? answerRoute(graph, coordinates, request.query, settings.snapMeters)
-        : {
-            status: 400,
-            body: { code: 'InvalidUrl', message: 'Only the driving profile is served.' },
-          };
-    return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
-  });
-
-  app.get<{ Querystring: Record<string, unknown> }>(
-    `${settings.nominatimPath}reverse`,
-    quiet,
-    async (request, reply) => {
-      const answer = answerReverse(places, request.query, request.headers['accept-language']);
-      return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
+  // Each API under its own path, handed to Fastify as the prefix of its routes.
+  await app.register(
+    async (osrm) => {
+      // A wildcard, not a parameter: parameters are cut at 100 characters, fewer than 25 points need.
+      osrm.get<{
+        Params: { profile: string; '*': string };
+        Querystring: Record<string, unknown>;
+      }>('/route/v1/:profile/*', quiet, async (request, reply) => {
+        const { profile, '*': coordinates } = request.params;
+        const answer =
+          profile === 'driving' || profile === 'car'
+            ? answerRoute(graph, coordinates, request.query, settings.snapMeters)
+            : {
+                status: 400,
+                body: { code: 'InvalidUrl', message: 'Only the driving profile is served.' },
+              };
+        return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
+      });
     },
+    { prefix: settings.osrmPath },
   );
 
-  app.get(`${settings.baseMapPath}basemap.geojson`, async (_request, reply) =>
-    reply
-      .header('content-type', 'application/geo+json; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
-      .send(baseMap),
+  await app.register(
+    async (nominatim) => {
+      nominatim.get<{ Querystring: Record<string, unknown> }>(
+        '/reverse',
+        quiet,
+        async (request, reply) => {
+          const answer = answerReverse(places, request.query, request.headers['accept-language']);
+          return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
+        },
+      );
+    },
+    { prefix: settings.nominatimPath },
+  );
+
+  await app.register(
+    async (basemap) => {
+      basemap.get('/basemap.geojson', async (_request, reply) =>
+        reply
+          .header('content-type', 'application/geo+json; charset=utf-8')
+          .header('cache-control', 'public, max-age=3600')
+          .send(baseMap),
+      );
+    },
+    { prefix: settings.baseMapPath },
   );
 };

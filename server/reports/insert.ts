@@ -3,7 +3,7 @@ import { errors } from '../errors.js';
 import { defineMethod } from '../mainservice/method.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { decodeImages } from './images.js';
-import type { ReportSettings } from './settings.js';
+import type { ReportSettings } from '../settings/index.js';
 import { hashUploadToken, newUploadToken } from './token.js';
 
 export interface InsertReportBody {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError } from '../config.js';
-import { readReportSettings } from './settings.js';
+import { loadSettings, SettingsError } from '../settings/index.js';
+
+const readReportSettings = (env: Record<string, string>) => loadSettings(env).reports;
 
 describe('report settings', () => {
   it('has limits by default', () => {
@@ -16,7 +17,7 @@ describe('report settings', () => {
     ['REPORT_VIDEO_MAX_BYTES', '-1'],
     ['REPORT_UPLOAD_TOKEN_TTL_SECONDS', '0'],
   ])('stops on %s=%s, naming the setting', (name, value) => {
-    expect(() => readReportSettings({ [name]: value })).toThrow(ConfigError);
+    expect(() => readReportSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readReportSettings({ [name]: value })).toThrow(name);
   });
 });

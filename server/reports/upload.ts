@@ -1,15 +1,13 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
 import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
 import type { Store } from '../store/types.js';
-import type { ReportSettings } from './settings.js';
+import type { ReportSettings } from '../settings/index.js';
 import { bearerToken, tokenMatches } from './token.js';
 import { checkedHead, DECLARED_VIDEO_TYPES, sniffVideo, type VideoType } from './video-type.js';
 
 export interface UploadFileOptions {
-  readonly config: ServerConfig;
   readonly store: Store;
   readonly media: MediaStore;
   readonly settings: ReportSettings;
@@ -48,7 +46,7 @@ function checkDescriptionField(value: unknown): void {
  * upload token, once, and streamed to the media store without ever being held in memory.
  */
 export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (app, options) => {
-  const { config, store, media, settings } = options;
+  const { store, media, settings } = options;
   await app.register(fastifyMultipart, {
     // The size cap is checked by the route, so the partial file can be discarded cleanly.
     throwFileSizeLimit: false,
@@ -81,7 +79,7 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
     }
   }
 
-  app.post(`${config.mainServicePath}UploadFile`, async (request, reply) => {
+  app.post('/UploadFile', async (request, reply) => {
     if (!request.isMultipart())
       throw errors.unsupportedMedia('UploadFile takes multipart/form-data');
     const token = bearerToken(request.headers.authorization);

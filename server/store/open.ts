@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import type { ServerConfig } from '../config.js';
+import type { Settings } from '../settings/index.js';
 import { openPostgresStore } from './postgres/index.js';
-import { readPostgresSettings } from './postgres/settings.js';
 import { openSqliteStore } from './sqlite/index.js';
 import type { Store } from './types.js';
 
@@ -13,19 +12,18 @@ export interface OpenStoreOptions {
 
 /** PostgreSQL when DATABASE_URL is set, else the embedded SQLite file in DATA_DIR. */
 export async function openStore(
-  config: ServerConfig,
+  settings: Pick<Settings, 'dataDir' | 'postgres'>,
   options: OpenStoreOptions = {},
 ): Promise<Store> {
-  const postgres = readPostgresSettings(config.env);
-  if (postgres) return openPostgresStore(postgres, options);
+  if (settings.postgres) return openPostgresStore(settings.postgres, options);
   // SQLite's migrations are idempotent and cheap; each process opens its own connection.
-  return openSqliteStore(join(config.dataDir, 'qilvor.sqlite'));
+  return openSqliteStore(join(settings.dataDir, 'qilvor.sqlite'));
 }
 
 /** The engine a configuration selects, for start-up messages; never shows a password. */
-export function describeStore(config: ServerConfig): string {
-  const postgres = readPostgresSettings(config.env);
-  if (!postgres) return `SQLite at ${join(config.dataDir, 'qilvor.sqlite')}`;
+export function describeStore(settings: Pick<Settings, 'dataDir' | 'postgres'>): string {
+  const { postgres } = settings;
+  if (!postgres) return `SQLite at ${join(settings.dataDir, 'qilvor.sqlite')}`;
   const url = new URL(postgres.url);
   return `PostgreSQL at ${url.hostname}:${url.port || '5432'}${url.pathname}`;
 }

@@ -10,19 +10,13 @@
  * reply order, so its view comes to rest on the nearest one.
  */
 import { criticalSitesJson, levelNamesById } from '../browsing/methods.js';
-import { readInteger, type ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';
+import type { TrackingSettings } from '../settings/index.js';
 import type { Lang, Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
 import { batchedSiteRows } from './siteRows.js';
-
-/**
- * Sites per reply. The app's view rests at zoom 15 on the nearest site, about a kilometre across
- * on a phone, so a handful of pins is what a driver can see; each more costs a row read.
- */
-export const DEFAULT_MAX_SITES = 5;
 
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
@@ -90,8 +84,11 @@ export interface TrackingService {
 }
 
 /** Builds the index from the store and keeps it current with the store's changes. */
-export async function openTracking(store: Store, config: ServerConfig): Promise<TrackingService> {
-  const maxSites = readInteger(config.env, 'TRACKING_MAX_SITES', DEFAULT_MAX_SITES, 1, 100);
+export async function openTracking(
+  store: Store,
+  settings: TrackingSettings,
+): Promise<TrackingService> {
+  const { maxSites } = settings;
   const index = createSiteIndex(await store.sites.firstPoints());
   const unsubscribe = store.sites.onChange((change) => index.apply(change));
   return { methods: [trackingMethod(index, maxSites, store)], close: unsubscribe };

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerConfig } from '../config.js';
+import { LOCATION_ID_PATTERN, type WeatherSettings } from '../settings/index.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { fetchOpenMeteo, ProviderError, type CurrentWeather } from './openMeteo.js';
-import { LOCATION_ID_PATTERN, readWeatherSettings } from './settings.js';
 
 export interface WeatherOptions {
-  readonly config: ServerConfig;
+  readonly settings: WeatherSettings;
 }
 
 interface WeatherQuery {
@@ -31,8 +30,7 @@ const querySchema = {
  * GET /weather: the current weather of the service area from the provider, in the classic
  * condition codes. A provider that fails is a 502; no weather is ever made up.
  */
-export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { config }) => {
-  const settings = readWeatherSettings(config);
+export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { settings }) => {
   // One answer is shared for a while so that every opened Home does not reach the provider.
   const current = expiringCache<void, CurrentWeather>(settings.cacheSeconds * 1000, () =>
     fetchOpenMeteo({

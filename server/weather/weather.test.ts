@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
 import { testApp, type TestApp } from '../testing.js';
+import { loadSettings } from '../settings/index.js';
 import { CODE_NOT_AVAILABLE, classicCode } from './codes.js';
-import { readWeatherSettings } from './settings.js';
 import { openMeteoBody, startWeatherStandIn, type WeatherStandIn } from './standIn.js';
 
 describe('condition codes', () => {
@@ -44,7 +43,7 @@ describe('weather settings', () => {
     ['WEATHER_TIMEOUT_MS', '0'],
     ['WEATHER_CACHE_SECONDS', '-1'],
   ])('stops on a wrong %s=%s, naming it', (name, value) => {
-    expect(() => readWeatherSettings(loadConfig({ [name]: value }))).toThrow(name);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });
 

@@ -17,7 +17,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { buildServer } from '../../server/app.js';
-import { loadConfig, type ServerConfig } from '../../server/config.js';
+import { loadSettings, type Settings } from '../../server/settings/index.js';
 import { seedIfEmpty } from '../../server/seed/index.js';
 import { openSqliteStore } from '../../server/store/sqlite/index.js';
 import type { Store } from '../../server/store/types.js';
@@ -36,7 +36,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   if (!appDir)
     throw new Error('The browser tests run through vitest.e2e.config.ts, which builds the app.');
   const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-data-'));
-  const config: ServerConfig = loadConfig(
+  const config: Settings = loadSettings(
     { LOG_LEVEL: 'warn', ...env },
     { dataDir, appDir, port: 0, host: '127.0.0.1' },
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError } from '../../config.js';
+import { SettingsError } from '../../settings/index.js';
 import { readPostgresSettings, redactUrl } from './settings.js';
 
 describe('PostgreSQL settings', () => {
@@ -42,7 +42,7 @@ describe('PostgreSQL settings', () => {
     } catch (e) {
       error = e;
     }
-    expect(error).toBeInstanceOf(ConfigError);
+    expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toContain(name);
     expect((error as Error).message).not.toContain('hunter2');
   });

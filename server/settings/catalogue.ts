@@ -1,0 +1,279 @@
+/**
+ * Every setting the server reads from its environment, in one TypeBox schema: name, type,
+ * default, range or pattern, and a line saying what it is for. `loadSettings` validates all of
+ * them at once against this schema; `docs/settings.md` is generated from it.
+ *
+ * TypeBox rather than env-schema: TypeBox is already the schema language of the wire contract,
+ * it checks and converts values itself (no Ajv instance of its own to configure), and `Static`
+ * gives the validated environment its type without a second declaration.
+ */
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** Extra keywords each setting's schema carries, for messages and the settings page. */
+interface SettingNotes {
+  /** What the setting is for, one line (Markdown). */
+  readonly description: string;
+  /** What a valid value looks like, for the message that refuses a wrong one. */
+  readonly expected: string;
+  /** The value may hold a password: messages show only its masked form. */
+  readonly secret?: boolean;
+}
+
+const wholeNumber = (fallback: number, minimum: number, maximum: number, description: string) =>
+  Type.Integer({
+    default: fallback,
+    minimum,
+    maximum,
+    description,
+    expected: `a whole number from ${minimum} to ${maximum}`,
+  });
+
+// Segments of URL-safe characters, starting and ending with "/".
+const PATH_PREFIX_PATTERN = '^/([A-Za-z0-9._~\\-/]*/)?$';
+
+const pathPrefix = (fallback: string, description: string) =>
+  Type.String({
+    default: fallback,
+    pattern: PATH_PREFIX_PATTERN,
+    description,
+    expected: 'a path that starts and ends with "/"',
+  });
+
+/** A location id of the weather service; the query of `GET /weather` uses the same pattern. */
+export const LOCATION_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+/** A page-view tracking id; the collector's body schema uses the same pattern. */
+export const TRACKING_ID_PATTERN = '^[A-Za-z0-9._-]{1,64}$';
+const TRACKING_ID_LIST_PATTERN = '^[A-Za-z0-9._-]{1,64}( *, *[A-Za-z0-9._-]{1,64})*$';
+// Segments of letters, digits and . _ ~ -, none of them only dots; no trailing "/".
+const LOCATIONS_PATH_PATTERN = '^(/(?!\\.+(?:/|$))[A-Za-z0-9._~-]+)+$';
+const SQL_NAME_PATTERN = '^([a-z_][a-z0-9_]{0,62})?$';
+const MIB = 1024 * 1024;
+
+export const settingsSchema = Type.Object({
+  PORT: wholeNumber(8080, 0, 65535, 'port the server listens on'),
+  HOST: Type.String({
+    default: '0.0.0.0',
+    minLength: 1,
+    maxLength: 253,
+    description: 'address the server listens on',
+    expected: 'a host name or address',
+  }),
+  DATA_DIR: Type.String({
+    default: './data',
+    minLength: 1,
+    description: 'database, photos and videos',
+    expected: 'a folder',
+  }),
+  APP_DIR: Type.String({
+    default: './dist/app',
+    minLength: 1,
+    description: 'the built app pages',
+    expected: 'a folder',
+  }),
+  MAIN_SERVICE_PATH: pathPrefix('/cpanel/qilvorservice.asmx/', 'path of the JSON main service'),
+  LOOKUPS_SERVICE_PATH: pathPrefix('/lookups.asmx/', 'path of the XML lookups service'),
+  SERVICE_AREA_CENTRE: Type.String({
+    default: '20.35,51.2',
+    description: 'centre of Karvesh (made up, on empty desert) as `lat,lng`',
+    expected: '"latitude,longitude" in decimal degrees',
+  }),
+  BODY_LIMIT_BYTES: wholeNumber(8 * MIB, 1024, 256 * MIB, 'largest JSON request body'),
+  LOG_LEVEL: Type.Union(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
+      Type.Literal(level),
+    ),
+    {
+      default: 'info',
+      description: 'server log level; personal data is never logged',
+      expected: 'one of fatal, error, warn, info, debug, trace, silent',
+    },
+  ),
+  WEATHER_PROVIDER: Type.Union([Type.Literal('open-meteo'), Type.Literal('none')], {
+    default: 'open-meteo',
+    description:
+      'weather provider of `GET /weather`: `open-meteo`, or `none` (then every weather request answers 502)',
+    expected: '"open-meteo" or "none"',
+  }),
+  WEATHER_API_BASE: Type.String({
+    default: 'https://api.open-meteo.com',
+    description: "base address of the provider's forecast API (`/v1/forecast` follows)",
+    expected: 'an http or https address without a query',
+  }),
+  WEATHER_LOCATION_ID: Type.String({
+    default: 'karvesh',
+    pattern: LOCATION_ID_PATTERN,
+    description:
+      'the location id the weather service answers for, mapped to `SERVICE_AREA_CENTRE`; keep equal to `QILVOR_WEATHER_LOCATION_ID`',
+    expected: 'letters, digits, "_" or "-"',
+  }),
+  WEATHER_TIMEOUT_MS: wholeNumber(5000, 100, 60_000, 'time limit of one request to the provider'),
+  WEATHER_CACHE_SECONDS: wholeNumber(
+    600,
+    0,
+    86_400,
+    'how long one provider answer is shared by all callers (`0`: ask every time)',
+  ),
+  ANALYTICS_TRACKING_IDS: Type.String({
+    default: 'QV-KARVESH-1',
+    pattern: TRACKING_ID_LIST_PATTERN,
+    description:
+      'tracking ids the page-view collector accepts, separated by commas; keep `QILVOR_ANALYTICS_TRACKING_ID` among them',
+    expected: 'tracking ids separated by commas',
+  }),
+  LOCATIONS_PATH: Type.String({
+    default: '/locations',
+    pattern: LOCATIONS_PATH_PATTERN,
+    description:
+      "path of the location-collection endpoint of the test screen `DD` (no trailing `/`); keep the app's `QILVOR_LOCATIONS_POST_URL` pointing at it",
+    expected: 'a path such as "/locations" (no trailing "/")',
+  }),
+  LOCATIONS_BODY_LIMIT_BYTES: wholeNumber(
+    16 * 1024,
+    512,
+    MIB,
+    'largest posting body of `POST /locations`; a larger one is refused with 400',
+  ),
+  REPORT_PHOTO_MAX_BYTES: wholeNumber(
+    MIB,
+    1024,
+    16 * MIB,
+    'largest report photo, decoded; a larger one makes `InsertReport` answer `d` 0',
+  ),
+  REPORT_VIDEO_MAX_BYTES: wholeNumber(
+    2048 * MIB,
+    1024,
+    64 * 1024 * MIB,
+    'largest video `UploadFile` accepts; a larger one is refused with 413 and nothing is kept',
+  ),
+  REPORT_UPLOAD_TOKEN_TTL_SECONDS: wholeNumber(
+    900,
+    10,
+    86_400,
+    'how long after its report a video upload may start',
+  ),
+  OSRM_SERVICE_PATH: pathPrefix('/osrm/', 'path of the embedded OSRM-compatible route API'),
+  NOMINATIM_SERVICE_PATH: pathPrefix(
+    '/nominatim/',
+    'path of the embedded Nominatim-compatible reverse API',
+  ),
+  BASEMAP_PATH: pathPrefix(
+    '/maps/',
+    "path under which `basemap.geojson` (Karvesh's roads and districts) is served",
+  ),
+  MAPS_SNAP_METERS: wholeNumber(
+    5000,
+    1,
+    100_000,
+    'a route point farther than this from every road crossing answers `NoSegment`',
+  ),
+  MAPS_ROAD_NAME_METERS: wholeNumber(
+    1500,
+    1,
+    100_000,
+    'a reverse lookup names the road of a crossing this close, else none',
+  ),
+  CHART_SERVICE_PATH: pathPrefix(
+    '/',
+    'path under which the chart-image service answers `chart?...`',
+  ),
+  // The app's view rests at zoom 15 on the nearest site, about a kilometre across on a phone,
+  // so a handful of pins is what a driver can see; each more costs a row read.
+  TRACKING_MAX_SITES: wholeNumber(
+    5,
+    1,
+    100,
+    'most sites in one `Tracking` reply (1 to 100), the nearest ones',
+  ),
+  WORKERS: Type.Union([Type.Literal('auto'), Type.Integer({ minimum: 1, maximum: 256 })], {
+    default: 'auto',
+    description:
+      'server processes: `auto` is one per core, `1` serves from a single process; see Scale-out',
+    expected: '"auto" or a whole number from 1 to 256',
+  }),
+  DATABASE_URL: Type.String({
+    default: '',
+    description:
+      '`postgres://user:password@host:port/db` selects PostgreSQL with PostGIS as the store; empty keeps the embedded SQLite file in `DATA_DIR`. Only its host, port and database are ever printed',
+    expected: 'a postgres://user:password@host:port/db URL',
+    secret: true,
+  }),
+  PG_SCHEMA: Type.String({
+    default: '',
+    pattern: SQL_NAME_PATTERN,
+    description:
+      "schema the store keeps its tables in (created when missing); empty uses the database's search path",
+    expected: 'a lower-case SQL name (letters, digits, "_")',
+  }),
+  PG_POOL_MAX: wholeNumber(
+    10,
+    1,
+    500,
+    'PostgreSQL connections per server process (so up to `WORKERS` × this in all)',
+  ),
+  PG_STATEMENT_TIMEOUT_MS: wholeNumber(
+    5000,
+    0,
+    3_600_000,
+    'a statement running longer is cancelled by the database (`0`: no limit)',
+  ),
+  PG_CONNECT_TIMEOUT_MS: wholeNumber(
+    5000,
+    100,
+    600_000,
+    'how long a request waits for a connection before it fails',
+  ),
+  PG_IDLE_TIMEOUT_MS: wholeNumber(
+    30_000,
+    1000,
+    3_600_000,
+    'an idle pooled connection is closed after this',
+  ),
+});
+
+/** The environment once it passed the schema: every setting present, with its type. */
+export type SettingsEnv = Static<typeof settingsSchema>;
+export type SettingName = keyof SettingsEnv;
+
+export const settingNames = Object.keys(settingsSchema.properties) as SettingName[];
+
+/** The schema of one setting with its notes. */
+export function settingSchema(name: SettingName): TSchema & SettingNotes & { default: unknown } {
+  return settingsSchema.properties[name] as unknown as TSchema &
+    SettingNotes & { default: unknown };
+}
+
+function isHttpBase(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.search === '';
+  } catch {
+    return false;
+  }
+}
+
+function isPostgresUrl(value: string): boolean {
+  if (value === '') return true;
+  try {
+    const url = new URL(value);
+    return ['postgres:', 'postgresql:'].includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** `lat,lng` in decimal degrees, or null. */
+export function parseLatLng(value: string): { lat: number; lng: number } | null {
+  const parts = value.split(',').map((part) => Number(part.trim()));
+  const [lat, lng] = parts;
+  if (parts.length !== 2 || lat === undefined || lng === undefined) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+/** Checks a JSON schema cannot say, run on values that passed the schema. */
+export const furtherChecks: Partial<Record<SettingName, (value: string) => boolean>> = {
+  SERVICE_AREA_CENTRE: (value) => parseLatLng(value) !== null,
+  WEATHER_API_BASE: isHttpBase,
+  DATABASE_URL: isPostgresUrl,
+};

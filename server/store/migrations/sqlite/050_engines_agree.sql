@@ -117,3 +117,12 @@ INSERT INTO locations_new (id, received_at, device_uuid, device_model, device_ve
   FROM locations;
 DROP TABLE locations;
 ALTER TABLE locations_new RENAME TO locations;
+
+-- A primary key other than an integer one takes NULL in SQLite unless it says NOT NULL.
+CREATE TABLE meta_new (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT INTO meta_new (key, value) SELECT key, value FROM meta WHERE key IS NOT NULL;
+DROP TABLE meta;
+ALTER TABLE meta_new RENAME TO meta;

@@ -27,7 +27,7 @@ const names = (engine: string) =>
 const POSTGRES_ONLY = {
   tables: {
     // Every site change in commit order: how each process's in-memory index follows the others'
-    // changes there. SQLite's processes share one file and read it directly.
+    // changes there. On SQLite a worker's index sees other workers' changes at its next start.
     site_changes: true,
   },
   columns: {

@@ -1,6 +1,6 @@
 import { levelName, type LevelRecord } from '../store/levels.js';
 import type { SiteRecord } from '../store/sites.js';
-import type { Lang } from '../store/types.js';
+import type { Lang } from '../store/lang.js';
 import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
 
 /** A filter value: a code, or -1 for "all". */

@@ -2,7 +2,7 @@ import Graph from 'graphology';
 import { bidirectional } from 'graphology-shortest-path/dijkstra';
 import { around } from 'geokdbush';
 import KDBush from 'kdbush';
-import type { Lang } from '../store/types.js';
+import type { Lang } from '../store/lang.js';
 import type { RoadNetwork, RoadNode } from '../store/roads.js';
 import { distanceMeters, type LatLng } from './geo.js';
 

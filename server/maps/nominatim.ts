@@ -1,5 +1,5 @@
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
-import type { Lang } from '../store/types.js';
+import type { Lang } from '../store/lang.js';
 import { districtAt, type LatLng } from './geo.js';
 import type { RoadGraph } from './graph.js';
 

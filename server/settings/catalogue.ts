@@ -187,7 +187,7 @@ export const settingsSchema = Type.Object({
   WORKERS: Type.Union([Type.Literal('auto'), Type.Integer({ minimum: 1, maximum: 256 })], {
     default: 'auto',
     description:
-      'server processes: `auto` is one per core, `1` serves from a single process; see Scale-out',
+      'server processes: `auto` is one per core, `1` serves from a single process; see docs/scale-out.md',
     expected: '"auto" or a whole number from 1 to 256',
   }),
   DATABASE_URL: Type.String({

@@ -1,4 +1,4 @@
-import type { Lang } from './types.js';
+import type { Lang } from './lang.js';
 
 export interface LevelRecord {
   readonly id: number;

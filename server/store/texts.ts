@@ -1,4 +1,4 @@
-import type { Lang } from './types.js';
+import type { Lang } from './lang.js';
 
 /** The HTML texts the main service keeps: the app's description and the contact details. */
 export type TextKind = 'about' | 'contact';

@@ -12,9 +12,6 @@ import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
 
-/** Language of a request: the main service's `IsEn` "false" is Arabic, anything else English. */
-export type Lang = 'ar' | 'en';
-
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   readonly levels: LevelsRepo;

@@ -14,7 +14,8 @@ import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';
 import type { TrackingSettings } from '../settings/index.js';
-import type { Lang, Store } from '../store/types.js';
+import type { Lang } from '../store/lang.js';
+import type { Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
 import { batchedSiteRows } from './siteRows.js';
 

@@ -46,6 +46,14 @@ describe.each(engines)('$name store: collected positions and page views', (engin
     expect(await locations.recent(10)).toHaveLength(3);
   });
 
+  it.each([{ latitude: 91 }, { latitude: -90.5 }, { longitude: 181 }, { longitude: -180.01 }])(
+    'refuses a position off the globe: %o',
+    async (overrides) => {
+      await expect(fresh.store.locations.record(position(overrides))).rejects.toThrow();
+      expect(await fresh.store.locations.recent(10)).toEqual([]);
+    },
+  );
+
   it('counts page views by page for one tracker, most viewed first', async () => {
     const { pageViews } = fresh.store;
     const view = (trackingId: string, page: string) => ({

@@ -73,6 +73,14 @@ describe.each(engines)('$name store: reports', (engine) => {
     expect(await fresh.store.reports.count()).toBe(1);
   });
 
+  it.each([{ latitude: 90.01 }, { latitude: -91 }, { longitude: 180.5 }, { longitude: -181 }])(
+    'refuses a report off the globe: %o',
+    async (overrides) => {
+      await expect(fresh.store.reports.insert(report(overrides))).rejects.toThrow();
+      expect(await fresh.store.reports.count()).toBe(0);
+    },
+  );
+
   it('grants one video upload, then ties the video and retires the token', async () => {
     const id = await fresh.store.reports.insert(report());
     expect(await fresh.store.reports.uploadGrant(id)).toEqual({

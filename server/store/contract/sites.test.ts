@@ -59,6 +59,36 @@ describe.each(engines)('$name store: sites', (engine) => {
     expect(await fresh.store.sites.count()).toBe(1);
   });
 
+  it("never hands out a removed site's id again, not even the highest one", async () => {
+    const [, second, last] = await fresh.store.sites.insertMany([site(), site(), site()]);
+    await fresh.store.sites.remove([second!, last!]);
+    const [next] = await fresh.store.sites.insertMany([site()]);
+    expect(next).toBeGreaterThan(last!);
+    await fresh.store.sites.remove([next!]);
+    const [afterEmptying] = await fresh.store.sites.insertMany([site()]);
+    expect(afterEmptying).toBeGreaterThan(next!);
+  });
+
+  it.each([
+    { latFrom: 90.5 },
+    { latFrom: -91 },
+    { lngFrom: 180.01 },
+    { lngFrom: -181 },
+    { latTo: 91 },
+    { latTo: -90.5 },
+    { lngTo: 200 },
+    { lngTo: -180.5 },
+  ])('refuses a site off the globe: %o', async (overrides) => {
+    await expect(fresh.store.sites.insertMany([site(overrides)])).rejects.toThrow();
+    expect(await fresh.store.sites.count()).toBe(0);
+  });
+
+  it('keeps sites on the edges of the coordinate ranges', async () => {
+    const edges = [site({ latFrom: -90, lngFrom: -180, latTo: 90, lngTo: 180 })];
+    const [id] = await fresh.store.sites.insertMany(edges);
+    expect(await fresh.store.sites.byIds([id!])).toEqual([{ id, ...edges[0] }]);
+  });
+
   it('hands out first points and forgets removed sites', async () => {
     const ids = await fresh.store.sites.insertMany([
       site({ latFrom: 20.1, lngFrom: 51.1, latTo: 20.2, lngTo: 51.2 }),

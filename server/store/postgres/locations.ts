@@ -1,5 +1,5 @@
 import type { LocationsRepo } from '../locations.js';
-import { locationValues, toLocationRecord, type LocationRow } from '../rows.js';
+import { locationValues, toLocationRecord, type LocationRow } from '../rows/locations.js';
 import type { Pool } from './pool.js';
 
 export function postgresLocations(pool: Pool): LocationsRepo {

@@ -1,5 +1,5 @@
 import type { LookupsRepo } from '../lookups.js';
-import { toDistrict, type DistrictRow } from '../rows.js';
+import { toDistrict, type DistrictRow } from '../rows/lookups.js';
 import type { Pool } from './pool.js';
 
 export function postgresLookups(pool: Pool): LookupsRepo {

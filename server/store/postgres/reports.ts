@@ -5,7 +5,7 @@ import {
   type ReportPhotoRow,
   type ReportRow,
   type ReportVideoRow,
-} from '../rows.js';
+} from '../rows/reports.js';
 import { inTransaction, type Pool } from './pool.js';
 
 // BIGINT comes back from pg as text; these columns hold byte counts and epoch milliseconds,

@@ -1,5 +1,5 @@
 import type { RoadsRepo } from '../roads.js';
-import { toRoadEdge, type RoadEdgeRow } from '../rows.js';
+import { toRoadEdge, type RoadEdgeRow } from '../rows/roads.js';
 import { inTransaction, type Pool } from './pool.js';
 
 export function postgresRoads(pool: Pool): RoadsRepo {

@@ -1,5 +1,5 @@
 import type { NewSite, SitePoint, SitesRepo } from '../sites.js';
-import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows.js';
+import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LocationsRepo } from '../locations.js';
-import { locationValues, toLocationRecord, type LocationRow } from '../rows.js';
+import { locationValues, toLocationRecord, type LocationRow } from '../rows/locations.js';
 
 export function sqliteLocations(db: Database.Database): LocationsRepo {
   const insert = db.prepare(

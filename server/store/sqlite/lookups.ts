@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { LookupsRepo } from '../lookups.js';
-import { toDistrict, type DistrictRow } from '../rows.js';
+import { toDistrict, type DistrictRow } from '../rows/lookups.js';
 
 export function sqliteLookups(db: Database.Database): LookupsRepo {
   const municipalities = db.prepare<[], { code: number; name_ar: string; name_en: string }>(

@@ -6,7 +6,7 @@ import {
   type ReportPhotoRow,
   type ReportRow,
   type ReportVideoRow,
-} from '../rows.js';
+} from '../rows/reports.js';
 
 interface GrantRow {
   upload_token_hash: string | null;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { RoadNetwork, RoadsRepo } from '../roads.js';
-import { toRoadEdge, type RoadEdgeRow } from '../rows.js';
+import { toRoadEdge, type RoadEdgeRow } from '../rows/roads.js';
 
 export function sqliteRoads(db: Database.Database): RoadsRepo {
   const nodes = db.prepare<[], { id: number; lat: number; lng: number }>(

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows.js';
+import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import type { NewSite, SitesChange, SitesRepo } from '../sites.js';
 
 export function sqliteSites(db: Database.Database): SitesRepo {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { TextKind, TextsRepo } from '../texts.js';
-import type { Lang } from '../types.js';
+import type { Lang } from '../lang.js';
 
 export function sqliteTexts(db: Database.Database): TextsRepo {
   const get = db.prepare<[TextKind, Lang], { html: string }>(

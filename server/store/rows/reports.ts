@@ -1,0 +1,62 @@
+/** Report rows with their photos and video as both engines read and write them: one mapping. */
+import type { NewReport, ReportRecord } from '../reports.js';
+
+/** A new report's values in the column order of both engines' INSERT. */
+export function newReportValues(
+  report: NewReport,
+  createdAt: string,
+): [string, string, string, number, number, number, string, string, number] {
+  return [
+    report.createdBy,
+    report.mobile,
+    report.notes,
+    report.levelId,
+    report.latitude,
+    report.longitude,
+    createdAt,
+    report.uploadTokenHash,
+    report.uploadTokenExpiresAt,
+  ];
+}
+
+export interface ReportRow {
+  id: number;
+  created_by: string;
+  mobile: string;
+  notes: string;
+  level_id: number;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+}
+
+export interface ReportPhotoRow {
+  media_key: string;
+  bytes: number;
+}
+
+export interface ReportVideoRow {
+  media_key: string;
+  mime_type: string;
+  bytes: number;
+}
+
+/** A report with its photos in their order and its video, when it has one. */
+export function toReportRecord(
+  row: ReportRow,
+  photos: readonly ReportPhotoRow[],
+  video: ReportVideoRow | undefined,
+): ReportRecord {
+  return {
+    id: row.id,
+    createdBy: row.created_by,
+    mobile: row.mobile,
+    notes: row.notes,
+    levelId: row.level_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    createdAt: row.created_at,
+    photos: photos.map((p) => ({ key: p.media_key, bytes: p.bytes })),
+    video: video ? { key: video.media_key, mimeType: video.mime_type, bytes: video.bytes } : null,
+  };
+}

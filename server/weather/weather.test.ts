@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
 import { CODE_NOT_AVAILABLE, classicCode } from './codes.js';
 import { readWeatherSettings } from './settings.js';
-import { openMeteoBody, startWeatherStandIn, type WeatherStandIn } from './standIn.js';
+import {
+  openMeteoBody,
+  startWeatherStandIn,
+  type WeatherStandIn,
+} from '../../test/support/weatherStandIn.js';
 
 describe('condition codes', () => {
   it.each([

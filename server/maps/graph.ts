@@ -1,5 +1,5 @@
 import Graph from 'graphology';
-import { bidirectional } from 'graphology-shortest-path/dijkstra';
+import { bidirectional } from 'graphology-shortest-path/dijkstra.js';
 import { around } from 'geokdbush';
 import KDBush from 'kdbush';
 import type { Lang } from '../store/types.js';

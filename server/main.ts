@@ -17,10 +17,17 @@ async function prepareStore(config: ServerConfig): Promise<Store> {
 
 async function serve(config: ServerConfig, store: Store, inCluster: boolean) {
   const app = await buildServer(config, { store });
-  const close = async () => {
+  const stop = async () => {
     await app.close();
     await store.close();
     process.exit(0);
+  };
+  // A signal handler cannot await: a failure to close is printed and still ends the process.
+  const close = () => {
+    stop().catch((error: unknown) => {
+      console.error('could not close cleanly:', error);
+      process.exit(1);
+    });
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);

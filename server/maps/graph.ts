@@ -4,7 +4,7 @@ import { around } from 'geokdbush';
 import KDBush from 'kdbush';
 import type { Lang } from '../store/types.js';
 import type { RoadNetwork, RoadNode } from '../store/roads.js';
-import { distanceMeters, type LatLng } from './geo.js';
+import { distanceMeters, type LatLng } from '../geo.js';
 
 interface EdgeAttributes {
   weight: number;

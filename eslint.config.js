@@ -2,6 +2,39 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The app's screen folders: each one is a screen area and imports no other.
+const SCREENS = ['info', 'report', 'sites', 'testscreens', 'tracking'];
+// The server's service folders: each one answers its own requests and imports no other. What two
+// share lives beside them (geo.ts, language.ts, siteJson.ts, the store); `mainservice/` is the
+// host the main service's methods plug into, not a service of its own.
+const SERVICES = [
+  'about',
+  'analytics',
+  'browsing',
+  'chart',
+  'levels',
+  'locations',
+  'lookups',
+  'maps',
+  'reports',
+  'tracking',
+  'weather',
+];
+
+const platformOnly = {
+  group: ['**/platform/web/**', '**/platform/maps/leaflet/**', '**/platform/maps/google/**'],
+  message: 'Reach the platform through app/platform/index.ts only.',
+};
+const noServer = { group: ['**/server/**'], message: 'The app never imports server code.' };
+const noApp = { group: ['**/app/**'], message: 'The server never imports app code.' };
+
+function others(all, own, what) {
+  return {
+    group: all.filter((name) => name !== own).map((name) => `**/${name}/**`),
+    message: `A ${what} folder never imports another ${what}'s modules; move what they share.`,
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'app/www/', 'bench/out/'] },
   js.configs.recommended,
@@ -14,50 +47,70 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the phone only through the platform interface, and never each other's modules.
+    // Promises that nobody awaits or that land where a plain callback is expected lose their
+    // errors; the type checker knows which values are promises.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Shared app code never imports a screen.
     files: ['app/**/*.ts'],
-    ignores: ['app/platform/**', 'app/**/*.test.ts'],
+    ignores: ['app/**/*.test.ts', ...SCREENS.map((screen) => `app/${screen}/**`)],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: [
-                '**/platform/web/**',
-                '**/platform/maps/leaflet/**',
-                '**/platform/maps/google/**',
-              ],
-              message: 'Reach the platform through app/platform/index.ts only.',
+              group: SCREENS.map((s) => `**/${s}/**`),
+              message: 'Shared code never imports a screen.',
             },
-            { group: ['**/server/**'], message: 'The app never imports server code.' },
+            noServer,
           ],
         },
       ],
     },
   },
+  ...SCREENS.map((screen) => ({
+    // Screens reach the phone only through the platform interface, and never each other's modules.
+    files: [`app/${screen}/**/*.ts`],
+    ignores: ['app/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [platformOnly, noServer, others(SCREENS, screen, 'screen')] },
+      ],
+    },
+  })),
   {
-    files: [
-      'app/platform/**/*.ts',
-      'app/shell/**/*.ts',
-      'app/strings/**/*.ts',
-      'app/service/**/*.ts',
-    ],
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', ...SERVICES.map((service) => `server/${service}/**`)],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noApp] }] },
+  },
+  ...SERVICES.map((service) => ({
+    files: [`server/${service}/**/*.ts`],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noApp, others(SERVICES, service, 'service')] },
+      ],
+    },
+  })),
+  {
+    files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: [
-                '**/info/**',
-                '**/report/**',
-                '**/sites/**',
-                '**/tracking/**',
-                '**/testscreens/**',
-              ],
-              message: 'Shared code never imports a screen.',
-            },
+            { group: ['**/app/**', '**/server/**'], message: 'The contract imports neither side.' },
           ],
         },
       ],

@@ -10,8 +10,8 @@ import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
-import { fillStore, SITES, trackingPoints } from './load-data.js';
-import { benchPostgresSettings } from './load-postgres.js';
+import { fillStore, SITES, trackingPoints } from './lib/data.js';
+import { benchPostgresSettings } from './lib/postgres.js';
 
 const RADIUS_KM = 50;
 const LIMIT = 5;

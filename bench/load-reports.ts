@@ -9,13 +9,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { imagesOf, photo } from '../server/fault/clients.js';
-import { reportBody } from '../server/reports/testing.js';
+import { imagesOf, photo } from '../test/support/clients.js';
+import { reportBody } from '../test/support/reports.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
-import { samplePeak } from './load-memory.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './load-postgres.js';
-import { startProcess } from './load-server.js';
-import { requireWrk, wrk, type LoadFigures } from './load-wrk.js';
+import { samplePeak } from './lib/memory.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { startProcess } from './lib/server.js';
+import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = 4;

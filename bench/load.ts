@@ -14,10 +14,10 @@ import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
 import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
-import { fillStore, SITES, trackingBodies } from './load-data.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './load-postgres.js';
-import { startProcess } from './load-server.js';
-import { requireWrk, wrk, type LoadFigures } from './load-wrk.js';
+import { fillStore, SITES, trackingBodies } from './lib/data.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { startProcess } from './lib/server.js';
+import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
@@ -86,7 +86,7 @@ mkdirSync(appDir);
 
 try {
   rows.push(
-    await measure(`constant answer, ${WORKERS} workers`, 'bench/load-constant.ts', {
+    await measure(`constant answer, ${WORKERS} workers`, 'bench/lib/constant.ts', {
       WORKERS: String(WORKERS),
     }),
   );

@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.js';
 import { loadSettings } from '../server/settings/index.js';
-import { imagesOf } from '../server/fault/clients.js';
+import { imagesOf } from '../test/support/clients.js';
 import { createLocalMediaStore } from '../server/media/local.js';
-import { reportBody, TINY_JPEG } from '../server/reports/testing.js';
+import { reportBody, TINY_JPEG } from '../test/support/reports.js';
 import { hashUploadToken, newUploadToken } from '../server/reports/token.js';
 import { seedIfEmpty } from '../server/seed/index.js';
-import { seededRandom } from '../server/seededRandom.js';
+import { seededRandom } from '../test/support/seededRandom.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? '300');

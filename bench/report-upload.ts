@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { waitForListening } from '../server/listening.js';
-import { rssBytes } from './load-memory.js';
+import { waitForListening } from '../test/support/listening.js';
+import { rssBytes } from './lib/memory.js';
 
 const MIB = 1024 * 1024;
 const SERVICE = '/cpanel/qilvorservice.asmx/';
@@ -74,7 +74,7 @@ async function writeVideo(path: string, bytes: number): Promise<void> {
 
 async function insertReport(url: string): Promise<{ id: number; token: string }> {
   const jpeg = readFileSync(
-    join(import.meta.dirname, '..', 'server', 'reports', 'fixtures', 'tiny.jpg'),
+    join(import.meta.dirname, '..', 'test', 'support', 'fixtures', 'tiny.jpg'),
   );
   const response = await fetch(`${url}${SERVICE}InsertReport`, {
     method: 'POST',

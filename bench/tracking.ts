@@ -20,8 +20,8 @@ import type { NewSite, SitePoint } from '../server/store/sites.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { Store } from '../server/store/types.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
-import { seededRandom } from '../server/seededRandom.js';
-import { addFixtureDistrict } from '../server/testing.js';
+import { seededRandom } from '../test/support/seededRandom.js';
+import { addFixtureDistrict } from '../test/support/testApp.js';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const HTTP_REQUESTS = 20_000;

@@ -42,7 +42,7 @@ function suite(label, config) {
 
 // A failed static check counts as one failed test, so the closing line never hides it.
 for (const [label, args] of [
-  ['type check', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check', ['tsc', '-b']],
   ['lint', ['eslint', '--max-warnings', '0', '.']],
   ['format', ['prettier', '--check', '.']],
 ]) {

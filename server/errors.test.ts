@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isStoreUnavailable } from './errors.js';
-import { callMethod, testApp, type TestApp } from './testing.js';
+import { callMethod, testApp, type TestApp } from '../test/support/testApp.js';
 
 describe('a database that cannot be reached', () => {
   it.each([

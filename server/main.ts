@@ -17,10 +17,17 @@ async function prepareStore(settings: Settings): Promise<Store> {
 
 async function serve(settings: Settings, store: Store, inCluster: boolean) {
   const app = await buildServer(settings, { store });
-  const close = async () => {
+  const stop = async () => {
     await app.close();
     await store.close();
     process.exit(0);
+  };
+  // A signal handler cannot await: a failure to close is printed and still ends the process.
+  const close = () => {
+    stop().catch((error: unknown) => {
+      console.error('could not close cleanly:', error);
+      process.exit(1);
+    });
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);

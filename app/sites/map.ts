@@ -13,10 +13,10 @@ import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
 import { getParameterByName, isIdType } from '../shell/params.js';
-import { parseSiteList, pointFrom, pointTo, type CriticalSite } from './criticalSite.js';
-import { applyMinimumZoom } from './minZoom.js';
-import { putSitePin } from './pins.js';
-import { createRouteRenderer } from './route.js';
+import { parseSiteList, pointFrom, pointTo, type CriticalSite } from '../service/criticalSite.js';
+import { applyMinimumZoom } from '../mapview/minZoom.js';
+import { putSitePin } from '../mapview/pins.js';
+import { createRouteRenderer } from '../mapview/route.js';
 
 let map: MapView | null = null;
 let directionsDisplay: DirectionsRenderer | null = null;

@@ -67,10 +67,13 @@ const app = {
   ddService: byId<HTMLElement>('dd-service'),
 
   initialize() {
-    platform.documents.create('locations').then((result) => {
-      if (result.ok) app.db = result.value;
-      else log('could not create the local store', result.error);
-    });
+    platform.documents
+      .create('locations')
+      .then((result) => {
+        if (result.ok) app.db = result.value;
+        else log('could not create the local store', result.error);
+      })
+      .catch((error: unknown) => log('could not create the local store', error));
     app.salt = fetchOrMakeSalt();
     listenForDeviceReady(app);
     platform.host.on('pause', () => log('- onPause'));

@@ -4,8 +4,8 @@ import { parseListPayload, requestFailureRule, callMainService } from '../servic
 import { plainAlert, serviceAlertIn } from '../service/alerts.js';
 import { composeButton } from '../shell/labels.js';
 import { appMaster } from '../shell/overlay.js';
-import { pointFrom, type CriticalSite } from '../sites/criticalSite.js';
-import { putSitePin } from '../sites/pins.js';
+import { pointFrom, type CriticalSite } from '../service/criticalSite.js';
+import { putSitePin } from '../mapview/pins.js';
 import { isEnField } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
 import { drawTripRoute, GPS, routeUnavailable, start } from './trip.js';

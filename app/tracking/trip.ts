@@ -2,8 +2,8 @@
 import { platform, type GeocoderResult, type LatLng } from '../platform/index.js';
 import { plainAlert, serviceAlert, serviceAlertIn } from '../service/alerts.js';
 import { appMaster } from '../shell/overlay.js';
-import { applyMinimumZoom } from '../sites/minZoom.js';
-import { createRouteRenderer } from '../sites/route.js';
+import { applyMinimumZoom } from '../mapview/minZoom.js';
+import { createRouteRenderer } from '../mapview/route.js';
 import { pick } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
 import { districtOf, pathText } from './texts.js';

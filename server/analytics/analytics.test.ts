@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteRecord } from '../store/sites.js';
-import { callMethod, testApp, type TestApp } from '../testing.js';
+import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
 
 let t: TestApp;
 let all: SiteRecord[];

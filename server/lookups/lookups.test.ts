@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
 
 let t: TestApp;
 beforeAll(async () => {

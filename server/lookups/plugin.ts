@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors.js';
-import { languageOf, nameIn } from '../maps/nominatim.js';
+import { languageOf, nameIn } from '../language.js';
 import type { Store } from '../store/types.js';
 import { asmxString } from './xml.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callMethod, testApp, type TestApp } from '../testing.js';
+import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import Graph from 'graphology';
-import { bidirectional } from 'graphology-shortest-path/dijkstra';
+import { bidirectional } from 'graphology-shortest-path/dijkstra.js';
 import { around } from 'geokdbush';
 import KDBush from 'kdbush';
 import type { Lang } from '../store/lang.js';
 import type { RoadNetwork, RoadNode } from '../store/roads.js';
-import { distanceMeters, type LatLng } from './geo.js';
+import { distanceMeters, type LatLng } from '../geo.js';
 
 interface EdgeAttributes {
   weight: number;

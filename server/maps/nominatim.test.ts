@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCity } from '../seed/city.js';
-import { seededRandom } from '../seededRandom.js';
-import { testApp, type TestApp } from '../testing.js';
+import { seededRandom } from '../../test/support/seededRandom.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
-import type { Lang } from '../store/lang.js';
-import { districtAt, type LatLng } from './geo.js';
+import { districtAt, type LatLng } from '../geo.js';
+import { languageOf, nameIn } from '../language.js';
 import type { RoadGraph } from './graph.js';
 
 export const CITY_NAME = 'Karvesh';
@@ -24,20 +24,6 @@ const refuse = (message: string): NominatimAnswer => ({
   status: 400,
   body: { error: { code: 400, message } },
 });
-
-/** The first language of an Accept-Language text that is served here, Arabic by default. */
-export function languageOf(...texts: ReadonlyArray<string | undefined>): Lang {
-  for (const text of texts) {
-    const first = text?.split(',')[0]?.trim().toLowerCase() ?? '';
-    if (first.startsWith('ar')) return 'ar';
-    if (first.startsWith('en')) return 'en';
-  }
-  return 'ar';
-}
-
-/** The name of a place record in the language asked. */
-export const nameIn = (record: { readonly nameAr: string; readonly nameEn: string }, lang: Lang) =>
-  lang === 'ar' ? record.nameAr : record.nameEn;
 
 /**
  * The place at a position in Nominatim's reverse reply (jsonv2): the road of the nearest

@@ -1,8 +1,8 @@
 import polyline from '@mapbox/polyline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoadNetwork } from '../store/roads.js';
-import { testApp, type TestApp } from '../testing.js';
-import { distanceMeters } from './geo.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
+import { distanceMeters } from '../geo.js';
 import { RoadGraph } from './graph.js';
 import { answerRoute, parseCoordinates } from './osrm.js';
 

@@ -1,6 +1,6 @@
 import polyline from '@mapbox/polyline';
 import type { RoadGraph } from './graph.js';
-import type { LatLng } from './geo.js';
+import type { LatLng } from '../geo.js';
 
 /** What the OSRM route API answers: its status and JSON body. */
 export interface OsrmAnswer {

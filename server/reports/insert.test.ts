@@ -4,8 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalMediaStore } from '../media/local.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
-import { callMethod, testApp, type TestApp } from '../testing.js';
-import { imagesField, reportBody, TINY_JPEG, TINY_JPEG_BASE64 } from './testing.js';
+import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
+import {
+  imagesField,
+  reportBody,
+  TINY_JPEG,
+  TINY_JPEG_BASE64,
+} from '../../test/support/reports.js';
 
 let dataDir: string;
 let t: TestApp;

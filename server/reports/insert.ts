@@ -1,4 +1,4 @@
-import { phonenumber } from '../../app/report/phonenumber.js';
+import { phonenumber } from '../../contract/phonenumber.js';
 import { errors } from '../errors.js';
 import { defineMethod } from '../mainservice/method.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';

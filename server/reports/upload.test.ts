@@ -5,8 +5,8 @@ import { Readable, Transform } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalMediaStore } from '../media/local.js';
 import type { MediaStore } from '../media/types.js';
-import { testApp, type TestApp } from '../testing.js';
-import { fakeMp4, insertReport, uploadVideo, DESCRIPTION } from './testing.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
+import { fakeMp4, insertReport, uploadVideo, DESCRIPTION } from '../../test/support/reports.js';
 import { reportIdOf } from './upload.js';
 
 let dataDir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { districtAt } from '../maps/geo.js';
+import { districtAt } from '../geo.js';
 import { RoadGraph } from '../maps/graph.js';
 import { buildCity, FARM_TRACK_NODE_IDS, gridNodeId } from './city.js';
 

@@ -5,7 +5,7 @@
  * critical sites on the roads. Everything follows from the centre, so every run builds the same
  * city.
  */
-import { districtAt, type LatLng } from '../maps/geo.js';
+import { districtAt, type LatLng } from '../geo.js';
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
 import type { RoadEdge, RoadNetwork, RoadNode } from '../store/roads.js';
 import type { NewSite } from '../store/sites.js';

@@ -1,7 +1,7 @@
 import { distance } from 'geokdbush';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewSite } from '../store/sites.js';
-import { addFixtureDistrict, callMethod, testApp } from '../testing.js';
+import { addFixtureDistrict, callMethod, testApp } from '../../test/support/testApp.js';
 
 // Far from the demo city, so that only the fixture's sites lie within reach.
 const ORIGIN = { lat: 0.5, lng: 10 };

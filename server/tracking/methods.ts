@@ -9,7 +9,7 @@
  * The reply lists the nearest sites farthest first: the app centres its map on each site in
  * reply order, so its view comes to rest on the nearest one.
  */
-import { criticalSitesJson, levelNamesById } from '../browsing/methods.js';
+import { criticalSitesJson, levelNamesById } from '../siteJson.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';

@@ -2,7 +2,7 @@ import { distance } from 'geokdbush';
 import { describe, expect, it } from 'vitest';
 import type { SitePoint } from '../store/sites.js';
 import { createSiteIndex } from './siteIndex.js';
-import { seededRandom } from '../seededRandom.js';
+import { seededRandom } from '../../test/support/seededRandom.js';
 
 function cityPoints(rand: () => number, n: number, firstId = 1): SitePoint[] {
   return Array.from({ length: n }, (_, i) => ({

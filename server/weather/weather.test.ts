@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
 import { loadSettings } from '../settings/index.js';
 import { CODE_NOT_AVAILABLE, classicCode } from './codes.js';
-import { openMeteoBody, startWeatherStandIn, type WeatherStandIn } from './standIn.js';
+import {
+  openMeteoBody,
+  startWeatherStandIn,
+  type WeatherStandIn,
+} from '../../test/support/weatherStandIn.js';
 
 describe('condition codes', () => {
   it.each([

@@ -4,7 +4,7 @@ import {
   openMeteoBody,
   startWeatherStandIn,
   type WeatherStandIn,
-} from '../../server/weather/standIn.js';
+} from '../support/weatherStandIn.js';
 import { startFrontProxy, type FrontProxy } from './frontProxy.js';
 import {
   collectPlainAlerts,

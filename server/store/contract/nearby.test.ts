@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../seededRandom.js';
+import { seededRandom } from '../../../test/support/seededRandom.js';
 import { openPostgresStore, type PostgresStore } from '../postgres/index.js';
 import { dropSchema, freshSchemaName, testPostgresSettings } from './engines.js';
 import { loadPlaces, site } from './fixture.js';

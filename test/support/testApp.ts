@@ -1,11 +1,11 @@
 /** A server on a seeded SQLite store, in memory unless a file is named, for route tests with `inject`. */
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.js';
-import { loadSettings, type Settings } from './settings/index.js';
-import type { MediaStore } from './media/types.js';
-import { seedIfEmpty } from './seed/index.js';
-import { openSqliteStore } from './store/sqlite/index.js';
-import type { Store } from './store/types.js';
+import { buildServer } from '../../server/app.js';
+import { loadSettings, type Settings } from '../../server/settings/index.js';
+import type { MediaStore } from '../../server/media/types.js';
+import { seedIfEmpty } from '../../server/seed/index.js';
+import { openSqliteStore } from '../../server/store/sqlite/index.js';
+import type { Store } from '../../server/store/types.js';
 
 export interface TestApp {
   readonly app: FastifyInstance;

@@ -4,12 +4,17 @@
  */
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgresStore } from '../store/postgres/index.js';
-import { readPostgresSettings } from '../store/postgres/settings.js';
-import { site } from '../store/contract/fixture.js';
-import { imagesOf, photo, sendReport } from './clients.js';
-import { callJson, startServerProcess, tempDir, type ServerProcess } from './harness.js';
-import { createTestCluster, type TestCluster } from './pgcluster.js';
+import { openPostgresStore } from '../../server/store/postgres/index.js';
+import { readPostgresSettings } from '../../server/store/postgres/settings.js';
+import { site } from '../../server/store/contract/fixture.js';
+import { imagesOf, photo, sendReport } from '../support/clients.js';
+import {
+  callJson,
+  startServerProcess,
+  tempDir,
+  type ServerProcess,
+} from '../support/serverProcess.js';
+import { createTestCluster, type TestCluster } from '../support/pgCluster.js';
 
 const CLIENTS = 8;
 const DOWN_MS = 2000;

@@ -1,7 +1,7 @@
 /** Report and upload clients for the fault tests: real HTTP, the app's own request shapes. */
-import { TINY_JPEG, DESCRIPTION, fakeMp4, multipart, reportBody } from '../reports/testing.js';
-import { IMAGE_MARKER } from '../reports/images.js';
-import { callJson } from './harness.js';
+import { TINY_JPEG, DESCRIPTION, fakeMp4, multipart, reportBody } from './reports.js';
+import { IMAGE_MARKER } from '../../server/reports/images.js';
+import { callJson } from './serverProcess.js';
 
 /** A JPEG head padded to `bytes`, so each photo takes a real write. */
 export function photo(bytes: number): Buffer {

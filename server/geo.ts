@@ -1,6 +1,6 @@
 import { distance as distanceKm } from 'geokdbush';
 import pointInPolygon from 'point-in-polygon';
-import type { DistrictRecord } from '../store/lookups.js';
+import type { DistrictRecord } from './store/lookups.js';
 
 export interface LatLng {
   readonly lat: number;

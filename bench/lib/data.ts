@@ -1,9 +1,9 @@
 /** One million sites over the service area, stored through the engine's own repository. */
-import { loadSettings } from '../server/settings/index.js';
-import { seedIfEmpty } from '../server/seed/index.js';
-import type { NewSite } from '../server/store/sites.js';
-import type { Store } from '../server/store/types.js';
-import { seededRandom } from '../server/seededRandom.js';
+import { loadSettings } from '../../server/settings/index.js';
+import { seedIfEmpty } from '../../server/seed/index.js';
+import type { NewSite } from '../../server/store/sites.js';
+import type { Store } from '../../server/store/types.js';
+import { seededRandom } from '../../test/support/seededRandom.js';
 
 export const SITES = 1_000_000;
 const BATCH = 50_000;

@@ -1,9 +1,9 @@
 /** Starts a server process for the load benchmark and waits for its listening line. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { waitForListening } from '../server/listening.js';
+import { waitForListening } from '../../test/support/listening.js';
 
-const root = join(import.meta.dirname, '..');
+const root = join(import.meta.dirname, '..', '..');
 
 export interface RunningServer {
   readonly url: string;

@@ -6,9 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imagesOf, photo, sendReport, uploadVideo } from './clients.js';
-import { sqliteEngine } from './engines.js';
-import { startServerProcess, tinyFilesystem, type ServerProcess } from './harness.js';
+import { imagesOf, photo, sendReport, uploadVideo } from '../support/clients.js';
+import { sqliteEngine } from '../support/faultEngines.js';
+import {
+  startServerProcess,
+  tinyFilesystem,
+  type ServerProcess,
+} from '../support/serverProcess.js';
 
 const DISK_MB = 24;
 const disk = tinyFilesystem(DISK_MB);

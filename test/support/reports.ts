@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VIDEO_DESCRIPTION } from '../../app/report/body.js';
-import { callMethod } from '../testing.js';
-import { IMAGE_MARKER } from './images.js';
+import { VIDEO_DESCRIPTION } from '../../contract/reportFields.js';
+import { callMethod } from './testApp.js';
+import { IMAGE_MARKER } from '../../server/reports/images.js';
 
 export const TINY_JPEG = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.jpg'));
 export const TINY_JPEG_BASE64 = TINY_JPEG.toString('base64');

@@ -6,7 +6,7 @@ import {
   type MapView,
   type MarkerImage,
 } from '../platform/index.js';
-import type { CriticalSite } from './criticalSite.js';
+import type { CriticalSite } from '../service/criticalSite.js';
 
 /** Pin colour of a severity level: 1 and 2 have their own, every other level none. */
 export function pinColour(levelId: unknown): string {

@@ -1,5 +1,8 @@
 /** The PostgreSQL the load benchmarks measure on: BENCH_DATABASE_URL, else TEST_DATABASE_URL. */
-import { readPostgresSettings, type PostgresSettings } from '../server/store/postgres/settings.js';
+import {
+  readPostgresSettings,
+  type PostgresSettings,
+} from '../../server/store/postgres/settings.js';
 
 export function benchPostgresSettings(): PostgresSettings | null {
   return (

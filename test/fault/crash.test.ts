@@ -5,10 +5,10 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ReportRecord } from '../store/reports.js';
-import { imagesOf, photo, sendReport, uploadVideo, type Acked } from './clients.js';
-import { faultEngines } from './engines.js';
-import { filesUnder, startServerProcess, tempDir } from './harness.js';
+import type { ReportRecord } from '../../server/store/reports.js';
+import { imagesOf, photo, sendReport, uploadVideo, type Acked } from '../support/clients.js';
+import { faultEngines } from '../support/faultEngines.js';
+import { filesUnder, startServerProcess, tempDir } from '../support/serverProcess.js';
 
 const CLIENTS = 16;
 const PHOTOS = 5;
@@ -17,7 +17,7 @@ const VIDEO_BYTES = 1_500_000;
 const LOAD_MS = 2500;
 
 async function storedReports(
-  inspect: () => Promise<import('../store/types.js').Store>,
+  inspect: () => Promise<import('../../server/store/types.js').Store>,
   upTo: number,
 ) {
   const store = await inspect();

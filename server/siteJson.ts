@@ -1,0 +1,34 @@
+// The CriticalSite records of the main service's replies, shared by Browsing and Tracking.
+import { levelName, type LevelRecord } from './store/levels.js';
+import type { SiteRecord } from './store/sites.js';
+import type { Lang } from './store/lang.js';
+
+/** JSON number text with eight decimals, as the service has always sent coordinates. */
+const degrees = (value: number) => value.toFixed(8);
+
+/** Level names by level id, in one language. */
+export function levelNamesById(levels: readonly LevelRecord[], lang: Lang): Map<number, string> {
+  return new Map(levels.map((level) => [level.id, levelName(level, lang)]));
+}
+
+/** One CriticalSite as JSON text; written by hand to keep the eight decimals. */
+function criticalSiteJson(site: SiteRecord, levelNameText: string, lang: Lang): string {
+  return (
+    `{"ID":${site.id},"LevelID":${site.levelId},"LevelName":${JSON.stringify(levelNameText)},` +
+    `"LatitudeFrom":${degrees(site.latFrom)},"LongitudeFrom":${degrees(site.lngFrom)},` +
+    `"LatitudeTo":${degrees(site.latTo)},"LongitudeTo":${degrees(site.lngTo)},` +
+    `"Notes":${JSON.stringify(lang === 'ar' ? site.notesAr : site.notesEn)}}`
+  );
+}
+
+/** A list of CriticalSite records as JSON text, the reply of Browsing and Tracking. */
+export function criticalSitesJson(
+  sites: readonly SiteRecord[],
+  levelNames: ReadonlyMap<number, string>,
+  lang: Lang,
+): string {
+  const records = sites.map((site) =>
+    criticalSiteJson(site, levelNames.get(site.levelId) ?? '', lang),
+  );
+  return `[${records.join(',')}]`;
+}

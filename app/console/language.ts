@@ -78,7 +78,7 @@ export function startLanguage(): void {
 export function formatWhen(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString(current === 'ar' ? 'ar-EG' : 'en-GB', {
+  return date.toLocaleString(current === 'ar' ? 'ar-u-nu-latn' : 'en-GB', {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',

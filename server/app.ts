@@ -3,6 +3,9 @@ import { readPathPrefix, type ServerConfig } from './config.js';
 import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
+import { consolePlugin } from './console/plugin.js';
+import { startRetention } from './console/retention.js';
+import { readConsoleSettings } from './console/settings.js';
 import { chartPlugin } from './chart/plugin.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
@@ -21,6 +24,10 @@ export interface ServerDeps {
   readonly store: Store;
   /** Where report photos and videos go; the local disk under DATA_DIR when not given. */
   readonly media?: MediaStore;
+  /** Run the daily erasure of reporters' personal data here (the primary or single process). */
+  readonly retention?: boolean;
+  /** Where the log goes; standard output when not given. */
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -37,6 +44,7 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       // Only the path is logged: query strings may carry positions or other personal data.
       serializers: {
         req: (req: { method: string; url: string }) => ({
@@ -100,6 +108,19 @@ export async function buildServer(
   await app.register(chartPlugin, {
     path: readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/'),
   });
+  const consoleSettings = readConsoleSettings(config.env);
+  await app.register(consolePlugin, {
+    store: deps.store,
+    media: reporting.media,
+    settings: consoleSettings,
+    appDir: config.appDir,
+  });
+  if (deps.retention !== false) {
+    const retention = startRetention(deps.store, consoleSettings, (message) =>
+      app.log.info(message),
+    );
+    app.addHook('onClose', async () => retention.stop());
+  }
   if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { isPrimary, readWorkers, reportListening, runPrimary } from './cluster.js';
@@ -16,7 +17,11 @@ async function prepareStore(config: ServerConfig): Promise<Store> {
 }
 
 async function serve(config: ServerConfig, store: Store, inCluster: boolean) {
-  const app = await buildServer(config, { store });
+  // One process sweeps personal data: the single one, or the first worker of a cluster.
+  const app = await buildServer(config, {
+    store,
+    retention: !inCluster || cluster.worker?.id === 1,
+  });
   const close = async () => {
     await app.close();
     await store.close();

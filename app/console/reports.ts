@@ -202,14 +202,15 @@ function wireReject(): void {
   const dialog = byId<HTMLDialogElement>('rejectDialog');
   wireDialog(dialog);
   byId('rejectOpen').addEventListener('click', () => {
-    byId<HTMLTextAreaElement>('rejectReason').value = '';
+    byId<HTMLInputElement>('rejectReason').value = '';
     byId('rejectError').textContent = '';
     dialog.showModal();
+    byId('rejectReason').focus();
   });
   byId<HTMLFormElement>('rejectForm').addEventListener('submit', (event) => {
     event.preventDefault();
     if (!opened) return;
-    const reason = byId<HTMLTextAreaElement>('rejectReason').value.trim();
+    const reason = byId<HTMLInputElement>('rejectReason').value.trim();
     api.reject(opened.id, reason ? { reason } : {}).then(
       async () => {
         dialog.close();

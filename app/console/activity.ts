@@ -15,11 +15,11 @@ function render(): void {
       el(
         'tr',
         {},
-        el('td', { class: 'when' }, formatWhen(entry.at)),
+        el('td', { class: 'when' }, formatWhen(entry.at, true)),
         el('td', {}, entry.operator ?? '—'),
         el('td', { class: `action action-${entry.action}` }, t(`${entry.action}Action`)),
-        el('td', {}, entry.subject ?? ''),
-        el('td', { class: 'notes-start' }, entry.detail ?? ''),
+        el('td', { dir: 'auto' }, entry.subject ?? ''),
+        el('td', { class: 'notes-start', dir: 'auto' }, entry.detail ?? ''),
       ),
     ),
   );

@@ -75,7 +75,7 @@ export function startLanguage(): void {
 }
 
 /** A date and time written for the current language, in the browser's zone. */
-export function formatWhen(iso: string): string {
+export function formatWhen(iso: string, seconds = false): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   return date.toLocaleString(current === 'ar' ? 'ar-u-nu-latn' : 'en-GB', {
@@ -84,5 +84,6 @@ export function formatWhen(iso: string): string {
     day: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
+    ...(seconds ? { second: '2-digit' } : {}),
   });
 }

@@ -47,9 +47,9 @@ function renderList(): void {
         'tr',
         {},
         el('td', {}, open),
-        el('td', {}, levelName(report.levelId)),
-        el('td', {}, pickName(report.district)),
-        el('td', { class: 'notes-start' }, report.notesStart),
+        el('td', { class: 'short' }, levelName(report.levelId)),
+        el('td', { class: 'short' }, pickName(report.district)),
+        el('td', { class: 'notes-start', dir: 'auto' }, report.notesStart),
         el('td', { class: 'num' }, String(report.photoCount)),
         el('td', {}, report.hasVideo ? t('yes') : t('no')),
       );
@@ -130,7 +130,7 @@ function renderDetail(): void {
     ...fact(t('mobile'), report.mobile),
     ...fact(t('position'), formatPoint(report)),
   );
-  byId('reportNotes').textContent = report.notes;
+  byId('reportNotes').textContent = report.notes.trim() || '—';
   renderPhotos(report);
   const video = byId<HTMLVideoElement>('reportVideo');
   if (report.video) {
@@ -158,7 +158,7 @@ function renderDetail(): void {
       `${t('reportNumber', { n: other.id })} · ${formatWhen(other.receivedAt)} · ${stateText(other.state)}`,
     );
     open.addEventListener('click', () => void openReport(other.id));
-    return el('li', {}, open, ` ${other.notesStart}`);
+    return el('li', {}, open, ' ', el('span', { dir: 'auto' }, other.notesStart));
   });
   fill(byId('nearbyReports'), ...(others.length ? others : [nearItem(t('noneNearby'))]));
   void drawMap(report);

@@ -1,9 +1,10 @@
 /** Sites: every published site in a list and on a map; edit and unpublish. */
+import { CONSOLE_NOTES_START_LENGTH } from '../../contract/console.js';
 import type { SiteEditBody, SiteSummary } from '../../contract/console.js';
 import type { LatLng } from '../platform/maps/types.js';
 import { api, ApiError } from './api.js';
 import { byId, el, fill, wireDialog } from './dom.js';
-import { pickName, t } from './language.js';
+import { language, pickName, t } from './language.js';
 import { ConsoleMap, DOTS, sitePoints } from './maps.js';
 import { announce, failureText, fillLevels, levelName } from './shared.js';
 
@@ -14,6 +15,16 @@ let editing: { site: SiteSummary; from: LatLng; to: LatLng } | null = null;
 
 function kindText(kind: number): string {
   return kind === 2 ? t('kind2') : t('kind1');
+}
+
+/** The start of the notes in the page's language, the other one when that is empty. */
+function notesStart(site: SiteSummary): string {
+  const [first, second] =
+    language() === 'en' ? [site.notesEn, site.notesAr] : [site.notesAr, site.notesEn];
+  const notes = (first.trim() || second.trim()).replace(/\s+/g, ' ');
+  return notes.length > CONSOLE_NOTES_START_LENGTH
+    ? `${notes.slice(0, CONSOLE_NOTES_START_LENGTH)}…`
+    : notes;
 }
 
 function renderList(): void {
@@ -31,10 +42,10 @@ function renderList(): void {
         'tr',
         {},
         el('td', { class: 'num' }, String(site.id)),
-        el('td', {}, kindText(site.kind)),
-        el('td', {}, levelName(site.levelId)),
-        el('td', {}, pickName(site.district)),
-        el('td', { class: 'notes-start' }, site.notesStart),
+        el('td', { class: 'short' }, kindText(site.kind)),
+        el('td', { class: 'short' }, levelName(site.levelId)),
+        el('td', { class: 'short' }, pickName(site.district)),
+        el('td', { class: 'notes-start', dir: 'auto' }, notesStart(site)),
         el('td', { class: 'row-actions' }, edit, unpublish),
       );
     }),

@@ -35,7 +35,7 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
-  target = { browser, server: { url: server.url, store } };
+  target = { browser, server: { url: server.url, store, dataDir } };
 }, 90_000);
 
 afterAll(async () => {

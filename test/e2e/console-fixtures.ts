@@ -1,6 +1,7 @@
 /** What the console's browser tests share: an operator, a report sent from the app, the console. */
-import { hash } from '@node-rs/argon2';
+import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Store } from '../../server/store/types.js';
@@ -12,20 +13,35 @@ export const OPERATOR = { name: 'nour', password: 'correct horse battery' };
 /** A running server (in this process or a child) with its store, and the Chromium to drive. */
 export interface ConsoleTarget {
   readonly browser: Browser;
-  readonly server: { readonly url: string; readonly store: Store };
+  readonly server: { readonly url: string; readonly store: Store; readonly dataDir: string };
 }
 
-/** Adds an operator to the test server's store, with the password hashed as the server keeps it. */
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/**
+ * Adds an operator the way an administrator does: `npm run operator -- add NAME` on the server's
+ * data folder, the password on standard input.
+ */
 export async function addOperator(
   server: ConsoleTarget['server'],
   operator: { name: string; password: string } = OPERATOR,
 ): Promise<void> {
-  const added = await server.store.console.addOperator(
-    operator.name,
-    await hash(operator.password),
-    new Date().toISOString(),
-  );
-  expect(added).toBe('added');
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: server.dataDir };
+  delete env.DATABASE_URL;
+  const child = spawn('npm', ['run', '--silent', 'operator', '--', 'add', operator.name], {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdin.end(`${operator.password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect({ code, output: output.trim() }).toEqual({
+    code: 0,
+    output: `Operator ${operator.name} added.`,
+  });
 }
 
 export interface SentReport {

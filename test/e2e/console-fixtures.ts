@@ -105,8 +105,13 @@ export async function openConsole(
 }
 
 const SIGN_IN = {
-  ar: { username: 'اسم المستخدم', password: 'كلمة المرور', signIn: 'تسجيل الدخول' },
-  en: { username: 'Username', password: 'Password', signIn: 'Sign in' },
+  ar: {
+    username: 'اسم المستخدم',
+    password: 'كلمة المرور',
+    signIn: 'تسجيل الدخول',
+    signOut: 'تسجيل الخروج',
+  },
+  en: { username: 'Username', password: 'Password', signIn: 'Sign in', signOut: 'Sign out' },
 } as const;
 
 export async function signIn(
@@ -118,7 +123,9 @@ export async function signIn(
   await page.getByLabel(words.username, { exact: true }).fill(operator.name);
   await page.getByLabel(words.password, { exact: true }).fill(operator.password);
   await page.getByRole('button', { name: words.signIn, exact: true }).click();
-  await page.locator('#reportTable tbody tr').first().waitFor();
+  await page.getByRole('button', { name: words.signOut, exact: true }).waitFor();
+  // The list of new reports has come.
+  await page.waitForLoadState('networkidle');
 }
 
 /** The report's row in the list: its open button starts with "#id ·". */

@@ -158,6 +158,43 @@ describe('the console, from a resident’s report to a published site', () => {
   });
 });
 
+describe('the console’s sites', () => {
+  it('edits a site’s level and notes, and shows the notes as the text they are', async () => {
+    await withOperator();
+    const [site] = await shared.server.store.console.listSites(true);
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    await page.getByRole('button', { name: 'Sites', exact: true }).click();
+    await page.getByRole('button', { name: `Edit Site ${site!.id}`, exact: true }).click();
+    const form = page.getByRole('dialog', { name: `Edit · Site ${site!.id}` });
+    const level = form.getByLabel('Level', { exact: true });
+    expect(await level.inputValue()).toBe(String(site!.levelId));
+    const newLevel = site!.levelId === 1 ? '2' : '1';
+    await level.selectOption(newLevel);
+    const notes = '<img src=x> Water under the <b>bridge</b>';
+    await form.getByLabel('Notes in English').fill(notes);
+    const saving = consoleReply(page, 'PATCH', new RegExp(`/sites/${site!.id}$`));
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    expect((await saving).request().postDataJSON()).toEqual({
+      levelId: Number(newLevel),
+      notesEn: notes,
+    });
+    await expect.poll(() => page.locator('#status').textContent()).toBe(`Site ${site!.id} saved.`);
+
+    const row = page.locator('#siteTable tbody tr', {
+      has: page.getByRole('button', { name: `Edit Site ${site!.id}`, exact: true }),
+    });
+    await expect.poll(() => row.locator('.notes-start').textContent()).toBe(notes);
+    expect(await row.locator('.notes-start img, .notes-start b').count()).toBe(0);
+    const stored = await shared.server.store.console.site(site!.id);
+    expect({ levelId: stored!.levelId, notesEn: stored!.notesEn }).toEqual({
+      levelId: Number(newLevel),
+      notesEn: notes,
+    });
+    await page.context().close();
+  });
+});
+
 describe('the console’s languages and keyboard', () => {
   it('starts in Arabic right to left, switches to English and back, and remembers the choice', async () => {
     const page = await openConsole(shared);

@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // The app's screen folders: each one is a screen area and imports no other.
-const SCREENS = ['info', 'report', 'sites', 'testscreens', 'tracking'];
+const SCREENS = ['console', 'info', 'report', 'sites', 'testscreens', 'tracking'];
 // The server's service folders: each one answers its own requests and imports no other. What two
 // share lives beside them (geo.ts, language.ts, siteJson.ts, the store); `mainservice/` is the
 // host the main service's methods plug into, not a service of its own.
@@ -12,10 +12,13 @@ const SERVICES = [
   'analytics',
   'browsing',
   'chart',
+  'console',
+  'feeds',
   'levels',
   'locations',
   'lookups',
   'maps',
+  'open311',
   'reports',
   'tracking',
   'weather',

@@ -40,6 +40,7 @@ export default defineConfig({
     outDir: process.env.QILVOR_APP_OUT_DIR ?? resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: { input: screenPages() },
+    // The operators' console is its own page beside the screens, served at /console/.
+    rollupOptions: { input: { ...screenPages(), console: resolve(appRoot, 'console/index.html') } },
   },
 });

@@ -2,6 +2,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
+import { consolePlugin } from './console/plugin.js';
+import { startRetention } from './console/retention.js';
 import { chartPlugin } from './chart/plugin.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
@@ -21,6 +23,10 @@ export interface ServerDeps {
   readonly store: Store;
   /** Where report photos and videos go; the local disk under DATA_DIR when not given. */
   readonly media?: MediaStore;
+  /** Run the daily erasure of reporters' personal data here (the primary or single process). */
+  readonly retention?: boolean;
+  /** Where the log goes; standard output when not given. */
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -35,6 +41,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       // Only the path is logged: query strings may carry positions or other personal data.
       serializers: {
         req: (req: { method: string; url: string }) => ({
@@ -105,6 +112,18 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   await app.register(lookupsPlugin, { prefix: settings.lookupsServicePath, store: deps.store });
   await app.register(mapsPlugin, { settings: settings.maps, store: deps.store });
   await app.register(chartPlugin, { prefix: settings.chart.path });
+  await app.register(consolePlugin, {
+    store: deps.store,
+    media: reporting.media,
+    settings: settings.console,
+    appDir: settings.appDir,
+  });
+  if (deps.retention !== false) {
+    const retention = startRetention(deps.store, settings.console, (message) =>
+      app.log.info(message),
+    );
+    app.addHook('onClose', async () => retention.stop());
+  }
   if (settings.appDir) await app.register(staticAppPlugin, { appDir: settings.appDir });
   return app;
 }

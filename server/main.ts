@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { isPrimary, reportListening, runPrimary, settingsFromPrimary } from './cluster.js';
@@ -16,7 +17,11 @@ async function prepareStore(settings: Settings): Promise<Store> {
 }
 
 async function serve(settings: Settings, store: Store, inCluster: boolean) {
-  const app = await buildServer(settings, { store });
+  // One process sweeps personal data: the single one, or the first worker of a cluster.
+  const app = await buildServer(settings, {
+    store,
+    retention: !inCluster || cluster.worker?.id === 1,
+  });
   const stop = async () => {
     await app.close();
     await store.close();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -36,6 +36,9 @@ export function createLocalMediaStore(root: string): MediaStore {
   };
 
   return {
+    readRange(key, start, end) {
+      return createReadStream(pathOf(key), { start, end });
+    },
     async put(kind, data, extension) {
       const key = newKey(kind, extension);
       const temp = incoming();

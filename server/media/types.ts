@@ -22,6 +22,8 @@ export interface MediaStore {
   /** Streams a large object in without holding it in memory. */
   receive(kind: MediaKind, source: Readable): Promise<PendingMedia>;
   read(key: string): Promise<Buffer>;
+  /** Streams bytes `start` to `end` (both included) of an object, for Range requests. */
+  readRange?(key: string, start: number, end: number): Readable;
   /** Removes an object; a key that is already gone is not an error. */
   remove(key: string): Promise<void>;
 }

@@ -184,6 +184,30 @@ export const settingsSchema = Type.Object({
     100,
     'most sites in one `Tracking` reply (1 to 100), the nearest ones',
   ),
+  CONSOLE_SESSION_IDLE_MINUTES: wholeNumber(
+    30,
+    1,
+    1440,
+    "an operator's console session ends after this many minutes without a request",
+  ),
+  CONSOLE_SESSION_MAX_HOURS: wholeNumber(
+    12,
+    1,
+    720,
+    'a console session ends this many hours after sign-in, however busy',
+  ),
+  CONSOLE_TRUST_PROXY: Type.Union([Type.Literal('false'), Type.Literal('true')], {
+    default: 'false',
+    description:
+      '`true` only behind a proxy that sets `X-Forwarded-Proto`: the console then marks its cookie `Secure` when the proxy was reached over HTTPS',
+    expected: 'true or false',
+  }),
+  REPORT_PERSONAL_DATA_DAYS: wholeNumber(
+    90,
+    1,
+    3650,
+    'the name and mobile of a report are erased this many days after it was decided',
+  ),
   WORKERS: Type.Union([Type.Literal('auto'), Type.Integer({ minimum: 1, maximum: 256 })], {
     default: 'auto',
     description:

@@ -77,6 +77,16 @@ export interface TrackingSettings {
   readonly maxSites: number;
 }
 
+/** The operators' console: sessions and the retention of reporters' personal data. */
+export interface ConsoleSettings {
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+  /** Honour X-Forwarded-Proto (only behind a proxy that sets it). */
+  readonly trustProxy: boolean;
+  /** Name and mobile of decided reports are erased this many days after the decision. */
+  readonly personalDataDays: number;
+}
+
 export interface ChartSettings {
   /** Path prefix of the chart-image service; ends with "/". */
   readonly path: string;
@@ -123,6 +133,7 @@ export interface Settings {
   readonly locations: LocationsSettings;
   readonly analytics: AnalyticsSettings;
   readonly tracking: TrackingSettings;
+  readonly console: ConsoleSettings;
   readonly chart: ChartSettings;
 }
 
@@ -278,6 +289,12 @@ function toSettings(env: SettingsEnv): Settings {
     locations: { path: env.LOCATIONS_PATH, bodyLimitBytes: env.LOCATIONS_BODY_LIMIT_BYTES },
     analytics: { trackingIds: env.ANALYTICS_TRACKING_IDS.split(',').map((id) => id.trim()) },
     tracking: { maxSites: env.TRACKING_MAX_SITES },
+    console: {
+      sessionIdleMs: env.CONSOLE_SESSION_IDLE_MINUTES * 60_000,
+      sessionMaxMs: env.CONSOLE_SESSION_MAX_HOURS * 3_600_000,
+      trustProxy: env.CONSOLE_TRUST_PROXY === 'true',
+      personalDataDays: env.REPORT_PERSONAL_DATA_DAYS,
+    },
     chart: { path: env.CHART_SERVICE_PATH },
   };
 }

@@ -3,6 +3,7 @@
  * SQLite is the embedded engine; other engines implement the same interface and pass the same
  * contract tests.
  */
+import type { ConsoleRepo } from './console.js';
 import type { LevelsRepo } from './levels.js';
 import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
@@ -22,6 +23,7 @@ export interface Store {
   readonly locations: LocationsRepo;
   readonly reports: ReportsRepo;
   readonly pageViews: PageViewsRepo;
+  readonly console: ConsoleRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;

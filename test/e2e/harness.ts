@@ -105,9 +105,12 @@ export function stringTable(lang: 'ar' | 'en'): Array<[string, string]> {
   return rows.map((m) => [m[1]!, lang === 'ar' ? m[2]! : m[3]!]);
 }
 
+/** Where a page goes: the in-process test server or a server child process. */
+export type ServerAddress = Pick<TestServer, 'url'>;
+
 export async function newContext(
   browser: Browser,
-  server: TestServer,
+  server: ServerAddress,
   options: ContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -130,7 +133,7 @@ export async function newContext(
 /** A page in a fresh context (see newContext); closing `page.context()` ends both. */
 export async function newPage(
   browser: Browser,
-  server: TestServer,
+  server: ServerAddress,
   options: ContextOptions = {},
 ): Promise<Page> {
   const context = await newContext(browser, server, options);

@@ -1,18 +1,16 @@
 /** What the report browser tests share: opening the screen, making pictures and clips, files. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import {
-  newPage,
-  waitForOverlayHidden,
-  type ServerAndBrowser,
-  type TestServer,
-} from './harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { newPage, waitForOverlayHidden, type ServerAddress, type TestServer } from './harness.js';
 
 export const POSITION = { latitude: 20.351234567891, longitude: 51.209876543219 };
 
 /** A page in a fresh context in `lang`, with the phone at POSITION. */
-export function reportPage(shared: ServerAndBrowser, lang: 'ar' | 'en'): Promise<Page> {
+export function reportPage(
+  shared: { readonly browser: Browser; readonly server: ServerAddress },
+  lang: 'ar' | 'en',
+): Promise<Page> {
   return newPage(shared.browser, shared.server, { lang, geolocation: POSITION });
 }
 

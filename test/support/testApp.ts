@@ -23,6 +23,7 @@ export interface TestAppOptions {
   readonly media?: MediaStore;
   /** Runs on the (seeded) store before the server is built, so start-up work sees its rows. */
   readonly prepare?: (store: Store) => Promise<void>;
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 export async function testApp(
@@ -36,7 +37,11 @@ export async function testApp(
   const store = openSqliteStore(options.sqliteFile ?? ':memory:');
   if (options.seed !== false) await seedIfEmpty(store, config);
   await options.prepare?.(store);
-  const app = await buildServer(config, { store, media: options.media });
+  const app = await buildServer(config, {
+    store,
+    media: options.media,
+    logStream: options.logStream,
+  });
   return {
     app,
     store,

@@ -25,11 +25,7 @@ const names = (engine: string) =>
  * outlives its reason.
  */
 const POSTGRES_ONLY = {
-  tables: {
-    // Every site change in commit order: how each process's in-memory index follows the others'
-    // changes there. On SQLite a worker's index sees other workers' changes at its next start.
-    site_changes: true,
-  },
+  tables: {},
   columns: {
     // PostGIS geography of a site's first point, for nearby-site queries.
     sites: ['first_point'],
@@ -50,6 +46,9 @@ const RUNNER_TABLES = ['schema_migrations'];
 const TYPE_DIFFERENCES: Record<string, { sqlite: TypeFamily; postgres: TypeFamily }> = {
   // The ring as JSON text on SQLite, as JSONB on PostgreSQL; the repository hands out the same.
   'districts.ring': { sqlite: 'text', postgres: 'json' },
+  // When a site changed: ISO 8601 text on SQLite, which has no time type; only the change feed
+  // reads it, to say when a version of a site was made.
+  'site_changes.changed_at': { sqlite: 'text', postgres: 'timestamp' },
 };
 
 function withoutPostgresExtras(schema: NeutralSchema): NeutralSchema {

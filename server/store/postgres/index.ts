@@ -1,4 +1,5 @@
 import type { Store } from '../types.js';
+import { postgresConsole } from './console.js';
 import { postgresLevels } from './levels.js';
 import { postgresLocations } from './locations.js';
 import { postgresLookups } from './lookups.js';
@@ -60,6 +61,7 @@ export async function openPostgresStore(
     reports: postgresReports(pool),
     pageViews: postgresPageViews(pool),
     roads: postgresRoads(pool),
+    console: postgresConsole(pool, feed),
     async isSeeded() {
       const { rows } = await pool.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',

@@ -52,7 +52,7 @@ export function createSiteFeed(
   const readBatch = async (after: bigint) => {
     const { rows } = await pool.query<ChangeRow>(
       `SELECT c.seq::text AS seq, c.site_id, c.removed, s.lat_from AS lat, s.lng_from AS lng
-       FROM site_changes c LEFT JOIN sites s ON s.id = c.site_id AND NOT c.removed
+       FROM site_changes c LEFT JOIN sites s ON s.id = c.site_id AND NOT c.removed AND s.published
        WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
       [after.toString(), BATCH],
     );
@@ -64,9 +64,10 @@ export function createSiteFeed(
     const removed: number[] = [];
     for (const row of rows) {
       if (row.removed) removed.push(row.site_id);
-      // A site already removed again has no point; its removal follows in the log.
       else if (row.lat !== null && row.lng !== null)
         added.push({ id: row.site_id, lat: row.lat, lng: row.lng });
+      // Removed again or unpublished since: no point to show any more.
+      else removed.push(row.site_id);
     }
     if (added.length === 0 && removed.length === 0) return;
     const change: SitesChange = { added, removed };

@@ -22,7 +22,7 @@ const INSERT_CHUNK = 5000;
 /** Site changes take this lock so that the change log's numbers commit in order. */
 const SITE_CHANGE_LOCK = 7_244_002;
 
-async function logChanges(client: PoolClient, ids: readonly number[], removed: boolean) {
+export async function logChanges(client: PoolClient, ids: readonly number[], removed: boolean) {
   await client.query('SELECT pg_advisory_xact_lock($1)', [SITE_CHANGE_LOCK]);
   await client.query('INSERT INTO site_changes (site_id, removed) SELECT unnest($1::int[]), $2', [
     ids,
@@ -67,7 +67,8 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       const { rows } = await pool.query<SiteTuple>({
         text: `SELECT ${S_SITE_COLUMNS} FROM sites s
          JOIN districts d ON d.code = s.district_code
-         WHERE ($1::int = -1 OR s.level_id = $1)
+         WHERE s.published
+           AND ($1::int = -1 OR s.level_id = $1)
            AND ($2::int = -1 OR s.district_code = $2)
            AND ($3::int = -1 OR d.municipality_code = $3)
          ORDER BY s.id`,
@@ -79,7 +80,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
     async byIds(ids) {
       if (ids.length === 0) return [];
       const { rows } = await pool.query<SiteTuple>({
-        text: `SELECT ${SITE_COLUMNS} FROM sites WHERE id = ANY($1::int[])`,
+        text: `SELECT ${SITE_COLUMNS} FROM sites WHERE published AND id = ANY($1::int[])`,
         values: [ids],
         rowMode: 'array',
       });
@@ -92,7 +93,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       const points: SitePoint[] = [];
       for (let after = 0; ;) {
         const { rows } = await pool.query<[number, number, number]>({
-          text: 'SELECT id, lat_from, lng_from FROM sites WHERE id > $1 ORDER BY id LIMIT $2',
+          text: 'SELECT id, lat_from, lng_from FROM sites WHERE published AND id > $1 ORDER BY id LIMIT $2',
           values: [after, POINTS_SLICE],
           rowMode: 'array',
         });
@@ -147,7 +148,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
         `WITH here AS (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS g)
          SELECT k.id, ST_Distance(k.first_point, here.g) AS metres
          FROM here, LATERAL (
-           SELECT s.id, s.first_point FROM sites s ORDER BY s.first_point <-> here.g LIMIT $4
+           SELECT s.id, s.first_point FROM sites s WHERE s.published ORDER BY s.first_point <-> here.g LIMIT $4
          ) k
          WHERE ST_DWithin(k.first_point, here.g, $3)
          ORDER BY metres, k.id`,

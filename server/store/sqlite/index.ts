@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Store } from '../types.js';
+import { sqliteConsole } from './console.js';
 import { sqliteLevels } from './levels.js';
 import { sqliteLocations } from './locations.js';
 import { sqliteLookups } from './lookups.js';
@@ -9,6 +10,7 @@ import { migrate } from './migrate.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
 import { sqliteRoads } from './roads.js';
+import { createSqliteSiteFeed } from './siteFeed.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
 
@@ -30,12 +32,15 @@ export function openSqliteStore(file: string): Store {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
 
+  const feed = createSqliteSiteFeed(db);
+
   return {
     engine: 'sqlite',
     levels: sqliteLevels(db),
     texts: sqliteTexts(db),
     lookups: sqliteLookups(db),
-    sites: sqliteSites(db),
+    sites: sqliteSites(db, feed),
+    console: sqliteConsole(db, feed),
     roads: sqliteRoads(db),
     locations: sqliteLocations(db),
     reports: sqliteReports(db),
@@ -47,6 +52,7 @@ export function openSqliteStore(file: string): Store {
       setMeta.run('seeded', 'yes');
     },
     async close() {
+      feed.close();
       db.close();
     },
   };

@@ -58,7 +58,17 @@ describe('the SQLite rebuild to ids never given twice', () => {
 
     expect(migrate(db)).toEqual(files.filter((f) => f >= '050'));
 
-    for (const t of tables) expect(dump(db, t), t).toEqual(before[t]);
+    // Later migrations may add columns; the rows keep every value they had.
+    const asBefore = (t: string) =>
+      dump(db, t).map((row) =>
+        Object.fromEntries(
+          Object.keys((before[t]![0] ?? {}) as object).map((k) => [
+            k,
+            (row as Record<string, unknown>)[k],
+          ]),
+        ),
+      );
+    for (const t of tables) expect(asBefore(t), t).toEqual(before[t]);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     // The references point at the rebuilt tables by their final names, cascades included.
     const photoRefs = db.pragma('foreign_key_list(report_photos)') as { table: string }[];

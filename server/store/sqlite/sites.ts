@@ -1,24 +1,23 @@
 import type Database from 'better-sqlite3';
 import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
-import type { NewSite, SitesChange, SitesRepo } from '../sites.js';
+import type { NewSite, SitesRepo } from '../sites.js';
+import type { SqliteSiteFeed } from './siteFeed.js';
 
-export function sqliteSites(db: Database.Database): SitesRepo {
-  const listeners = new Set<(change: SitesChange) => void>();
-  const notify = (change: SitesChange) => {
-    for (const listener of listeners) listener(change);
-  };
+/** Sites; only published ones are browsed, indexed and read by id. */
+export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesRepo {
   // -1 in any filter field means "all"; the OR keeps it one parameterised statement.
   const browse = db
     .prepare<{ level: number; district: number; municipality: number }, SiteTuple>(
       `SELECT ${S_SITE_COLUMNS} FROM sites s JOIN districts d ON d.code = s.district_code
-     WHERE (@level = -1 OR s.level_id = @level)
+     WHERE s.published = 1
+       AND (@level = -1 OR s.level_id = @level)
        AND (@district = -1 OR s.district_code = @district)
        AND (@municipality = -1 OR d.municipality_code = @municipality)
      ORDER BY s.id`,
     )
     .raw();
   const firstPoints = db.prepare<[], { id: number; lat: number; lng: number }>(
-    'SELECT id, lat_from AS lat, lng_from AS lng FROM sites',
+    'SELECT id, lat_from AS lat, lng_from AS lng FROM sites WHERE published = 1',
   );
   const insert = db.prepare(
     `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en)
@@ -27,16 +26,20 @@ export function sqliteSites(db: Database.Database): SitesRepo {
   // One statement for any number of ids: the list travels as one JSON parameter.
   const byIdList = db
     .prepare<[string], SiteTuple>(
-      `SELECT ${S_SITE_COLUMNS} FROM sites s WHERE s.id IN (SELECT value FROM json_each(?))`,
+      `SELECT ${S_SITE_COLUMNS} FROM sites s
+       WHERE s.published = 1 AND s.id IN (SELECT value FROM json_each(?))`,
     )
     .raw();
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
-  const insertAll = db.transaction((sites: readonly NewSite[]) =>
-    sites.map((site) => Number(insert.run(site).lastInsertRowid)),
-  );
+  const insertAll = db.transaction((sites: readonly NewSite[]) => {
+    const ids = sites.map((site) => Number(insert.run(site).lastInsertRowid));
+    feed.log(ids, false);
+    return ids;
+  });
   const removeAll = db.transaction((ids: readonly number[]) => {
-    for (const id of ids) removeOne.run(id);
+    const gone = ids.filter((id) => removeOne.run(id).changes > 0);
+    feed.log(gone, true);
   });
 
   return {
@@ -60,22 +63,18 @@ export function sqliteSites(db: Database.Database): SitesRepo {
     },
     async insertMany(sites) {
       const ids = insertAll(sites);
-      notify({
-        added: ids.map((id, i) => ({ id, lat: sites[i]!.latFrom, lng: sites[i]!.lngFrom })),
-        removed: [],
-      });
+      feed.catchUp();
       return ids;
     },
     async remove(ids) {
       removeAll(ids);
-      notify({ added: [], removed: ids });
+      feed.catchUp();
     },
     async count() {
       return count.get()?.n ?? 0;
     },
     onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return feed.subscribe(listener);
     },
   };
 }

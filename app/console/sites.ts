@@ -1,0 +1,154 @@
+/** Sites: every published site in a list and on a map; edit and unpublish. */
+import { CONSOLE_NOTES_START_LENGTH } from '../../contract/console.js';
+import type { SiteEditBody, SiteSummary } from '../../contract/console.js';
+import type { LatLng } from '../platform/maps/types.js';
+import { api, ApiError } from './api.js';
+import { byId, el, fill, wireDialog } from './dom.js';
+import { language, pickName, t } from './language.js';
+import { ConsoleMap, DOTS, sitePoints } from './maps.js';
+import { announce, failureText, fillLevels, levelName } from './shared.js';
+
+let sites: SiteSummary[] = [];
+let overview: ConsoleMap | null = null;
+let editMap: ConsoleMap | null = null;
+let editing: { site: SiteSummary; from: LatLng; to: LatLng } | null = null;
+
+function kindText(kind: number): string {
+  return kind === 2 ? t('kind2') : t('kind1');
+}
+
+/** The start of the notes in the page's language, the other one when that is empty. */
+function notesStart(site: SiteSummary): string {
+  const [first, second] =
+    language() === 'en' ? [site.notesEn, site.notesAr] : [site.notesAr, site.notesEn];
+  const notes = (first.trim() || second.trim()).replace(/\s+/g, ' ');
+  return notes.length > CONSOLE_NOTES_START_LENGTH
+    ? `${notes.slice(0, CONSOLE_NOTES_START_LENGTH)}…`
+    : notes;
+}
+
+function renderList(): void {
+  const body = byId('siteTable').querySelector('tbody')!;
+  fill(
+    body,
+    ...sites.map((site) => {
+      const edit = el('button', { type: 'button', class: 'ghost small' }, t('edit'));
+      edit.setAttribute('aria-label', `${t('edit')} ${t('siteNumber', { n: site.id })}`);
+      edit.addEventListener('click', () => void openEdit(site));
+      const unpublish = el('button', { type: 'button', class: 'danger small' }, t('unpublish'));
+      unpublish.setAttribute('aria-label', `${t('unpublish')} ${t('siteNumber', { n: site.id })}`);
+      unpublish.addEventListener('click', () => void doUnpublish(site));
+      return el(
+        'tr',
+        {},
+        el('td', { class: 'num' }, String(site.id)),
+        el('td', { class: 'short' }, kindText(site.kind)),
+        el('td', { class: 'short' }, levelName(site.levelId)),
+        el('td', { class: 'short' }, pickName(site.district)),
+        el('td', { class: 'notes-start', dir: 'auto' }, notesStart(site)),
+        el('td', { class: 'row-actions' }, edit, unpublish),
+      );
+    }),
+  );
+  byId('sitesEmpty').hidden = sites.length > 0;
+}
+
+async function drawOverview(): Promise<void> {
+  overview ??= new ConsoleMap(byId('sitesMap'));
+  const map = overview;
+  map.clear();
+  const points: LatLng[] = [];
+  for (const site of sites) {
+    const ends = sitePoints(site);
+    points.push(...ends);
+    if (ends.length > 1) await map.line(ends);
+    await map.marker(ends[0]!, DOTS.site, t('siteNumber', { n: site.id }));
+  }
+  await map.show(points);
+}
+
+export async function loadSites(): Promise<void> {
+  try {
+    sites = (await api.sites()).sites;
+    renderList();
+    await drawOverview();
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 401)) announce(failureText(error), 'error');
+  }
+}
+
+async function doUnpublish(site: SiteSummary): Promise<void> {
+  try {
+    await api.unpublish(site.id);
+    announce(t('unpublished', { n: site.id }));
+    await loadSites();
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+}
+
+async function openEdit(site: SiteSummary): Promise<void> {
+  const from = { lat: site.latFrom, lng: site.lngFrom };
+  const to = { lat: site.latTo, lng: site.lngTo };
+  editing = { site, from, to };
+  byId('siteTitle').textContent = `${t('edit')} · ${t('siteNumber', { n: site.id })}`;
+  fillLevels(byId<HTMLSelectElement>('siteLevel'), String(site.levelId));
+  byId<HTMLTextAreaElement>('siteNotesAr').value = site.notesAr;
+  byId<HTMLTextAreaElement>('siteNotesEn').value = site.notesEn;
+  byId('siteError').textContent = '';
+  byId<HTMLDialogElement>('siteDialog').showModal();
+  editMap ??= new ConsoleMap(byId('siteMap'));
+  const map = editMap;
+  map.clear();
+  const current = editing;
+  const fromMarker = await map.marker(from, DOTS.site, t('siteNumber', { n: site.id }), true);
+  fromMarker.onDragEnd((position) => (current.from = position));
+  if (site.kind === 2) {
+    const toMarker = await map.marker(to, DOTS.to, t('kind2'), true);
+    toMarker.onDragEnd((position) => (current.to = position));
+  }
+  await map.show(site.kind === 2 ? [from, to] : [from]);
+}
+
+function same(a: LatLng, b: LatLng): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+async function saveEdit(): Promise<void> {
+  if (!editing) return;
+  const { site, from, to } = editing;
+  const body: SiteEditBody = {};
+  const levelId = Number(byId<HTMLSelectElement>('siteLevel').value);
+  if (levelId !== site.levelId) body.levelId = levelId;
+  const notesAr = byId<HTMLTextAreaElement>('siteNotesAr').value.trim();
+  const notesEn = byId<HTMLTextAreaElement>('siteNotesEn').value.trim();
+  if (notesAr !== site.notesAr) body.notesAr = notesAr;
+  if (notesEn !== site.notesEn) body.notesEn = notesEn;
+  if (!same(from, { lat: site.latFrom, lng: site.lngFrom })) body.from = from;
+  if (site.kind === 2 && !same(to, { lat: site.latTo, lng: site.lngTo })) body.to = to;
+  const dialog = byId<HTMLDialogElement>('siteDialog');
+  if (Object.keys(body).length === 0) {
+    dialog.close();
+    return;
+  }
+  try {
+    await api.editSite(site.id, body);
+    dialog.close();
+    announce(t('saved', { n: site.id }));
+    await loadSites();
+  } catch (error) {
+    byId('siteError').textContent = failureText(error);
+  }
+}
+
+export function setUpSites(): void {
+  wireDialog(byId<HTMLDialogElement>('siteDialog'));
+  byId<HTMLFormElement>('siteForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveEdit();
+  });
+}
+
+export function redrawSites(): void {
+  renderList();
+}

@@ -1,0 +1,271 @@
+/**
+ * The console's wire contract: every request and reply of `/console/api/`, shared by the
+ * console's pages and its server routes. Types are derived from the schemas, never written twice.
+ */
+import { Type, type Static } from 'typebox';
+
+/** Name of the session cookie (a random id; only its SHA-256 is stored). */
+export const CONSOLE_COOKIE_NAME = 'qilvor_console';
+/** Header every state-changing request carries, with the token answered by the session routes. */
+export const CONSOLE_CSRF_HEADER = 'X-CSRF-Token';
+/** Path of the console page and the cookie's path. */
+export const CONSOLE_PATH = '/console';
+export const CONSOLE_API_PATH = '/console/api';
+export const CONSOLE_MEDIA_PATH = '/console/media';
+/** Sites and reports this close (metres) to a report are shown with it. */
+export const CONSOLE_NEARBY_METRES = 300;
+export const CONSOLE_REJECT_REASON_MAX = 500;
+export const CONSOLE_NOTES_START_LENGTH = 120;
+export const CONSOLE_NOTES_MAX = 2000;
+export const CONSOLE_USERNAME_MAX = 64;
+export const CONSOLE_PASSWORD_MIN = 12;
+export const CONSOLE_PASSWORD_MAX = 256;
+
+export const ErrorReply = Type.Object({ code: Type.String(), Message: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
+
+/** A positive whole id as it appears in a path or query. */
+export const IdParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
+export type IdParam = Static<typeof IdParam>;
+
+export const Point = Type.Object(
+  {
+    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    lng: Type.Number({ minimum: -180, maximum: 180 }),
+  },
+  { additionalProperties: false },
+);
+export type Point = Static<typeof Point>;
+
+export const BilingualName = Type.Object({ ar: Type.String(), en: Type.String() });
+export type BilingualName = Static<typeof BilingualName>;
+
+// --- Session -----------------------------------------------------------------------------------
+
+export const SignInBody = Type.Object(
+  {
+    username: Type.String({ minLength: 1, maxLength: CONSOLE_USERNAME_MAX }),
+    password: Type.String({ minLength: 1, maxLength: CONSOLE_PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type SignInBody = Static<typeof SignInBody>;
+
+export const SessionReply = Type.Object({
+  operator: Type.Object({ name: Type.String() }),
+  csrfToken: Type.String(),
+});
+export type SessionReply = Static<typeof SessionReply>;
+
+// --- Levels ------------------------------------------------------------------------------------
+
+export const ConsoleLevel = Type.Object({
+  id: Type.Integer(),
+  nameAr: Type.String(),
+  nameEn: Type.String(),
+});
+export type ConsoleLevel = Static<typeof ConsoleLevel>;
+
+export const LevelsReply = Type.Object({ levels: Type.Array(ConsoleLevel) });
+export type LevelsReply = Static<typeof LevelsReply>;
+
+// --- Reports -----------------------------------------------------------------------------------
+
+export const ReportState = Type.Union([
+  Type.Literal('new'),
+  Type.Literal('published'),
+  Type.Literal('rejected'),
+]);
+export type ReportState = Static<typeof ReportState>;
+
+export const ReportsQuery = Type.Object(
+  {
+    state: Type.Optional(ReportState),
+    levelId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+    before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+  },
+  { additionalProperties: false },
+);
+export type ReportsQuery = Static<typeof ReportsQuery>;
+
+export const ReportSummary = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601. */
+  receivedAt: Type.String(),
+  state: ReportState,
+  levelId: Type.Integer(),
+  district: Type.Union([BilingualName, Type.Null()]),
+  /** The first 120 characters of the notes. */
+  notesStart: Type.String(),
+  photoCount: Type.Integer(),
+  hasVideo: Type.Boolean(),
+});
+export type ReportSummary = Static<typeof ReportSummary>;
+
+export const ReportsReply = Type.Object({ reports: Type.Array(ReportSummary) });
+export type ReportsReply = Static<typeof ReportsReply>;
+
+export const SiteKind = Type.Union([Type.Literal(1), Type.Literal(2)]);
+/** 1 water-gathering site, 2 critical route. */
+export type SiteKind = Static<typeof SiteKind>;
+
+export const SiteSummary = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer(),
+  levelId: Type.Integer(),
+  district: BilingualName,
+  latFrom: Type.Number(),
+  lngFrom: Type.Number(),
+  latTo: Type.Number(),
+  lngTo: Type.Number(),
+  notesAr: Type.String(),
+  notesEn: Type.String(),
+  notesStart: Type.String(),
+  published: Type.Boolean(),
+  reportId: Type.Union([Type.Integer(), Type.Null()]),
+  /** ISO 8601. */
+  updatedAt: Type.String(),
+});
+export type SiteSummary = Static<typeof SiteSummary>;
+
+export const ReportDecision = Type.Object({
+  state: ReportState,
+  /** The operator's name. */
+  by: Type.String(),
+  /** ISO 8601. */
+  at: Type.String(),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  siteId: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ReportDecision = Static<typeof ReportDecision>;
+
+export const ReportPhoto = Type.Object({ position: Type.Integer(), url: Type.String() });
+export type ReportPhoto = Static<typeof ReportPhoto>;
+
+export const ReportVideo = Type.Object({ url: Type.String(), type: Type.String() });
+export type ReportVideo = Static<typeof ReportVideo>;
+
+export const ReportDetail = Type.Object({
+  ...ReportSummary.properties,
+  name: Type.String(),
+  mobile: Type.String(),
+  notes: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  municipality: Type.Union([BilingualName, Type.Null()]),
+  districtCode: Type.Union([Type.Integer(), Type.Null()]),
+  municipalityCode: Type.Union([Type.Integer(), Type.Null()]),
+  photos: Type.Array(ReportPhoto),
+  video: Type.Union([ReportVideo, Type.Null()]),
+  decision: Type.Union([ReportDecision, Type.Null()]),
+  nearbySites: Type.Array(SiteSummary),
+  nearbyReports: Type.Array(ReportSummary),
+});
+export type ReportDetail = Static<typeof ReportDetail>;
+
+export const PublishBody = Type.Object(
+  {
+    kind: SiteKind,
+    levelId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    notesAr: Type.String({ maxLength: CONSOLE_NOTES_MAX }),
+    notesEn: Type.String({ maxLength: CONSOLE_NOTES_MAX }),
+    /** Required for kind 2: the route's second point. */
+    to: Type.Optional(Point),
+  },
+  { additionalProperties: false },
+);
+export type PublishBody = Static<typeof PublishBody>;
+
+export const PublishReply = Type.Object({ siteId: Type.Integer() });
+export type PublishReply = Static<typeof PublishReply>;
+
+export const RejectBody = Type.Object(
+  { reason: Type.Optional(Type.String({ maxLength: CONSOLE_REJECT_REASON_MAX })) },
+  { additionalProperties: false },
+);
+export type RejectBody = Static<typeof RejectBody>;
+
+export const RejectReply = Type.Object({ state: Type.Literal('rejected') });
+export type RejectReply = Static<typeof RejectReply>;
+
+// --- Sites -------------------------------------------------------------------------------------
+
+export const SitesQuery = Type.Object(
+  {
+    state: Type.Optional(
+      Type.Union([Type.Literal('published'), Type.Literal('unpublished')], {
+        default: 'published',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type SitesQuery = Static<typeof SitesQuery>;
+
+export const SitesReply = Type.Object({ sites: Type.Array(SiteSummary) });
+export type SitesReply = Static<typeof SitesReply>;
+
+export const SiteEditBody = Type.Object(
+  {
+    levelId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+    notesAr: Type.Optional(Type.String({ maxLength: CONSOLE_NOTES_MAX })),
+    notesEn: Type.Optional(Type.String({ maxLength: CONSOLE_NOTES_MAX })),
+    from: Type.Optional(Point),
+    to: Type.Optional(Point),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type SiteEditBody = Static<typeof SiteEditBody>;
+
+// --- Activity ----------------------------------------------------------------------------------
+
+export const ActivityAction = Type.Union([
+  Type.Literal('signin'),
+  Type.Literal('signin-failed'),
+  Type.Literal('signout'),
+  Type.Literal('publish'),
+  Type.Literal('reject'),
+  Type.Literal('edit'),
+  Type.Literal('unpublish'),
+]);
+export type ActivityAction = Static<typeof ActivityAction>;
+
+export const ActivityQuery = Type.Object(
+  {
+    before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type ActivityQuery = Static<typeof ActivityQuery>;
+
+export const ActivityEntry = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601. */
+  at: Type.String(),
+  operator: Type.Union([Type.String(), Type.Null()]),
+  action: ActivityAction,
+  subject: Type.Union([Type.String(), Type.Null()]),
+  detail: Type.Union([Type.String(), Type.Null()]),
+});
+export type ActivityEntry = Static<typeof ActivityEntry>;
+
+export const ActivityReply = Type.Object({ entries: Type.Array(ActivityEntry) });
+export type ActivityReply = Static<typeof ActivityReply>;
+
+// --- Media -------------------------------------------------------------------------------------
+
+export const PhotoParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+  position: Type.Integer({ minimum: 0, maximum: 100 }),
+});
+export type PhotoParams = Static<typeof PhotoParams>;
+
+export function reportPhotoUrl(reportId: number, position: number): string {
+  return `${CONSOLE_MEDIA_PATH}/reports/${reportId}/photos/${position}`;
+}
+
+export function reportVideoUrl(reportId: number): string {
+  return `${CONSOLE_MEDIA_PATH}/reports/${reportId}/video`;
+}

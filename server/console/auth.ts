@@ -1,0 +1,78 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+
+// Algorithm.Argon2id of the binding (a const enum, which isolated modules cannot read).
+const ARGON2ID = 2;
+import { CONSOLE_COOKIE_NAME, CONSOLE_PASSWORD_MIN, CONSOLE_PATH } from '../../contract/console.js';
+
+export const SIGNIN_WINDOW_MS = 15 * 60_000;
+export const SIGNIN_MAX_FAILURES = 5;
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, { algorithm: ARGON2ID });
+}
+
+export async function passwordMatches(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+/** Checked by every path that sets a password. */
+export function passwordProblem(password: string): string | null {
+  if ([...password].length < CONSOLE_PASSWORD_MIN)
+    return `The password must have at least ${CONSOLE_PASSWORD_MIN} characters.`;
+  return null;
+}
+
+// Verified when the username is unknown, so a wrong name takes as long as a wrong password.
+let decoyHash: Promise<string> | null = null;
+export function decoy(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
+export const newSessionId = () => randomBytes(32).toString('base64url');
+export const newCsrfToken = () => randomBytes(32).toString('base64url');
+export const sessionIdHash = (id: string) => createHash('sha256').update(id).digest('hex');
+
+export function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The session id from a Cookie header, when it has the shape of one. */
+export function sessionIdFrom(cookieHeader: string | undefined): string | null {
+  if (!cookieHeader) return null;
+  for (const part of cookieHeader.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name !== CONSOLE_COOKIE_NAME) continue;
+    const value = rest.join('=');
+    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+  }
+  return null;
+}
+
+export function sessionCookie(value: string, secure: boolean, maxAgeSeconds?: number): string {
+  return [
+    `${CONSOLE_COOKIE_NAME}=${value}`,
+    `Path=${CONSOLE_PATH}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+    ...(maxAgeSeconds !== undefined ? [`Max-Age=${maxAgeSeconds}`] : []),
+  ].join('; ');
+}
+
+/**
+ * Seconds until one more try is allowed, or 0. Blocked while 5 failures for the username or the
+ * client fall within 15 minutes; it frees when the 5th newest of them leaves the window.
+ */
+export function retryAfterSeconds(failures: readonly number[], now: number): number {
+  if (failures.length < SIGNIN_MAX_FAILURES) return 0;
+  const fifthNewest = failures[SIGNIN_MAX_FAILURES - 1]!;
+  return Math.max(1, Math.ceil((fifthNewest + SIGNIN_WINDOW_MS - now) / 1000));
+}

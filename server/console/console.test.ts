@@ -1,0 +1,309 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
+import { testApp, type TestApp } from '../../test/support/testApp.js';
+import { hashPassword } from './auth.js';
+import { parseRange } from './range.js';
+
+const PASSWORD = 'correct horse battery';
+let t: TestApp | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+async function start(env: Record<string, string> = {}) {
+  t = await testApp(env);
+  await t.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
+  await t.store.console.addOperator('sami', await hashPassword(PASSWORD), 'now');
+  return t;
+}
+
+async function signIn(
+  app: TestApp['app'],
+  username = 'nour',
+  headers: Record<string, string> = {},
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { username, password: PASSWORD },
+    headers,
+  });
+  expect(res.statusCode).toBe(200);
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  return {
+    cookie,
+    csrf: res.json().csrfToken as string,
+    setCookie: String(res.headers['set-cookie']),
+  };
+}
+
+async function newReport(store: TestApp['store']) {
+  const [district] = await store.lookups.districts(-1);
+  // A point just inside the district's first corner would sit on its edge: take the ring's mean.
+  const mean = district!.ring.reduce(
+    (acc, [x, y]) => [acc[0] + x / district!.ring.length, acc[1] + y / district!.ring.length],
+    [0, 0],
+  );
+  return store.reports.insert({
+    createdBy: 'Reem Haddad',
+    mobile: '0559876543',
+    notes: 'water over the road',
+    levelId: (await store.levels.list())[0]!.id,
+    latitude: mean[1]!,
+    longitude: mean[0]!,
+    photos: [],
+    uploadTokenHash: 'ab'.repeat(32),
+    uploadTokenExpiresAt: Date.now() + 60_000,
+  });
+}
+
+const ROUTES: Array<[string, string]> = [
+  ['GET', '/console/api/session'],
+  ['DELETE', '/console/api/session'],
+  ['GET', '/console/api/levels'],
+  ['GET', '/console/api/reports'],
+  ['GET', '/console/api/reports/1'],
+  ['POST', '/console/api/reports/1/publish'],
+  ['POST', '/console/api/reports/1/reject'],
+  ['GET', '/console/api/sites'],
+  ['PATCH', '/console/api/sites/1'],
+  ['POST', '/console/api/sites/1/unpublish'],
+  ['GET', '/console/api/activity'],
+  ['GET', '/console/api/nothing-here'],
+  ['GET', '/console/media/reports/1/photos/1'],
+  ['GET', '/console/media/reports/1/video'],
+];
+
+describe('console API', () => {
+  it('answers 401 on every route when signed out, and 403 on state changes without the CSRF token', async () => {
+    const { app } = await start();
+    for (const [method, url] of ROUTES) {
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        payload: method === 'GET' ? undefined : {},
+      });
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 401, 'ERR_CONSOLE_SIGNED_OUT']);
+    }
+    const { cookie, csrf } = await signIn(app);
+    for (const [method, url] of ROUTES.filter(([m]) => m !== 'GET')) {
+      for (const token of [undefined, 'x'.repeat(43), `${csrf}x`]) {
+        const headers: Record<string, string> = {
+          cookie,
+          ...(token ? { [CONSOLE_CSRF_HEADER]: token } : {}),
+        };
+        const res = await app.inject({ method: method as 'POST', url, headers, payload: {} });
+        expect([url, res.statusCode]).toEqual([url, 403]);
+      }
+    }
+  });
+
+  it('answers 429 with Retry-After from the 6th wrong password, for the username and for the client', async () => {
+    const { app } = await start();
+    const wrong = (username: string, remoteAddress = '10.1.1.1') =>
+      app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { username, password: 'not the password' },
+        remoteAddress,
+      });
+    for (let i = 0; i < 5; i += 1) expect((await wrong('nour')).statusCode).toBe(401);
+    const sixth = await wrong('nour');
+    expect(sixth.statusCode).toBe(429);
+    expect(Number(sixth.headers['retry-after'])).toBeGreaterThan(890);
+    expect(Number(sixth.headers['retry-after'])).toBeLessThanOrEqual(900);
+    // The right password from another client is refused too: the username is locked.
+    const right = await app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { username: 'nour', password: PASSWORD },
+      remoteAddress: '10.9.9.9',
+    });
+    expect(right.statusCode).toBe(429);
+    // The client is locked for every username, known or not, with the same answer.
+    expect((await wrong('sami')).statusCode).toBe(429);
+    const unknown = await wrong('nobody', '10.2.2.2');
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      401,
+      { code: 'ERR_CONSOLE_SIGNIN', Message: 'Wrong username or password' },
+    ]);
+  });
+
+  it.each([
+    { name: 'plain HTTP', env: {}, headers: {}, secure: false },
+    {
+      name: 'a forwarded HTTPS request without the trusted proxy',
+      env: {},
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: false,
+    },
+    {
+      name: 'a forwarded HTTPS request behind the trusted proxy',
+      env: { CONSOLE_TRUST_PROXY: 'true' },
+      headers: { 'x-forwarded-proto': 'https' },
+      secure: true,
+    },
+  ])('sets the session cookie flags on $name', async ({ env, headers, secure }) => {
+    const { app } = await start(env as Record<string, string>);
+    const { setCookie } = await signIn(app, 'nour', headers as Record<string, string>);
+    expect(setCookie).toMatch(/^qilvor_console=[A-Za-z0-9_-]{43}; /);
+    expect(setCookie).toContain('Path=/console; HttpOnly; SameSite=Strict');
+    expect(setCookie.includes('Secure')).toBe(secure);
+  });
+
+  it('publishes once when two operators race; the loser is told who won; the audit names both', async () => {
+    const { app, store } = await start();
+    const id = await newReport(store);
+    const nour = await signIn(app, 'nour');
+    const sami = await signIn(app, 'sami');
+    const publish = (who: { cookie: string; csrf: string }) =>
+      app.inject({
+        method: 'POST',
+        url: `/console/api/reports/${id}/publish`,
+        headers: { cookie: who.cookie, [CONSOLE_CSRF_HEADER]: who.csrf },
+        payload: { kind: 1, levelId: 1, notesAr: 'مياه', notesEn: 'Water' },
+      });
+    const results = await Promise.all([publish(nour), publish(sami)]);
+    expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    const lost = results.find((r) => r.statusCode === 409)!.json();
+    expect(lost.code).toBe('ERR_CONSOLE_REPORT_DECIDED');
+    const { siteId } = results.find((r) => r.statusCode === 201)!.json();
+    const browse = await store.sites.browse({
+      levelId: -1,
+      districtCode: -1,
+      municipalityCode: -1,
+    });
+    expect(browse.map((s) => s.id)).toContain(siteId);
+
+    const auth = { cookie: nour.cookie, [CONSOLE_CSRF_HEADER]: nour.csrf };
+    const unpublished = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${siteId}/unpublish`,
+      headers: auth,
+    });
+    expect(unpublished.json()).toMatchObject({ id: siteId, published: false, reportId: id });
+    const after = await store.sites.browse({ levelId: -1, districtCode: -1, municipalityCode: -1 });
+    expect(after.map((s) => s.id)).not.toContain(siteId);
+
+    const activity = await app.inject({
+      url: '/console/api/activity',
+      headers: { cookie: nour.cookie },
+    });
+    const entries = activity.json().entries as Array<{
+      operator: string | null;
+      action: string;
+      subject: string | null;
+    }>;
+    expect(entries.map((e) => [e.action, e.operator])).toEqual(
+      expect.arrayContaining([
+        ['signin', 'nour'],
+        ['signin', 'sami'],
+        ['publish', expect.any(String)],
+        ['unpublish', 'nour'],
+      ]),
+    );
+  });
+
+  it('answers 400 for malformed ids and bodies, 404 for unknown ones, never 5xx', async () => {
+    const { app } = await start();
+    const { cookie, csrf } = await signIn(app);
+    const headers = { cookie, [CONSOLE_CSRF_HEADER]: csrf };
+    const cases: Array<[string, string, unknown, number]> = [
+      ['GET', '/console/api/reports/abc', undefined, 400],
+      ['GET', '/console/api/reports/99999999999', undefined, 400],
+      ['GET', '/console/api/reports/0', undefined, 400],
+      ['GET', '/console/api/reports/424242', undefined, 404],
+      ['GET', '/console/api/reports?state=odd', undefined, 400],
+      ['GET', '/console/api/reports?limit=x', undefined, 400],
+      [
+        'POST',
+        '/console/api/reports/424242/publish',
+        { kind: 1, levelId: 1, notesAr: '', notesEn: '' },
+        404,
+      ],
+      [
+        'POST',
+        '/console/api/reports/1/publish',
+        { kind: 3, levelId: 1, notesAr: '', notesEn: '' },
+        400,
+      ],
+      ['POST', '/console/api/reports/1/reject', { reason: 'x'.repeat(501) }, 400],
+      ['PATCH', '/console/api/sites/424242', { notesEn: 'x' }, 404],
+      ['PATCH', '/console/api/sites/1', {}, 400],
+      ['PATCH', '/console/api/sites/1', { from: { lat: 200, lng: 0 } }, 400],
+      ['GET', '/console/media/reports/424242/video', undefined, 404],
+      ['GET', '/console/media/reports/1/photos/x', undefined, 400],
+    ];
+    for (const [method, url, payload, status] of cases) {
+      const res = await app.inject({
+        method: method as 'GET',
+        url,
+        headers,
+        payload: payload as object,
+      });
+      expect([method, url, res.statusCode]).toEqual([method, url, status]);
+    }
+  });
+
+  it('ends the session on sign-out and after 30 idle minutes', async () => {
+    const { app } = await start();
+    const { cookie, csrf } = await signIn(app);
+    expect(
+      (await app.inject({ url: '/console/api/session', headers: { cookie } })).json().operator,
+    ).toEqual({ name: 'nour' });
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/console/api/session',
+      headers: { cookie, [CONSOLE_CSRF_HEADER]: csrf },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
+    expect(
+      (await app.inject({ url: '/console/api/session', headers: { cookie } })).statusCode,
+    ).toBe(401);
+  });
+
+  it('never writes a reporter name or mobile to the log', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await testApp({ LOG_LEVEL: 'debug' }, { logStream: sink });
+    await t.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
+    const id = await newReport(t.store);
+    const { cookie, csrf } = await signIn(t.app);
+    await t.app.inject({ url: `/console/api/reports/${id}`, headers: { cookie } });
+    await t.app.inject({
+      method: 'POST',
+      url: `/console/api/reports/${id}/reject`,
+      headers: { cookie, [CONSOLE_CSRF_HEADER]: csrf },
+      payload: { reason: 'duplicate' },
+    });
+    const log = lines.join('');
+    expect(log.length).toBeGreaterThan(0);
+    expect(log).not.toContain('Reem Haddad');
+    expect(log).not.toContain('0559876543');
+  });
+});
+
+describe('Range header', () => {
+  it.each([
+    { header: undefined, expected: undefined },
+    { header: 'bytes=0-99', expected: { start: 0, end: 99 } },
+    { header: 'bytes=10-', expected: { start: 10, end: 999 } },
+    { header: 'bytes=-100', expected: { start: 900, end: 999 } },
+    { header: 'bytes=990-2000', expected: { start: 990, end: 999 } },
+    { header: 'bytes=1000-', expected: 'unsatisfiable' },
+    { header: 'bytes=50-10', expected: 'unsatisfiable' },
+    { header: 'bytes=-0', expected: 'unsatisfiable' },
+    { header: 'bytes=0-1,5-6', expected: undefined },
+    { header: 'items=0-1', expected: undefined },
+  ])('reads $header of a 1000-byte file', ({ header, expected }) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});

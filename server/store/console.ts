@@ -1,0 +1,146 @@
+/**
+ * What the operators' console keeps: operator accounts, their sessions, failed sign-ins, the
+ * audit log, the review state of reports and the published flag of sites.
+ */
+import type { NewSite, SiteRecord } from './sites.js';
+
+export type ReportState = 'new' | 'published' | 'rejected';
+export type AuditAction =
+  'signin' | 'signin-failed' | 'signout' | 'publish' | 'reject' | 'edit' | 'unpublish';
+
+export interface OperatorRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly passwordHash: string;
+  readonly createdAt: string;
+}
+
+export interface SessionRecord {
+  readonly operatorId: number;
+  readonly operatorName: string;
+  readonly csrfToken: string;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+}
+
+export interface SessionLimits {
+  readonly idleMs: number;
+  readonly maxMs: number;
+}
+
+export interface NewAuditEntry {
+  readonly at: string;
+  readonly operator: string | null;
+  readonly action: AuditAction;
+  readonly subject: string | null;
+  readonly detail: string | null;
+}
+
+export interface AuditRecord extends NewAuditEntry {
+  readonly id: number;
+}
+
+/** A report as the console lists it; the personal fields are empty once erased. */
+export interface ConsoleReport {
+  readonly id: number;
+  readonly createdAt: string;
+  readonly state: ReportState;
+  readonly levelId: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly notes: string;
+  readonly createdBy: string;
+  readonly mobile: string;
+  readonly photoCount: number;
+  readonly videoType: string | null;
+  readonly decidedBy: string | null;
+  readonly decidedAt: string | null;
+  readonly decisionReason: string | null;
+  readonly siteId: number | null;
+}
+
+export interface ReportListFilter {
+  readonly state: ReportState | null;
+  readonly levelId: number | null;
+  /** Only reports with a smaller id. */
+  readonly before: number | null;
+  readonly limit: number;
+}
+
+/** A box of latitudes and longitudes, for the nearby lists. */
+export interface Box {
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+export interface ConsoleSite extends SiteRecord {
+  readonly published: boolean;
+  readonly reportId: number | null;
+  readonly updatedAt: string | null;
+}
+
+export type SitePatch = Partial<
+  Pick<SiteRecord, 'levelId' | 'notesAr' | 'notesEn' | 'latFrom' | 'lngFrom' | 'latTo' | 'lngTo'>
+>;
+
+export interface Decision {
+  readonly operator: string;
+  readonly at: string;
+}
+
+/** What deciding a report came to: decided now, decided before (by whom), or no such report. */
+export type DecideResult =
+  | { readonly outcome: 'decided'; readonly siteId: number | null }
+  | { readonly outcome: 'already'; readonly by: string }
+  | { readonly outcome: 'unknown' };
+
+export interface ConsoleRepo {
+  addOperator(name: string, passwordHash: string, at: string): Promise<'added' | 'exists'>;
+  setOperatorPassword(name: string, passwordHash: string): Promise<boolean>;
+  /** Removes the operator and ends their sessions; audit entries keep the name. */
+  removeOperator(name: string): Promise<boolean>;
+  listOperators(): Promise<Array<{ name: string; createdAt: string }>>;
+  operatorByName(name: string): Promise<OperatorRecord | null>;
+
+  createSession(idHash: string, csrfToken: string, operatorId: number, now: number): Promise<void>;
+  /**
+   * The live session with this id hash, its last-seen time moved to `now`; null (and the
+   * session removed) when it is unknown, idle too long or too old.
+   */
+  touchSession(idHash: string, now: number, limits: SessionLimits): Promise<SessionRecord | null>;
+  deleteSession(idHash: string): Promise<void>;
+
+  recordSigninFailure(username: string, client: string, at: number): Promise<void>;
+  /** Times (ms, newest first, at most `limit`) of failures since `since`, for each key. */
+  signinFailures(
+    username: string,
+    client: string,
+    since: number,
+    limit: number,
+  ): Promise<{ byUsername: number[]; byClient: number[] }>;
+
+  appendAudit(entry: NewAuditEntry): Promise<void>;
+  audit(before: number | null, limit: number): Promise<AuditRecord[]>;
+
+  listReports(filter: ReportListFilter): Promise<ConsoleReport[]>;
+  report(id: number): Promise<ConsoleReport | null>;
+  reportsIn(box: Box): Promise<ConsoleReport[]>;
+  /**
+   * Stores the site and marks the report published with a link to it, in one transaction and
+   * only while the report is still new: of two operators racing, one wins.
+   */
+  publishReport(id: number, site: NewSite, decision: Decision): Promise<DecideResult>;
+  rejectReport(id: number, reason: string | null, decision: Decision): Promise<DecideResult>;
+  /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
+  erasePersonalData(decidedBefore: string, at: string): Promise<number>;
+
+  listSites(published: boolean): Promise<ConsoleSite[]>;
+  /** Published sites whose first or second point lies in the box. */
+  sitesIn(box: Box): Promise<ConsoleSite[]>;
+  site(id: number): Promise<ConsoleSite | null>;
+  updateSite(id: number, patch: SitePatch, at: string): Promise<ConsoleSite | null>;
+  unpublishSite(id: number, at: string): Promise<ConsoleSite | null>;
+}

@@ -1,0 +1,294 @@
+import type {
+  AuditRecord,
+  ConsoleRepo,
+  ConsoleReport,
+  ConsoleSite,
+  DecideResult,
+  OperatorRecord,
+  SessionRecord,
+} from '../console.js';
+import { inTransaction, type Pool, type PoolClient } from './pool.js';
+import type { SiteFeed } from './siteFeed.js';
+import { logChanges } from './sites.js';
+
+const REPORT_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.level_id AS "levelId",
+  r.latitude, r.longitude, r.notes, r.created_by AS "createdBy", r.mobile,
+  (SELECT count(*)::int FROM report_photos p WHERE p.report_id = r.id) AS "photoCount",
+  (SELECT v.mime_type FROM report_videos v WHERE v.report_id = r.id) AS "videoType",
+  r.decided_by AS "decidedBy", r.decided_at AS "decidedAt", r.decision_reason AS "decisionReason",
+  r.site_id AS "siteId"`;
+
+const SITE_COLUMNS = `id, kind, level_id AS "levelId", district_code AS "districtCode",
+  lat_from AS "latFrom", lng_from AS "lngFrom", lat_to AS "latTo", lng_to AS "lngTo",
+  notes_ar AS "notesAr", notes_en AS "notesEn", published, report_id AS "reportId",
+  updated_at AS "updatedAt"`;
+
+const MAX_ID = 2_147_483_647;
+
+export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
+  const siteById = async (id: number) => {
+    const { rows } = await pool.query<ConsoleSite>(
+      `SELECT ${SITE_COLUMNS} FROM sites WHERE id = $1`,
+      [id],
+    );
+    return rows[0] ?? null;
+  };
+
+  // The conditional update takes the report's row lock: a racing operator's update waits for
+  // this transaction and then finds the report no longer new.
+  const decide = async (
+    client: PoolClient,
+    id: number,
+    state: 'published' | 'rejected',
+    reason: string | null,
+    operator: string,
+    at: string,
+  ): Promise<DecideResult | null> => {
+    const { rowCount } = await client.query(
+      `UPDATE reports SET state = $2, decided_by = $3, decided_at = $4, decision_reason = $5
+       WHERE id = $1 AND state = 'new'`,
+      [id, state, operator, at, reason],
+    );
+    if (rowCount) return null;
+    const { rows } = await client.query<{ decidedBy: string | null }>(
+      'SELECT decided_by AS "decidedBy" FROM reports WHERE id = $1',
+      [id],
+    );
+    return rows[0] ? { outcome: 'already', by: rows[0].decidedBy ?? '' } : { outcome: 'unknown' };
+  };
+
+  return {
+    async addOperator(name, hash, at) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO operators (name, password_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO NOTHING`,
+        [name, hash, at],
+      );
+      return rowCount ? 'added' : 'exists';
+    },
+    async setOperatorPassword(name, hash) {
+      const { rowCount } = await pool.query(
+        'UPDATE operators SET password_hash = $1 WHERE name = $2',
+        [hash, name],
+      );
+      return Boolean(rowCount);
+    },
+    async removeOperator(name) {
+      const { rowCount } = await pool.query('DELETE FROM operators WHERE name = $1', [name]);
+      return Boolean(rowCount);
+    },
+    async listOperators() {
+      const { rows } = await pool.query<{ name: string; createdAt: string }>(
+        'SELECT name, created_at AS "createdAt" FROM operators ORDER BY name',
+      );
+      return rows;
+    },
+    async operatorByName(name) {
+      const { rows } = await pool.query<OperatorRecord>(
+        `SELECT id, name, password_hash AS "passwordHash", created_at AS "createdAt"
+         FROM operators WHERE name = $1`,
+        [name],
+      );
+      return rows[0] ?? null;
+    },
+    async createSession(idHash, csrfToken, operatorId, now) {
+      await pool.query(
+        `INSERT INTO console_sessions (id_hash, csrf_token, operator_id, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $4)`,
+        [idHash, csrfToken, operatorId, now],
+      );
+    },
+    async touchSession(idHash, now, limits) {
+      // One statement: the session moves on only while it is alive.
+      const { rows } = await pool.query<SessionRecord>(
+        `UPDATE console_sessions s SET last_seen_at = $2
+         FROM operators o
+         WHERE s.id_hash = $1 AND o.id = s.operator_id
+           AND $2 - s.last_seen_at <= $3 AND $2 - s.created_at <= $4
+         RETURNING s.operator_id AS "operatorId", o.name AS "operatorName",
+           s.csrf_token AS "csrfToken", s.created_at::float8 AS "createdAt",
+           s.last_seen_at::float8 AS "lastSeenAt"`,
+        [idHash, now, limits.idleMs, limits.maxMs],
+      );
+      if (rows[0]) return rows[0];
+      await pool.query('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
+      return null;
+    },
+    async deleteSession(idHash) {
+      await pool.query('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
+    },
+    async recordSigninFailure(username, client, at) {
+      await pool.query(
+        'INSERT INTO console_signin_failures (username, client, at) VALUES ($1, $2, $3)',
+        [username, client, at],
+      );
+    },
+    async signinFailures(username, client, since, limit) {
+      await pool.query('DELETE FROM console_signin_failures WHERE at < $1', [since]);
+      const read = async (column: 'username' | 'client', value: string) => {
+        const { rows } = await pool.query<{ at: number }>(
+          `SELECT at::float8 AS at FROM console_signin_failures
+           WHERE ${column} = $1 AND at >= $2 ORDER BY at DESC LIMIT $3`,
+          [value, since, limit],
+        );
+        return rows.map((r) => r.at);
+      };
+      return {
+        byUsername: await read('username', username),
+        byClient: await read('client', client),
+      };
+    },
+    async appendAudit(entry) {
+      await pool.query(
+        'INSERT INTO console_audit (at, operator, action, subject, detail) VALUES ($1, $2, $3, $4, $5)',
+        [entry.at, entry.operator, entry.action, entry.subject, entry.detail],
+      );
+    },
+    async audit(before, limit) {
+      const { rows } = await pool.query<AuditRecord>(
+        `SELECT id::int AS id, at, operator, action, subject, detail FROM console_audit
+         WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+        [before ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return rows;
+    },
+    async listReports(filter) {
+      const { rows } = await pool.query<ConsoleReport>(
+        `SELECT ${REPORT_COLUMNS} FROM reports r
+         WHERE ($1::text IS NULL OR r.state = $1) AND ($2::int IS NULL OR r.level_id = $2)
+           AND r.id < $3
+         ORDER BY r.id DESC LIMIT $4`,
+        [filter.state, filter.levelId, filter.before ?? MAX_ID, filter.limit],
+      );
+      return rows;
+    },
+    async report(id) {
+      const { rows } = await pool.query<ConsoleReport>(
+        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.id = $1`,
+        [id],
+      );
+      return rows[0] ?? null;
+    },
+    async reportsIn(box) {
+      const { rows } = await pool.query<ConsoleReport>(
+        `SELECT ${REPORT_COLUMNS} FROM reports r
+         WHERE r.latitude BETWEEN $1 AND $2 AND r.longitude BETWEEN $3 AND $4
+         ORDER BY r.id DESC LIMIT 200`,
+        [box.south, box.north, box.west, box.east],
+      );
+      return rows;
+    },
+    async publishReport(id, site, decision) {
+      await feed.ready();
+      const result = await inTransaction(pool, async (client): Promise<DecideResult> => {
+        const refused = await decide(client, id, 'published', null, decision.operator, decision.at);
+        if (refused) return refused;
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
+             notes_ar, notes_en, published, report_id, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, TRUE, $10, $11) RETURNING id`,
+          [
+            site.kind,
+            site.levelId,
+            site.districtCode,
+            site.latFrom,
+            site.lngFrom,
+            site.latTo,
+            site.lngTo,
+            site.notesAr,
+            site.notesEn,
+            id,
+            decision.at,
+          ],
+        );
+        const siteId = rows[0]!.id;
+        await client.query('UPDATE reports SET site_id = $2 WHERE id = $1', [id, siteId]);
+        await logChanges(client, [siteId], false);
+        return { outcome: 'decided', siteId };
+      });
+      if (result.outcome === 'decided') await feed.deliverCommitted();
+      return result;
+    },
+    async rejectReport(id, reason, decision) {
+      return inTransaction(pool, async (client): Promise<DecideResult> => {
+        const refused = await decide(
+          client,
+          id,
+          'rejected',
+          reason,
+          decision.operator,
+          decision.at,
+        );
+        return refused ?? { outcome: 'decided', siteId: null };
+      });
+    },
+    async erasePersonalData(decidedBefore, at) {
+      const { rowCount } = await pool.query(
+        `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = $1
+         WHERE state <> 'new' AND decided_at < $2 AND personal_data_erased_at IS NULL`,
+        [at, decidedBefore],
+      );
+      return rowCount ?? 0;
+    },
+    async listSites(published) {
+      const { rows } = await pool.query<ConsoleSite>(
+        `SELECT ${SITE_COLUMNS} FROM sites WHERE published = $1 ORDER BY id DESC`,
+        [published],
+      );
+      return rows;
+    },
+    async sitesIn(box) {
+      const { rows } = await pool.query<ConsoleSite>(
+        `SELECT ${SITE_COLUMNS} FROM sites WHERE published
+           AND ((lat_from BETWEEN $1 AND $2 AND lng_from BETWEEN $3 AND $4)
+             OR (lat_to BETWEEN $1 AND $2 AND lng_to BETWEEN $3 AND $4))
+         ORDER BY id LIMIT 200`,
+        [box.south, box.north, box.west, box.east],
+      );
+      return rows;
+    },
+    site: siteById,
+    async updateSite(id, patch, at) {
+      await feed.ready();
+      const changed = await inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          `UPDATE sites SET level_id = coalesce($2, level_id), notes_ar = coalesce($3, notes_ar),
+             notes_en = coalesce($4, notes_en), lat_from = coalesce($5, lat_from),
+             lng_from = coalesce($6, lng_from), lat_to = coalesce($7, lat_to),
+             lng_to = coalesce($8, lng_to), updated_at = $9
+           WHERE id = $1`,
+          [
+            id,
+            patch.levelId ?? null,
+            patch.notesAr ?? null,
+            patch.notesEn ?? null,
+            patch.latFrom ?? null,
+            patch.lngFrom ?? null,
+            patch.latTo ?? null,
+            patch.lngTo ?? null,
+            at,
+          ],
+        );
+        if (rowCount) await logChanges(client, [id], false);
+        return Boolean(rowCount);
+      });
+      if (!changed) return null;
+      await feed.deliverCommitted();
+      return siteById(id);
+    },
+    async unpublishSite(id, at) {
+      await feed.ready();
+      const changed = await inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          'UPDATE sites SET published = FALSE, updated_at = $2 WHERE id = $1',
+          [id, at],
+        );
+        if (rowCount) await logChanges(client, [id], true);
+        return Boolean(rowCount);
+      });
+      if (!changed) return null;
+      await feed.deliverCommitted();
+      return siteById(id);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import type Database from 'better-sqlite3';
+import type { SitePoint, SitesChange } from '../sites.js';
+
+/** How often each process reads the changes other processes wrote to the shared file. */
+export const SITE_FEED_POLL_MS = 1000;
+const BATCH = 20_000;
+
+type ChangeRow = [
+  seq: number,
+  siteId: number,
+  removed: number,
+  lat: number | null,
+  lng: number | null,
+];
+
+/**
+ * The changes of the sites made by any process on the same file, in commit order. Every site
+ * change writes a row of site_changes in its own transaction; each process reads the rows after
+ * the last one it saw, at once after its own changes and every second for the others'.
+ */
+export interface SqliteSiteFeed {
+  /** Writes the change rows; call inside the transaction of the change. */
+  log(ids: readonly number[], removed: boolean): void;
+  subscribe(listener: (change: SitesChange) => void): () => void;
+  /** Reads and delivers every change committed so far. */
+  catchUp(): void;
+  close(): void;
+}
+
+export function createSqliteSiteFeed(
+  db: Database.Database,
+  options: { pollMs?: number; log?: (message: string) => void } = {},
+): SqliteSiteFeed {
+  const listeners = new Set<(change: SitesChange) => void>();
+  const insert = db.prepare(
+    'INSERT INTO site_changes (site_id, removed, changed_at) VALUES (?, ?, ?)',
+  );
+  const last = db.prepare<[], { seq: number }>(
+    'SELECT coalesce(max(seq), 0) AS seq FROM site_changes',
+  );
+  // A change of a site that is unpublished or gone again carries no point: its removal is in
+  // the log (or it was never in an index).
+  const after = db
+    .prepare<[number, number], ChangeRow>(
+      `SELECT c.seq, c.site_id, c.removed, s.lat_from, s.lng_from
+       FROM site_changes c LEFT JOIN sites s ON s.id = c.site_id AND c.removed = 0 AND s.published = 1
+       WHERE c.seq > ? ORDER BY c.seq LIMIT ?`,
+    )
+    .raw();
+  let lastSeq: number | null = null;
+  let timer: NodeJS.Timeout | null = null;
+
+  const deliver = (rows: readonly ChangeRow[]) => {
+    const added: SitePoint[] = [];
+    const removed: number[] = [];
+    for (const [, siteId, isRemoval, lat, lng] of rows) {
+      if (isRemoval) removed.push(siteId);
+      else if (lat !== null && lng !== null) added.push({ id: siteId, lat, lng });
+      // An edit or unpublish is a removal when the site has no point to show any more.
+      else removed.push(siteId);
+    }
+    if (added.length === 0 && removed.length === 0) return;
+    const change: SitesChange = { added, removed };
+    for (const listener of listeners) listener(change);
+  };
+
+  const catchUp = () => {
+    if (lastSeq === null) return;
+    for (;;) {
+      const rows = after.all(lastSeq, BATCH);
+      if (rows.length === 0) return;
+      lastSeq = rows[rows.length - 1]![0];
+      deliver(rows);
+      if (rows.length < BATCH) return;
+    }
+  };
+
+  return {
+    log(ids, removed) {
+      const at = new Date().toISOString();
+      for (const id of ids) insert.run(id, removed ? 1 : 0, at);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      if (lastSeq === null) {
+        lastSeq = last.get()?.seq ?? 0;
+        timer = setInterval(() => {
+          try {
+            catchUp();
+          } catch (error) {
+            options.log?.(`site changes could not be read: ${(error as Error).message}`);
+          }
+        }, options.pollMs ?? SITE_FEED_POLL_MS);
+        timer.unref();
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    catchUp,
+    close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

@@ -16,6 +16,9 @@ import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking } from './tracking/methods.js';
+import { open311Plugin } from './open311/plugin.js';
+import { feedsPlugin } from './feeds/plugin.js';
+import { readOpenDataSettings } from './feeds/settings.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import type { Store } from './store/types.js';
@@ -115,6 +118,9 @@ export async function buildServer(
     settings: consoleSettings,
     appDir: config.appDir,
   });
+  const openData = { store: deps.store, settings: readOpenDataSettings(config.env) };
+  await app.register(open311Plugin, openData);
+  await app.register(feedsPlugin, openData);
   if (deps.retention !== false) {
     const retention = startRetention(deps.store, consoleSettings, (message) =>
       app.log.info(message),

@@ -12,6 +12,7 @@ export function field(fields: Fields, name: string, maxLength: number): string |
     throw new Open311Error(400, `${name} is longer than ${maxLength} characters`);
   }
   // Control characters have no place in any field and cannot travel in XML.
+  // eslint-disable-next-line no-control-regex -- finding them is the point
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
     throw new Open311Error(400, `${name} holds control characters`);
   }

@@ -51,8 +51,14 @@ export function sqliteOpenData(db: Database.Database): OpenDataRepo {
       } else {
         if (query.kinds) inList('coalesce(s.kind, r.service_kind)', query.kinds);
         if (query.states) inList('r.state', query.states);
-        if (query.from) where.push('r.created_at >= ?') && params.push(query.from);
-        if (query.to) where.push('r.created_at <= ?') && params.push(query.to);
+        if (query.from) {
+          where.push('r.created_at >= ?');
+          params.push(query.from);
+        }
+        if (query.to) {
+          where.push('r.created_at <= ?');
+          params.push(query.to);
+        }
       }
       params.push(query.limit);
       return db

@@ -229,7 +229,8 @@ describe('open data, end to end', () => {
       headers: auth,
       payload: { notesEn: 'Deeper water under the bridge' },
     });
-    if (edited.statusCode < 300) {
+    expect(edited.statusCode).toBe(200);
+    {
       const update = checkCapAlert((await app.inject(`/feeds/cap/${siteId}.xml`)).body);
       expect(textOf(update.alert, 'msgType')).toBe('Update');
       expect(textOf(update.alert, 'references')).toContain(textOf(first.alert, 'identifier'));

@@ -5,7 +5,8 @@ import globals from 'globals';
 // The app's screen folders: each one is a screen area and imports no other.
 const SCREENS = ['console', 'info', 'report', 'sites', 'testscreens', 'tracking'];
 // The server's service folders: each one answers its own requests and imports no other. What two
-// share lives beside them (geo.ts, language.ts, siteJson.ts, the store); `mainservice/` is the
+// share lives beside them (geo.ts, language.ts, places.ts, siteJson.ts, opendata/, the store);
+// `mainservice/` is the
 // host the main service's methods plug into, not a service of its own.
 const SERVICES = [
   'about',

@@ -14,6 +14,8 @@ import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking } from './tracking/methods.js';
+import { open311Plugin } from './open311/plugin.js';
+import { feedsPlugin } from './feeds/plugin.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import type { Settings } from './settings/index.js';
@@ -118,6 +120,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     settings: settings.console,
     appDir: settings.appDir,
   });
+  const openData = { store: deps.store, settings: settings.openData };
+  await app.register(open311Plugin, openData);
+  await app.register(feedsPlugin, openData);
   if (deps.retention !== false) {
     const retention = startRetention(deps.store, settings.console, (message) =>
       app.log.info(message),

@@ -39,7 +39,8 @@ import {
 import { consoleErrors } from './errors.js';
 import { parseRange } from './range.js';
 import type { ConsoleSettings } from './settings.js';
-import { placeAt, readPlaces, reportSummary, siteSummary } from './views.js';
+import { placeAt, readPlaces } from '../places.js';
+import { reportSummary, siteSummary } from './views.js';
 
 export interface ConsolePluginOptions {
   readonly store: Store;

@@ -4,43 +4,14 @@ import {
   type ReportSummary,
   type SiteSummary,
 } from '../../contract/console.js';
-import { districtAt } from '../geo.js';
+import { placeAt, type Places } from '../places.js';
 import type { ConsoleReport, ConsoleSite } from '../store/console.js';
-import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
-import type { Store } from '../store/types.js';
 
 export const notesStart = (notes: string) =>
   [...notes].slice(0, CONSOLE_NOTES_START_LENGTH).join('');
 
-/** Districts and municipalities by code, read once per request (a few dozen rows). */
-export interface Places {
-  readonly districts: readonly DistrictRecord[];
-  readonly byCode: ReadonlyMap<number, DistrictRecord>;
-  readonly municipalities: ReadonlyMap<number, MunicipalityRecord>;
-}
-
-export async function readPlaces(store: Store): Promise<Places> {
-  const [districts, municipalities] = await Promise.all([
-    store.lookups.districts(-1),
-    store.lookups.municipalities(),
-  ]);
-  return {
-    districts,
-    byCode: new Map(districts.map((d) => [d.code, d])),
-    municipalities: new Map(municipalities.map((m) => [m.code, m])),
-  };
-}
-
 const names = (record: { nameAr: string; nameEn: string } | undefined): BilingualName | null =>
   record ? { ar: record.nameAr, en: record.nameEn } : null;
-
-export function placeAt(places: Places, lat: number, lng: number) {
-  const district = districtAt(places.districts, { lat, lng }) ?? undefined;
-  return {
-    district,
-    municipality: district ? places.municipalities.get(district.municipalityCode) : undefined,
-  };
-}
 
 export function reportSummary(report: ConsoleReport, places: Places): ReportSummary {
   return {

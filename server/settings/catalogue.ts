@@ -208,6 +208,25 @@ export const settingsSchema = Type.Object({
     3650,
     'the name and mobile of a report are erased this many days after it was decided',
   ),
+  OPEN_DATA_BASE_URL: Type.String({
+    default: 'https://qilvor.karvesh.example',
+    description:
+      'absolute address the public reaches this server at, for the links in the Open311 discovery and the feeds',
+    expected: 'an absolute http(s) address without query',
+  }),
+  CAP_SENDER: Type.String({
+    default: 'alerts@qilvor.karvesh.example',
+    pattern: '^[^\\s,<>&"\']{1,200}$',
+    description: 'the `sender` of every CAP alert',
+    expected: '1 to 200 characters without spaces, commas, quotes, < > or &',
+  }),
+  OPEN311_CONTACT: Type.String({
+    default: 'Karvesh emergency centre, open-data@karvesh.example',
+    minLength: 1,
+    maxLength: 500,
+    description: 'the `contact` of the Open311 discovery',
+    expected: '1 to 500 characters',
+  }),
   WORKERS: Type.Union([Type.Literal('auto'), Type.Integer({ minimum: 1, maximum: 256 })], {
     default: 'auto',
     description:
@@ -299,5 +318,6 @@ export function parseLatLng(value: string): { lat: number; lng: number } | null 
 export const furtherChecks: Partial<Record<SettingName, (value: string) => boolean>> = {
   SERVICE_AREA_CENTRE: (value) => parseLatLng(value) !== null,
   WEATHER_API_BASE: isHttpBase,
+  OPEN_DATA_BASE_URL: isHttpBase,
   DATABASE_URL: isPostgresUrl,
 };

@@ -87,6 +87,16 @@ export interface ConsoleSettings {
   readonly personalDataDays: number;
 }
 
+/** The open-data services (Open311 and the feeds). */
+export interface OpenDataSettings {
+  /** Absolute address the public reaches this server at, for links in feeds and discovery. */
+  readonly publicBaseUrl: string;
+  /** CAP `sender`: no spaces, commas, `<` or `&`. */
+  readonly capSender: string;
+  /** Open311 discovery `contact`. */
+  readonly open311Contact: string;
+}
+
 export interface ChartSettings {
   /** Path prefix of the chart-image service; ends with "/". */
   readonly path: string;
@@ -134,6 +144,7 @@ export interface Settings {
   readonly analytics: AnalyticsSettings;
   readonly tracking: TrackingSettings;
   readonly console: ConsoleSettings;
+  readonly openData: OpenDataSettings;
   readonly chart: ChartSettings;
 }
 
@@ -294,6 +305,11 @@ function toSettings(env: SettingsEnv): Settings {
       sessionMaxMs: env.CONSOLE_SESSION_MAX_HOURS * 3_600_000,
       trustProxy: env.CONSOLE_TRUST_PROXY === 'true',
       personalDataDays: env.REPORT_PERSONAL_DATA_DAYS,
+    },
+    openData: {
+      publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),
+      capSender: env.CAP_SENDER,
+      open311Contact: env.OPEN311_CONTACT,
     },
     chart: { path: env.CHART_SERVICE_PATH },
   };

@@ -8,6 +8,7 @@ import type { LevelsRepo } from './levels.js';
 import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
 import type { ReportsRepo } from './reports.js';
+import type { OpenDataRepo } from './openData.js';
 import type { PageViewsRepo } from './pageViews.js';
 import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
@@ -24,6 +25,7 @@ export interface Store {
   readonly reports: ReportsRepo;
   readonly pageViews: PageViewsRepo;
   readonly console: ConsoleRepo;
+  readonly openData: OpenDataRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;

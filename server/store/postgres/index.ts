@@ -6,6 +6,7 @@ import { postgresLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { postgresPageViews } from './pageViews.js';
 import { createPool, type Pool } from './pool.js';
+import { postgresOpenData } from './openData.js';
 import { postgresReports } from './reports.js';
 import { postgresRoads } from './roads.js';
 import { redactUrl, type PostgresSettings } from './settings.js';
@@ -62,6 +63,7 @@ export async function openPostgresStore(
     pageViews: postgresPageViews(pool),
     roads: postgresRoads(pool),
     console: postgresConsole(pool, feed),
+    openData: postgresOpenData(pool),
     async isSeeded() {
       const { rows } = await pool.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',

@@ -7,6 +7,7 @@ import { sqliteLevels } from './levels.js';
 import { sqliteLocations } from './locations.js';
 import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
+import { sqliteOpenData } from './openData.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
 import { sqliteRoads } from './roads.js';
@@ -41,6 +42,7 @@ export function openSqliteStore(file: string): Store {
     lookups: sqliteLookups(db),
     sites: sqliteSites(db, feed),
     console: sqliteConsole(db, feed),
+    openData: sqliteOpenData(db),
     roads: sqliteRoads(db),
     locations: sqliteLocations(db),
     reports: sqliteReports(db),

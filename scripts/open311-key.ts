@@ -1,0 +1,56 @@
+/**
+ * Open311 client keys from the shell, on the store the server uses:
+ *   npm run open311-key -- add NAME      prints the new key on its last line (shown only once)
+ *   npm run open311-key -- remove NAME
+ *   npm run open311-key -- list
+ */
+import { loadSettings } from '../server/settings/index.js';
+import { openStore } from '../server/store/open.js';
+import { hashApiKey, newApiKey } from '../server/open311/keys.js';
+
+const NAME = /^[A-Za-z0-9._-]{1,64}$/;
+
+async function main(args: readonly string[]): Promise<number> {
+  const [command, name] = args;
+  const usage = 'usage: open311-key add NAME | remove NAME | list';
+  if (command !== 'list' && (name === undefined || !NAME.test(name))) {
+    console.error(`${usage}\nNAME is 1 to 64 letters, digits, dots, dashes or underscores`);
+    return 2;
+  }
+  const config = loadSettings(process.env);
+  const store = await openStore(config);
+  try {
+    if (command === 'add') {
+      const key = newApiKey();
+      if (
+        (await store.openData.addApiKey(name!, hashApiKey(key), new Date().toISOString())) ===
+        'exists'
+      ) {
+        console.error(`a key named ${name} exists; remove it first`);
+        return 1;
+      }
+      console.log(`key for ${name} (kept only as a hash; copy it now):`);
+      console.log(key);
+      return 0;
+    }
+    if (command === 'remove') {
+      if (!(await store.openData.removeApiKey(name!))) {
+        console.error(`no key named ${name}`);
+        return 1;
+      }
+      console.log(`removed ${name}`);
+      return 0;
+    }
+    if (command === 'list') {
+      for (const key of await store.openData.listApiKeys())
+        console.log(`${key.name}\t${key.createdAt}`);
+      return 0;
+    }
+    console.error(usage);
+    return 2;
+  } finally {
+    await store.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,172 @@
+/** One CAP 1.2 alert per site version, and the Atom index of them (the CAP-feeds profile). */
+import { create } from 'xmlbuilder2';
+import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces.js';
+import type { ConsoleSite } from '../store/console.js';
+import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
+import type { LevelRecord } from '../store/levels.js';
+import { KIND_NAMES, SERVICE_CODES } from '../opendata/kinds.js';
+import type { OpenDataSettings } from './settings.js';
+import { formatLocalTime } from '../opendata/time.js';
+import type { SiteVersion } from './versions.js';
+import { xmlSafe } from '../opendata/xml.js';
+
+export const CAP_NAMESPACE = 'urn:oasis:names:tc:emergency:cap:1.2';
+const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
+/** Radius of a water-gathering site's circle, and half the width of a route's buffer. */
+export const SITE_RADIUS_KM = 0.2;
+
+export type CapSeverity = 'Extreme' | 'Severe' | 'Moderate' | 'Minor' | 'Unknown';
+
+/** Severity by the level's place in the store's display order (most dangerous first). */
+const SEVERITY_BY_RANK: readonly CapSeverity[] = ['Severe', 'Moderate', 'Minor'];
+
+export function severityOf(levelId: number, levels: readonly LevelRecord[]): CapSeverity {
+  const rank = levels.findIndex((level) => level.id === levelId);
+  if (rank < 0) return 'Unknown';
+  return SEVERITY_BY_RANK[Math.min(rank, SEVERITY_BY_RANK.length - 1)]!;
+}
+
+export interface CapSite {
+  readonly site: ConsoleSite;
+  readonly versions: readonly SiteVersion[];
+  readonly district: DistrictRecord | undefined;
+  readonly municipality: MunicipalityRecord | undefined;
+}
+
+const identifierOf = (siteId: number, version: SiteVersion) =>
+  `qilvor-site-${siteId}-${version.seq}`;
+
+export function capIdentifier(capSite: CapSite): string {
+  return identifierOf(capSite.site.id, capSite.versions.at(-1)!);
+}
+
+const LANGUAGES = [
+  { tag: 'ar-SA', lang: 'ar' },
+  { tag: 'en-US', lang: 'en' },
+] as const;
+
+const EVENTS = {
+  ar: { 1: 'تجمع مياه على الطريق', 2: 'طريق خطر' },
+  en: { 1: 'Water gathering on the road', 2: 'Dangerous road' },
+} as const;
+
+/** `lat,lon` text of CAP (latitude first), at about ten centimetres. */
+const latLon = (lat: number, lng: number) => `${lat.toFixed(6)},${lng.toFixed(6)}`;
+
+/**
+ * A rectangle around the route from its first to its second point, SITE_RADIUS_KM wide on each
+ * side and beyond each end, computed on a local flat plane (the sites are a few km long).
+ */
+export function routeBuffer(site: ConsoleSite): string {
+  const kmPerDegLat = 111.32;
+  const kmPerDegLng = 111.32 * Math.cos((site.latFrom * Math.PI) / 180);
+  let dx = (site.lngTo - site.lngFrom) * kmPerDegLng;
+  let dy = (site.latTo - site.latFrom) * kmPerDegLat;
+  const length = Math.hypot(dx, dy);
+  if (length === 0) [dx, dy] = [1, 0];
+  else [dx, dy] = [dx / length, dy / length];
+  const r = SITE_RADIUS_KM;
+  const at = (lat: number, lng: number, along: number, across: number) =>
+    latLon(
+      lat + (dy * along + dx * across) / kmPerDegLat,
+      lng + (dx * along - dy * across) / kmPerDegLng,
+    );
+  const corners = [
+    at(site.latFrom, site.lngFrom, -r, r),
+    at(site.latTo, site.lngTo, r, r),
+    at(site.latTo, site.lngTo, r, -r),
+    at(site.latFrom, site.lngFrom, -r, -r),
+  ];
+  return [...corners, corners[0]].join(' ');
+}
+
+const text = (parent: XMLBuilder, name: string, value: string) =>
+  parent.ele(name).txt(xmlSafe(value));
+
+export function capAlert(
+  capSite: CapSite,
+  levels: readonly LevelRecord[],
+  settings: OpenDataSettings,
+): string {
+  const { site, versions, district, municipality } = capSite;
+  const latest = versions.at(-1)!;
+  const earlier = versions.slice(0, -1);
+  const msgType = latest.removed ? 'Cancel' : earlier.length > 0 ? 'Update' : 'Alert';
+  const doc = create({ version: '1.0', encoding: 'UTF-8' });
+  const alert = doc.ele(CAP_NAMESPACE, 'alert');
+  text(alert, 'identifier', identifierOf(site.id, latest));
+  text(alert, 'sender', settings.capSender);
+  text(alert, 'sent', formatLocalTime(latest.at));
+  text(alert, 'status', 'Actual');
+  text(alert, 'msgType', msgType);
+  text(alert, 'scope', 'Public');
+  if (earlier.length > 0) {
+    text(
+      alert,
+      'references',
+      earlier
+        .map((v) => `${settings.capSender},${identifierOf(site.id, v)},${formatLocalTime(v.at)}`)
+        .join(' '),
+    );
+  }
+  const level = levels.find((l) => l.id === site.levelId);
+  for (const { tag, lang } of LANGUAGES) {
+    const info = alert.ele('info');
+    text(info, 'language', tag);
+    // A water gathering is a failure of the city's drainage: Infra (documented).
+    text(info, 'category', site.kind === 2 ? 'Transport' : 'Infra');
+    text(info, 'event', EVENTS[lang][site.kind]);
+    text(info, 'responseType', latest.removed ? 'AllClear' : 'Avoid');
+    text(info, 'urgency', latest.removed ? 'Past' : 'Immediate');
+    text(info, 'severity', severityOf(site.levelId, levels));
+    text(info, 'certainty', 'Observed');
+    const kindName = KIND_NAMES[site.kind][lang];
+    const levelName = level ? (lang === 'ar' ? level.nameAr : level.nameEn) : '';
+    const place = [district, municipality]
+      .filter((p) => p !== undefined)
+      .map((p) => (lang === 'ar' ? p.nameAr : p.nameEn));
+    text(info, 'headline', [kindName, levelName, ...place.slice(0, 1)].filter(Boolean).join(' - '));
+    text(info, 'description', (lang === 'ar' ? site.notesAr : site.notesEn) || kindName);
+    text(info, 'web', `${settings.publicBaseUrl}/feeds/cap/${site.id}.xml`);
+    const area = info.ele('area');
+    text(area, 'areaDesc', place.join(', ') || kindName);
+    if (site.kind === 2) text(area, 'polygon', routeBuffer(site));
+    else text(area, 'circle', `${latLon(site.latFrom, site.lngFrom)} ${SITE_RADIUS_KM}`);
+  }
+  return doc.end({ prettyPrint: false });
+}
+
+export function capIndex(
+  capSites: readonly CapSite[],
+  updated: string,
+  settings: OpenDataSettings,
+): string {
+  const doc = create({ version: '1.0', encoding: 'UTF-8' });
+  const feed = doc.ele(ATOM_NAMESPACE, 'feed');
+  const self = `${settings.publicBaseUrl}/feeds/cap/index.atom`;
+  text(feed, 'id', self);
+  text(feed, 'title', 'Qilvor: critical sites of Karvesh');
+  text(feed, 'updated', formatLocalTime(updated));
+  text(feed.ele('author'), 'name', settings.capSender);
+  feed.ele('link', { rel: 'self', href: self, type: 'application/atom+xml' });
+  for (const capSite of capSites) {
+    const { site, versions } = capSite;
+    const latest = versions.at(-1)!;
+    const entry = feed.ele('entry');
+    text(entry, 'id', `urn:qilvor:cap:${capIdentifier(capSite)}`);
+    text(entry, 'title', `${KIND_NAMES[site.kind].en} ${site.id}`);
+    text(entry, 'updated', formatLocalTime(latest.at));
+    text(
+      entry,
+      'summary',
+      `${latest.removed ? 'Cancelled: ' : ''}${site.notesEn || KIND_NAMES[site.kind].en}`,
+    );
+    entry.ele('link', {
+      rel: 'alternate',
+      type: 'application/cap+xml',
+      href: `${settings.publicBaseUrl}/feeds/cap/${site.id}.xml`,
+    });
+    entry.ele('category', { term: SERVICE_CODES[site.kind] });
+  }
+  return doc.end({ prettyPrint: false });
+}

@@ -1,0 +1,268 @@
+/**
+ * Open311 GeoReport v2 under /open311/v2/: discovery, the two services (one per site kind) with
+ * the severity level as their attribute, filing a report from any Open311 client with a key,
+ * and reading reports back as requests. Every answer in `.json` or `.xml`, errors included.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { phonenumber } from '../../contract/phonenumber.js';
+import { readPlaces } from '../places.js';
+import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
+import type { OpenDataSettings } from '../settings/index.js';
+import type { ReportState } from '../store/console.js';
+import type { Store } from '../store/types.js';
+import { commaList, coordinate, dateTime, field, requiredField, type Fields } from './fields.js';
+import { Open311Error, sendAnswer, sendError, type Format } from './format.js';
+import { hashApiKey } from './keys.js';
+import {
+  LEVEL_ATTRIBUTE,
+  requestView,
+  serviceDefinitionView,
+  serviceNotice,
+  servicesView,
+} from './views.js';
+
+export const OPEN311_PATH = '/open311/v2/';
+const FORM_BODY_LIMIT = 16 * 1024;
+const MAX_REQUESTS = 1000;
+const DEFAULT_DAYS = 90;
+/** When the interface last changed, as discovery tells clients. */
+const CHANGESET = '2026-01-01T00:00:00+03:00';
+
+export interface Open311Options {
+  readonly store: Store;
+  readonly settings: OpenDataSettings;
+}
+
+/** `name.json` or `name.xml` split into its name and format, or null. */
+function splitFormat(path: string): { name: string; format: Format } | null {
+  const match = /^(.+)\.(json|xml)$/.exec(path);
+  return match ? { name: match[1]!, format: match[2] as Format } : null;
+}
+
+const formatOf = (request: FastifyRequest): Format =>
+  request.url.split('?')[0]!.endsWith('.xml') ? 'xml' : 'json';
+
+const localeOf = (fields: Fields) => {
+  const locale = field(fields, 'locale', 10);
+  if (locale === null || locale === 'ar') return 'ar' as const;
+  if (locale === 'en') return 'en' as const;
+  throw new Open311Error(400, 'locale must be ar or en');
+};
+
+export async function open311Plugin(app: FastifyInstance, options: Open311Options) {
+  const { store, settings } = options;
+
+  // The standard's form encoding; the values stay text and are read one by one below.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      const fields: Record<string, string | string[]> = {};
+      for (const [key, value] of new URLSearchParams(body as string)) {
+        const seen = fields[key];
+        fields[key] = seen === undefined ? value : [...[seen].flat(), value];
+      }
+      done(null, fields);
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | Open311Error, request, reply) => {
+    const format = formatOf(request);
+    if (error instanceof Open311Error) {
+      return sendError(reply, format, error.statusCode, error.description);
+    }
+    const status = error.statusCode ?? 500;
+    // Fastify's own refusals (body too large, media type, malformed form) are bad requests.
+    if (status < 500) return sendError(reply, format, 400, error.message);
+    request.log.error({ err: error }, 'open311 request failed');
+    return sendError(reply, format, status === 503 ? 503 : 500, 'The service failed');
+  });
+
+  const readHeaders = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*');
+
+  const routes: Record<string, (fields: Fields, format: Format, reply: FastifyReply) => unknown> = {
+    discovery: (_fields, format, reply) =>
+      sendAnswer(reply, format, 'discovery', {
+        changeset: CHANGESET,
+        contact: settings.open311Contact,
+        key_service: `${settings.publicBaseUrl}/docs/open-data#keys`,
+        endpoints: [
+          {
+            specification: 'http://wiki.open311.org/GeoReport_v2',
+            url: `${settings.publicBaseUrl}${OPEN311_PATH.replace(/\/$/, '')}`,
+            changeset: CHANGESET,
+            type: 'production',
+            formats: ['application/json', 'text/xml'],
+          },
+        ],
+      }),
+    services: (fields, format, reply) =>
+      sendAnswer(reply, format, 'services', servicesView(localeOf(fields))),
+    requests: async (fields, format, reply) => {
+      const lang = localeOf(fields);
+      const query = readRequestQuery(fields);
+      const [requests, places] = await Promise.all([
+        store.openData.requests(query),
+        readPlaces(store),
+      ]);
+      return sendAnswer(
+        reply,
+        format,
+        'service_requests',
+        requests.map((r) => requestView(r, places, lang)),
+      );
+    },
+  };
+
+  app.get(`${OPEN311_PATH}*`, async (request, reply) => {
+    const path = (request.params as { '*': string })['*'];
+    const parsed = splitFormat(path);
+    if (!parsed) return sendError(reply, 'json', 404, 'No such resource; use .json or .xml');
+    const fields = request.query as Fields;
+    readHeaders(reply);
+    const route = routes[parsed.name];
+    if (route) return route(fields, parsed.format, reply);
+    const service = /^services\/([^/]+)$/.exec(parsed.name);
+    if (service) {
+      const kind = kindOfServiceCode(service[1]!);
+      if (!kind) throw new Open311Error(404, 'No such service_code');
+      const lang = localeOf(fields);
+      const levels = await store.levels.list();
+      return sendAnswer(
+        reply,
+        parsed.format,
+        'service_definition',
+        serviceDefinitionView(kind, levels, lang),
+      );
+    }
+    const one = /^requests\/(\d{1,9})$/.exec(parsed.name);
+    if (one) {
+      const lang = localeOf(fields);
+      const id = Number(one[1]);
+      const [found, places] = await Promise.all([
+        store.openData.requests({
+          ids: [id],
+          kinds: null,
+          from: null,
+          to: null,
+          states: null,
+          limit: 1,
+        }),
+        readPlaces(store),
+      ]);
+      if (found.length === 0) throw new Open311Error(404, 'No such service_request_id');
+      return sendAnswer(
+        reply,
+        parsed.format,
+        'service_requests',
+        found.map((r) => requestView(r, places, lang)),
+      );
+    }
+    throw new Open311Error(404, 'No such resource');
+  });
+
+  app.post(`${OPEN311_PATH}*`, async (request, reply) => {
+    const path = (request.params as { '*': string })['*'];
+    const parsed = splitFormat(path);
+    if (!parsed) return sendError(reply, 'json', 404, 'No such resource; use .json or .xml');
+    if (parsed.name !== 'requests') throw new Open311Error(404, 'No such resource');
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new Open311Error(400, 'The body must be form-encoded');
+    }
+    const fields = body as Fields;
+    const key = field(fields, 'api_key', 200);
+    if (!key || !(await store.openData.apiKeyName(hashApiKey(key)))) {
+      throw new Open311Error(403, 'A valid api_key is required');
+    }
+    const lang = localeOf(fields);
+    const id = await fileRequest(store, fields);
+    return sendAnswer(reply, parsed.format, 'service_requests', [
+      { service_request_id: String(id), service_notice: serviceNotice(lang) },
+    ]);
+  });
+}
+
+async function fileRequest(store: Store, fields: Fields): Promise<number> {
+  const kind = kindOfServiceCode(requiredField(fields, 'service_code', 50));
+  if (!kind) throw new Open311Error(400, 'service_code is not one of the services');
+  const lat = coordinate(fields, 'lat', 90);
+  const long = coordinate(fields, 'long', 180);
+  const levelField = `attribute[${LEVEL_ATTRIBUTE}]`;
+  const levelText = requiredField(fields, levelField, 12);
+  const levelId = /^\d{1,9}$/.test(levelText) ? Number(levelText) : NaN;
+  if (!(levelId >= 1) || !(await store.levels.exists(levelId))) {
+    throw new Open311Error(400, `${levelField} is not one of the levels`);
+  }
+  const description = field(fields, 'description', 2000) ?? '';
+  const name = [field(fields, 'first_name', 50), field(fields, 'last_name', 50)]
+    .filter((part): part is string => part !== null && part.trim() !== '')
+    .join(' ');
+  const phone = field(fields, 'phone', 20);
+  if (phone !== null && phone !== '' && !phonenumber(phone)) {
+    throw new Open311Error(400, 'phone is not a valid mobile number');
+  }
+  const mediaUrl = field(fields, 'media_url', 2000);
+  if (mediaUrl !== null && mediaUrl !== '' && !isWebAddress(mediaUrl)) {
+    throw new Open311Error(400, 'media_url must be an http or https address');
+  }
+  // Accepted as the standard has them, but nothing of them is kept.
+  for (const ignored of ['email', 'device_id', 'account_id', 'address_string', 'address_id']) {
+    field(fields, ignored, 200);
+  }
+  return store.openData.fileRequest({
+    kind,
+    levelId,
+    latitude: lat,
+    longitude: long,
+    notes: description,
+    createdBy: name,
+    mobile: phone ?? '',
+    mediaUrl: mediaUrl || null,
+  });
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function readRequestQuery(fields: Fields) {
+  const idsText = field(fields, 'service_request_id', 10_000);
+  if (idsText !== null) {
+    const ids = idsText.split(',').map((id) => id.trim());
+    if (ids.length > MAX_REQUESTS || ids.some((id) => !/^\d{1,9}$/.test(id))) {
+      throw new Open311Error(400, `service_request_id must be a comma list of ids`);
+    }
+    return {
+      ids: ids.map(Number),
+      kinds: null,
+      from: null,
+      to: null,
+      states: null,
+      limit: MAX_REQUESTS,
+    };
+  }
+  const codes = commaList(fields, 'service_code', Object.values(SERVICE_CODES));
+  const statuses = commaList(fields, 'status', ['open', 'closed'] as const);
+  const to = dateTime(fields, 'end_date');
+  const from =
+    dateTime(fields, 'start_date') ??
+    new Date((to ? Date.parse(to) : Date.now()) - DEFAULT_DAYS * 86_400_000).toISOString();
+  if (to && from > to) throw new Open311Error(400, 'start_date is after end_date');
+  const states: ReportState[] | null = statuses
+    ? statuses.flatMap((s): ReportState[] => (s === 'open' ? ['new'] : ['published', 'rejected']))
+    : null;
+  return {
+    ids: null,
+    kinds: codes ? codes.map((code) => kindOfServiceCode(code)!) : null,
+    from,
+    to,
+    states,
+    limit: MAX_REQUESTS,
+  };
+}

@@ -1,0 +1,89 @@
+import type { OpenDataRepo, OpenRequestRecord, SiteChangeRecord } from '../openData.js';
+import type { Pool } from './pool.js';
+
+const REQUEST_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.decided_at AS "decidedAt",
+  r.decision_reason AS "decisionReason", r.site_id AS "siteId",
+  coalesce(s.kind, r.service_kind) AS kind, r.latitude, r.longitude, r.notes,
+  r.media_url AS "mediaUrl"`;
+
+export function postgresOpenData(pool: Pool): OpenDataRepo {
+  return {
+    async addApiKey(name, keyHash, at) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO open311_keys (name, key_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [name, keyHash, at],
+      );
+      return rowCount === 1 ? 'added' : 'exists';
+    },
+    async removeApiKey(name) {
+      const { rowCount } = await pool.query('DELETE FROM open311_keys WHERE name = $1', [name]);
+      return rowCount === 1;
+    },
+    async listApiKeys() {
+      const { rows } = await pool.query<{ name: string; createdAt: string }>(
+        'SELECT name, created_at AS "createdAt" FROM open311_keys ORDER BY name',
+      );
+      return rows;
+    },
+    async apiKeyName(keyHash) {
+      const { rows } = await pool.query<{ name: string }>(
+        'SELECT name FROM open311_keys WHERE key_hash = $1',
+        [keyHash],
+      );
+      return rows[0]?.name ?? null;
+    },
+    async fileRequest(request) {
+      const { rows } = await pool.query<{ id: number }>(
+        `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
+           service_kind, media_url)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+        [
+          request.createdBy,
+          request.mobile,
+          request.notes,
+          request.levelId,
+          request.latitude,
+          request.longitude,
+          new Date().toISOString(),
+          request.kind,
+          request.mediaUrl,
+        ],
+      );
+      return rows[0]!.id;
+    },
+    async requests(query) {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const param = (value: unknown) => {
+        params.push(value);
+        return `$${params.length}`;
+      };
+      if (query.ids) {
+        where.push(`r.id = ANY(${param(query.ids)}::int[])`);
+      } else {
+        if (query.kinds)
+          where.push(`coalesce(s.kind, r.service_kind) = ANY(${param(query.kinds)}::int[])`);
+        if (query.states) where.push(`r.state = ANY(${param(query.states)}::text[])`);
+        if (query.from) where.push(`r.created_at >= ${param(query.from)}`);
+        if (query.to) where.push(`r.created_at <= ${param(query.to)}`);
+      }
+      const { rows } = await pool.query<OpenRequestRecord>(
+        `SELECT ${REQUEST_COLUMNS} FROM reports r LEFT JOIN sites s ON s.id = r.site_id
+         ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+         ORDER BY r.id DESC LIMIT ${param(query.limit)}`,
+        params,
+      );
+      return rows;
+    },
+    async siteChanges(siteIds) {
+      if (siteIds.length === 0) return [];
+      const { rows } = await pool.query<Omit<SiteChangeRecord, 'changedAt'> & { changedAt: Date }>(
+        `SELECT site_id AS "siteId", seq::float8 AS seq, removed, changed_at AS "changedAt"
+         FROM site_changes WHERE site_id = ANY($1::int[]) ORDER BY seq`,
+        [siteIds],
+      );
+      return rows.map((row) => ({ ...row, changedAt: row.changedAt.toISOString() }));
+    },
+  };
+}

@@ -117,7 +117,19 @@ export function toLocationRecord(row: LocationRow): LocationRecord {
 export function newReportValues(
   report: NewReport,
   createdAt: string,
-): [string, string, string, number, number, number, string, string, number] {
+): [
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+  string | null,
+  string | null,
+] {
   return [
     report.createdBy,
     report.mobile,
@@ -128,6 +140,8 @@ export function newReportValues(
     createdAt,
     report.uploadTokenHash,
     report.uploadTokenExpiresAt,
+    report.clientId ?? null,
+    report.bodyDigest ?? null,
   ];
 }
 

@@ -232,8 +232,13 @@ describe('outbox', () => {
     await closeAlert(page, QUEUED_EN);
     expect(await shared.server.store.reports.count()).toBe(before);
 
-    busy = false;
+    // Still busy at the next start: the report waits, and Home says how many do.
     await page.goto('/Home.html');
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+    expect(await shared.server.store.reports.count()).toBe(before);
+
+    busy = false;
+    await page.reload();
     await expectServiceAlert(page, 'A saved report has been sent');
     await expect.poll(() => queueCount(page).isHidden()).toBe(true);
     expect(await shared.server.store.reports.count()).toBe(before + 1);

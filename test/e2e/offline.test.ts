@@ -4,7 +4,7 @@
  * worker.
  */
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import {
   expectServiceAlert,
   findChromium,
   newContext,
+  startServer,
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
@@ -330,5 +331,73 @@ describe('notifications', () => {
     });
     await expect.poll(() => pins.count()).toBe(10);
     await context.close();
+  });
+});
+
+describe('updates', () => {
+  it('a new version waits while a screen is open, is told once, and runs from the next start', async () => {
+    // A server of its own on a copy of the build, so the test can change the worker under it.
+    const appCopy = mkdtempSync(join(tmpdir(), 'qilvor-app-copy-'));
+    cpSync(process.env.QILVOR_TEST_APP_DIR!, appCopy, { recursive: true });
+    const builtDir = process.env.QILVOR_TEST_APP_DIR;
+    process.env.QILVOR_TEST_APP_DIR = appCopy;
+    const server = await startServer({ WEATHER_PROVIDER: 'none' }).finally(() => {
+      process.env.QILVOR_TEST_APP_DIR = builtDir;
+    });
+    const context = await newContext(shared.browser, server, { lang: 'en' });
+    try {
+      const page = await context.newPage();
+      await page.goto('/about.html');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await waitForOverlayHidden(page);
+      const notice = page.locator('.update-ready');
+      expect(await notice.count()).toBe(0);
+
+      // The next build: the worker's bytes change.
+      appendFileSync(join(appCopy, 'sw.js'), '\n// next build\n');
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.ready).update();
+      });
+      await expect
+        .poll(() => notice.textContent())
+        .toBe('An update of Qilvor is ready; it will be used the next time the app starts');
+      // The open screen keeps the version it started with.
+      const workers = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return { waiting: registration?.waiting !== null, active: registration?.active !== null };
+        });
+      expect(await workers()).toEqual({ waiting: true, active: true });
+
+      // Told once: the next screen of this start says nothing more.
+      await page.goto('/Home.html');
+      await waitForOverlayHidden(page);
+      await page.waitForTimeout(500);
+      expect(await notice.count()).toBe(0);
+
+      // Every screen closed, the app started again: the new version runs, nothing waits.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto('/about.html');
+      await expect
+        .poll(
+          async () =>
+            await next.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return registration?.waiting === null;
+            }),
+        )
+        .toBe(true);
+      await expect
+        .poll(() => next.evaluate(() => localStorage.getItem('qilvor.updateTold')))
+        .toBeNull();
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(appCopy, { recursive: true, force: true });
+    }
   });
 });

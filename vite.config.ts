@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { mapScreenBudget } from './scripts/bundle-size.js';
 
 const appRoot = resolve(import.meta.dirname, 'app');
@@ -30,12 +31,108 @@ function framePartials(): Plugin {
   };
 }
 
+/** The favicon, the Apple touch icon and the theme colour, in every page's head. */
+function appIcons(): Plugin {
+  return {
+    name: 'qilvor-app-icons',
+    transformIndexHtml() {
+      return [
+        { tag: 'link', attrs: { rel: 'icon', href: './favicon.svg', type: 'image/svg+xml' } },
+        { tag: 'link', attrs: { rel: 'icon', href: './icons/favicon-32.png', sizes: '32x32' } },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' } },
+        { tag: 'meta', attrs: { name: 'theme-color', content: '#0b5f87' } },
+      ];
+    },
+  };
+}
+
+/** Same-origin path prefixes of what the app asks at run time, as the build configures them. */
+const chartBase = process.env.QILVOR_CHART_SERVICE_BASE ?? '/';
+const basemapUrl = process.env.QILVOR_BASEMAP_URL ?? '/maps/basemap.geojson';
+
+/**
+ * The service worker: every screen, script, stylesheet, picture, the WW table and the alarm
+ * sound precached at install; the chart pins and the base map cached as they are used, with a
+ * cap. Nothing else is routed, so every service answer (main service, lookups, route and reverse
+ * APIs, weather, locations, page views) goes to the network and fails there as it does without a
+ * worker. A new version waits for every screen to close (no skipWaiting, no clientsClaim).
+ */
+function offlineApp() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    scope: './',
+    includeAssets: ['**/*'],
+    manifest: {
+      id: './intro.html',
+      name: 'Qilvor',
+      short_name: 'Qilvor',
+      description:
+        'تطبيق Qilvor: الإبلاغ عن المواقع الحرجة في كارفش ومعرفتها وتجنبها أثناء القيادة — ' +
+        'Qilvor: report, look up and avoid the critical sites of Karvesh while driving',
+      lang: 'ar',
+      dir: 'rtl',
+      start_url: './intro.html',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#0b5f87',
+      background_color: '#eef3f6',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,json,mp3,webmanifest}'],
+      globIgnores: ['sw.js', 'workbox-*.js'],
+      // Screens are opened with their parameters (map.html?lat=...): one cached copy serves all.
+      ignoreURLParametersMatching: [/.*/],
+      directoryIndex: 'intro.html',
+      navigateFallback: null,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      importScripts: ['sw-app.js'],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === `${chartBase}chart`,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'qilvor-pins',
+            expiration: { maxEntries: 64, maxAgeSeconds: 30 * 24 * 3600 },
+          },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === basemapUrl,
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'qilvor-basemap', expiration: { maxEntries: 2 } },
+        },
+        {
+          // Tiles of an outside tile source, when one is configured.
+          urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'qilvor-tiles',
+            expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
   publicDir: resolve(appRoot, 'www'),
   envPrefix: 'QILVOR_',
-  plugins: [framePartials(), mapScreenBudget()],
+  plugins: [framePartials(), appIcons(), mapScreenBudget(), offlineApp()],
   build: {
     outDir: process.env.QILVOR_APP_OUT_DIR ?? resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

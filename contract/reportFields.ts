@@ -13,3 +13,13 @@ export const VIDEO_DESCRIPTION = {
   },
   status: { privacyStatus: 'unlisted' },
 } as const;
+
+/** The upload's file name: the video path after its last "/", then "#" and the report id. */
+export function videoFileName(path: string, reportId: number): string {
+  return `${path.slice(path.lastIndexOf('/') + 1)}#${reportId}`;
+}
+
+/** A stored report's id: a whole number above 0. Anything else means the report was not kept. */
+export function storedReportId(d: unknown): number | null {
+  return typeof d === 'number' && Number.isSafeInteger(d) && d > 0 ? d : null;
+}

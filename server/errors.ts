@@ -32,6 +32,11 @@ export const errors = {
   weatherLocationUnknown: define('ERR_WEATHER_LOCATION', 404, 'No weather for this location id'),
   analyticsTrackerUnknown: define('ERR_ANALYTICS_TRACKER', 400, 'Unknown analytics tracking id'),
   reportUnknown: define('ERR_REPORT_UNKNOWN', 404, 'No report with this id'),
+  idempotencyKeyReused: define(
+    'ERR_REPORT_KEY_REUSED',
+    422,
+    'This Idempotency-Key came with a different report',
+  ),
   reportHasVideo: define('ERR_REPORT_HAS_VIDEO', 409, 'This report already has its video'),
 } as const;
 

@@ -2,6 +2,7 @@ import '../shell/base.css';
 import './home.css';
 import { config } from '../config.js';
 import { platform, type WeatherResult } from '../platform/index.js';
+import { showOutboxCount } from '../outbox/index.js';
 import { plainAlert } from '../service/alerts.js';
 import { errorAlertText } from '../service/mainService.js';
 import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
@@ -22,6 +23,8 @@ const app = {
     listenForDeviceReady(app);
   },
   receivedEvent(_id: string) {
+    const main = document.querySelector('main');
+    if (main) showOutboxCount(main);
     appendLabel('City', 'City');
     appendLabel('wind', 'wind');
     appendLabel('status', 'status');

@@ -73,7 +73,12 @@ export interface UploadOptions {
 
 export interface HttpClient {
   /** POST a JSON body; never rejects. */
-  postJson(url: string, body: unknown, contentType: string): Promise<HttpReply>;
+  postJson(
+    url: string,
+    body: unknown,
+    contentType: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpReply>;
   /** GET a document; never rejects. */
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
   /** Parse XML text; null when it is not well-formed. */
@@ -101,7 +106,10 @@ export interface CameraOptions {
 }
 
 /** A photo as Base64 text of a JPEG file, without any prefix. */
-export type CameraResult = { ok: true; base64Jpeg: string } | { ok: false; reason: string };
+export type CameraResult =
+  | { ok: true; base64Jpeg: string }
+  /** `cancelled`: nothing was chosen; else a file was chosen that is not a readable picture. */
+  | { ok: false; reason: string; cancelled: boolean };
 
 export interface Camera {
   getPicture(options: CameraOptions): Promise<CameraResult>;
@@ -117,6 +125,10 @@ export type CaptureResult = { ok: true; files: CapturedFile[] } | { ok: false; c
 
 export interface VideoCapture {
   captureVideo(options: { limit: number }): Promise<CaptureResult>;
+  /** The bytes behind a captured file's path, to be kept until the report is delivered. */
+  fileAt(path: string): Blob | null;
+  /** A path the uploader accepts for kept bytes, as for a file captured in this visit. */
+  hold(file: Blob, name: string): string;
 }
 
 export interface PositionOptions {

@@ -1,5 +1,6 @@
 import '../shell/base.css';
 import './report.css';
+import { showOutboxCount } from '../outbox/index.js';
 import { platform } from '../platform/index.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { loadSeverityList, NO_LEVELS_REPORT } from '../service/levels.js';
@@ -32,6 +33,7 @@ const app: ReportApp = {
   },
   receivedEvent(_id: string) {
     fillLabels();
+    showOutboxCount(field('send', HTMLButtonElement));
     void loadSeverityList(field('sel1', HTMLSelectElement), NO_LEVELS_REPORT);
     void fixPosition();
   },
@@ -65,6 +67,8 @@ async function fixPosition(): Promise<void> {
 
 /** Checks the form in order, stopping at the first failure, then sends it. */
 export function save(): void {
+  // A report on its way: a second tap would store it twice.
+  if (field('send', HTMLButtonElement).disabled) return;
   if (app.lat === undefined || app.lon === undefined) {
     void serviceAlertIn(TEXTS.noCoordinate.ar, TEXTS.noCoordinate.en);
     return;

@@ -1,7 +1,13 @@
 import { IMAGE_MARKER } from '../../contract/reportFields.js';
 import type { PhotoEntry } from './state.js';
 
-export { IMAGE_MARKER, VIDEO_DESCRIPTION } from '../../contract/reportFields.js';
+export {
+  IMAGE_MARKER,
+  storedReportId,
+  VIDEO_DESCRIPTION,
+  videoFileName,
+} from '../../contract/reportFields.js';
+export { progressPercent } from '../service/progress.js';
 
 export function imagesField(images: readonly PhotoEntry[]): string {
   return images.map((photo) => IMAGE_MARKER + photo.img).join('');
@@ -29,18 +35,4 @@ export function insertReportBody(form: ReportForm) {
     Images: imagesField(form.images),
     VideoURL: 'null',
   };
-}
-
-/** The upload's file name: the video path after its last "/", then "#" and the report id. */
-export function videoFileName(path: string, reportId: number): string {
-  return `${path.slice(path.lastIndexOf('/') + 1)}#${reportId}`;
-}
-
-/** A stored report's id: a whole number above 0. Anything else means the report was not kept. */
-export function storedReportId(d: unknown): number | null {
-  return typeof d === 'number' && Number.isSafeInteger(d) && d > 0 ? d : null;
-}
-
-export function progressPercent(loaded: number, total: number): number {
-  return total > 0 ? Math.round((loaded / total) * 100) : 0;
 }

@@ -54,9 +54,13 @@ async function addFrom(state: ReportState, sourceType: 'camera' | 'library'): Pr
     return;
   }
   const result = await platform.camera.getPicture({ ...CAMERA, sourceType });
-  // A failed or cancelled picture does nothing. The limit is checked again: two choosers may
-  // have been open at once.
-  if (result.ok && state.numPic <= MAX_PHOTOS) addPhoto(state, result.base64Jpeg);
+  // A cancelled choice does nothing; a file that is no readable picture is said. The limit is
+  // checked again: two choosers may have been open at once.
+  if (!result.ok) {
+    if (!result.cancelled) void serviceAlertIn(TEXTS.badPhoto.ar, TEXTS.badPhoto.en);
+    return;
+  }
+  if (state.numPic <= MAX_PHOTOS) addPhoto(state, result.base64Jpeg);
 }
 
 /** A photo from the camera. */

@@ -10,6 +10,10 @@ export const TEXTS = {
   badMobile: { ar: 'من فضلك ادخل رقم الجوال بطريقة صحيحة', en: 'there is no phone number' },
   noPhoto: { ar: 'لابد من وجود صورة واحدة على الأقل', en: 'you must insert at least one pic' },
   sent: { ar: 'لقد تم إرسال البلاغ', en: 'the report has been sent' },
+  badPhoto: {
+    ar: 'لا يمكن قراءة الملف المختار كصورة',
+    en: 'The chosen file cannot be read as a photo',
+  },
   notSent: { ar: 'يوجد خطأ لم يتم إرسال البلاغ', en: 'there is error , the report not send' },
 } as const;
 

@@ -45,13 +45,20 @@ export function uploadProgressBar(): { update(percent: number): void; done(): vo
   bar.max = 100;
   bar.value = 0;
   bar.setAttribute('aria-label', pick('تقدم رفع الفيديو', 'Video upload progress'));
-  vidDiv().append(bar);
+  const percentText = document.createElement('span');
+  percentText.className = 'upload-percent';
+  percentText.textContent = '0%';
+  const row = document.createElement('div');
+  row.className = 'upload-row';
+  row.append(bar, percentText);
+  vidDiv().append(row);
   return {
     update(percent) {
       bar.value = percent;
+      percentText.textContent = `${percent}%`;
     },
     done() {
-      bar.remove();
+      row.remove();
     },
   };
 }

@@ -38,11 +38,13 @@ export async function callMainService(
   method: string,
   body: Record<string, unknown>,
   handlers: CallHandlers = {},
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   const reply = await platform.http.postJson(
     `${config.mainServiceBase}${method}`,
     body,
     JSON_CONTENT_TYPE,
+    headers,
   );
   settleCall(handlers, () => {
     const envelope = reply.status >= 200 && reply.status < 300 ? readEnvelope(reply.body) : null;

@@ -1,6 +1,8 @@
 import { applyLanguageStylesheet } from './stylesheet.js';
 import { fillFooter, wireHelpDialog, wireTopMenu } from './frame.js';
 import { platform } from '../platform/index.js';
+import { startOutbox } from '../outbox/index.js';
+import { registerServiceWorker } from './serviceWorker.js';
 
 /** The part of every screen's state record that the shell relies on. */
 export interface ScreenApp {
@@ -26,6 +28,8 @@ export function bootScreen(app: ScreenApp, options: BootOptions = {}): void {
     wireHelpDialog();
     fillFooter();
     options.onDocumentReady?.();
+    registerServiceWorker();
+    startOutbox();
   });
   app.initialize();
 }

@@ -31,6 +31,67 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+function sendKeyed(key: string, body: Record<string, unknown>) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/cpanel/qilvorservice.asmx/InsertReport',
+    headers: { 'content-type': 'application/json; charset=utf-8', 'idempotency-key': key },
+    payload: JSON.stringify(body),
+  });
+}
+
+describe('InsertReport sent again under its Idempotency-Key', () => {
+  beforeEach(() => start());
+  const key = '"8e03978e-40d5-43e8-bc93-6894a57f9324"';
+
+  it('answers the same id and a fresh token, and stores nothing new', async () => {
+    const first = await sendKeyed(key, reportBody());
+    const photosKept = mediaFiles('photo').length;
+    const again = await sendKeyed(key.toUpperCase().replaceAll('"', ''), reportBody());
+    expect(again.statusCode).toBe(200);
+    expect(again.json<{ d: number }>().d).toBe(first.json<{ d: number }>().d);
+    expect(again.headers['x-upload-token']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(again.headers['x-upload-token']).not.toBe(first.headers['x-upload-token']);
+    expect(await t.store.reports.count()).toBe(1);
+    expect(mediaFiles('photo')).toHaveLength(photosKept);
+  });
+
+  it('answers a repeat after the video came with the id and no token', async () => {
+    const first = await sendKeyed(key, reportBody());
+    const id = first.json<{ d: number }>().d;
+    await t.store.reports.attachVideo(id, { key: 'video/x.mp4', mimeType: 'video/mp4', bytes: 1 });
+    const again = await sendKeyed(key, reportBody());
+    expect(again.json<{ d: number }>().d).toBe(id);
+    expect(again.headers['x-upload-token']).toBeUndefined();
+  });
+
+  it('stores each of two racing sends once', async () => {
+    const replies = await Promise.all([sendKeyed(key, reportBody()), sendKeyed(key, reportBody())]);
+    const ids = replies.map((r) => r.json<{ d: number }>().d);
+    expect(ids[0]).toBe(ids[1]);
+    expect(await t.store.reports.count()).toBe(1);
+    const stored = await t.store.reports.get(ids[0]!);
+    expect(mediaFiles('photo')).toHaveLength(stored!.photos.length);
+  });
+
+  it('refuses a different report under a stored key with 422', async () => {
+    await sendKeyed(key, reportBody());
+    const other = await sendKeyed(key, reportBody({ Notes: 'another street' }));
+    expect(other.statusCode).toBe(422);
+    expect(other.json<{ code: string }>().code).toBe('ERR_REPORT_KEY_REUSED');
+    expect(await t.store.reports.count()).toBe(1);
+  });
+
+  it.each(['', 'not-a-uuid', '"8e03978e-40d5-43e8-bc93-6894a57f9324", "x"'])(
+    'refuses the key %j with 400',
+    async (bad) => {
+      const reply = await sendKeyed(bad, reportBody());
+      expect(reply.statusCode).toBe(400);
+      expect(await t.store.reports.count()).toBe(0);
+    },
+  );
+});
+
 describe('InsertReport', () => {
   beforeEach(() => start());
 

@@ -2,6 +2,8 @@ import { phonenumber } from '../../contract/phonenumber.js';
 import { errors } from '../errors.js';
 import { defineMethod } from '../mainservice/method.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
+import { DuplicateClientIdError } from '../store/reports.js';
+import { bodyDigest, idempotencyKeyOf } from './idempotency.js';
 import { decodeImages } from './images.js';
 import type { ReportSettings } from '../settings/index.js';
 import { hashUploadToken, newUploadToken } from './token.js';
@@ -78,6 +80,30 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         void reply.header(REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
         return 0;
       };
+      const clientId = idempotencyKeyOf(request.headers['idempotency-key']);
+      const digest = bodyDigest(body);
+      // A repeat of a stored report answers its id (and, while its video has not come, a new
+      // upload token) and stores nothing.
+      const answerRepeat = async (): Promise<number | null> => {
+        if (clientId === null) return null;
+        const earlier = await store.reports.byClientId(clientId);
+        if (!earlier) return null;
+        if (earlier.bodyDigest !== digest) throw errors.idempotencyKeyReused();
+        if (!earlier.hasVideo) {
+          const renewed = newUploadToken();
+          await store.reports.renewUploadToken(
+            earlier.id,
+            hashUploadToken(renewed),
+            Date.now() + settings.uploadTokenTtlSeconds * 1000,
+          );
+          void reply.header(UPLOAD_TOKEN_HEADER, renewed);
+        }
+        request.log.info({ reportId: earlier.id }, 'report repeated');
+        return earlier.id;
+      };
+      const repeated = await answerRepeat();
+      if (repeated !== null) return repeated;
+
       const fieldFault = await checkFields(body, (id) => store.levels.exists(id));
       if (fieldFault) return reject(fieldFault);
       const images = decodeImages(body.Images, MAX_PHOTOS, settings.photoMaxBytes);
@@ -99,12 +125,19 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           photos: written,
           uploadTokenHash: hashUploadToken(token),
           uploadTokenExpiresAt: Date.now() + settings.uploadTokenTtlSeconds * 1000,
+          clientId,
+          bodyDigest: clientId === null ? null : digest,
         });
         void reply.header(UPLOAD_TOKEN_HEADER, token);
         return id;
       } catch (error) {
         // No report without its photos, and no photo without its report.
         await Promise.allSettled(written.map((photo) => media.remove(photo.key)));
+        if (error instanceof DuplicateClientIdError) {
+          // The same report sent twice at once: the first one stored wins.
+          const raced = await answerRepeat();
+          if (raced !== null) return raced;
+        }
         if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
         throw error;
       }

@@ -22,6 +22,24 @@ export interface NewReport extends ReportFields {
   /** Hex SHA-256 of the video upload token and when it stops being accepted (ms since epoch). */
   readonly uploadTokenHash: string;
   readonly uploadTokenExpiresAt: number;
+  /** The app's own id of the report (its Idempotency-Key) and the digest of the body it came with. */
+  readonly clientId?: string | null;
+  readonly bodyDigest?: string | null;
+}
+
+/** A report stored earlier under the same client id. */
+export interface ClientReport {
+  readonly id: number;
+  readonly bodyDigest: string | null;
+  readonly hasVideo: boolean;
+}
+
+/** Another report holds this client id already: a repeat that raced the first one. */
+export class DuplicateClientIdError extends Error {
+  constructor() {
+    super('A report with this client id is stored already');
+    this.name = 'DuplicateClientIdError';
+  }
 }
 
 export interface StoredVideo {
@@ -47,8 +65,14 @@ export interface UploadGrant {
 export type AttachResult = 'attached' | 'unknown-report' | 'has-video';
 
 export interface ReportsRepo {
-  /** Stores the report with all its photos in one transaction; answers the new id. */
+  /**
+   * Stores the report with all its photos in one transaction; answers the new id. Throws
+   * DuplicateClientIdError when its client id is taken.
+   */
   insert(report: NewReport): Promise<number>;
+  byClientId(clientId: string): Promise<ClientReport | null>;
+  /** Hands a report whose video has not come yet a new upload token. */
+  renewUploadToken(id: number, tokenHash: string, expiresAt: number): Promise<void>;
   get(id: number): Promise<ReportRecord | null>;
   uploadGrant(id: number): Promise<UploadGrant | null>;
   /** Ties the video to its report and retires the token, in one transaction. */

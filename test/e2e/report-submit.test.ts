@@ -168,17 +168,109 @@ describe('sending a report', () => {
     await page.context().close();
   });
 
-  it('a failed upload is only logged: no alert, and the report stays without its video', async () => {
+  it('a failed upload says the report was stored without its video; Send the video again delivers it', async () => {
     const page = await reportPage(shared, 'en');
-    const log = collectConsole(page);
-    await page.route('**/UploadFile', (route) => route.abort('connectionreset'));
+    let cut = true;
+    await page.route('**/UploadFile', (route) =>
+      cut ? route.abort('connectionreset') : route.continue(),
+    );
     await openReport(page);
     await addPhotoAndVideo(page);
     await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '3' });
+    const before = await shared.server.store.reports.count();
     const id = await reportId(await send(page));
-    await expect.poll(() => log.some((line) => line.startsWith('upload error'))).toBe(true);
-    expect(await openServiceAlert(page)).toBeNull();
+    await expectServiceAlert(page, 'The report was stored without its video');
     expect((await shared.server.store.reports.get(id))!.video).toBeNull();
+
+    cut = false;
+    const again = page.getByRole('button', { name: 'Send the video again' });
+    await again.click();
+    await expectServiceAlert(page, 'A saved report has been sent');
+    const stored = await shared.server.store.reports.get(id);
+    expect(stored!.video).not.toBeNull();
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await expect.poll(() => again.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a video the service refuses is said in Arabic, and nothing is offered again', async () => {
+    const page = await reportPage(shared, 'ar');
+    await page.route('**/UploadFile', (route) =>
+      route.fulfill({ status: 415, contentType: 'application/json', body: '{}' }),
+    );
+    await openReport(page);
+    await addPhotoAndVideo(page, 'التقاط صورة', 'تسجيل فيديو');
+    await fillForm(page, { name: 'نادية', mobile: '0551234567', level: '3' });
+    const id = await reportId(await send(page));
+    await expectServiceAlert(page, 'رفض النظام الفيديو، تم حفظ البلاغ بدونه');
+    expect((await shared.server.store.reports.get(id))!.video).toBeNull();
+    expect(await page.locator('.video-again').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('Send is disabled while the report is on its way: a second tap stores nothing more', async () => {
+    const page = await reportPage(shared, 'en');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/InsertReport', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openReport(page);
+    await addPhoto(page, 'Take photo', await makePicture(page, 64, 64, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '1' });
+    const before = await shared.server.store.reports.count();
+    const inserts = countRequests(page, '/InsertReport');
+    await page.locator('#send').click();
+    await expect.poll(() => page.locator('#send').isDisabled()).toBe(true);
+    await page.locator('#send').dispatchEvent('click');
+    release();
+    await expectServiceAlert(page, 'the report has been sent');
+    await expect.poll(() => page.locator('#send').isEnabled()).toBe(true);
+    expect(inserts()).toBe(1);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await page.context().close();
+  });
+
+  it('shows the upload percentage as text beside the bar', async () => {
+    const page = await reportPage(shared, 'en');
+    await openReport(page);
+    await addPhotoAndVideo(page);
+    await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '1' });
+    // The percentages the bar showed, as they were written.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { percents: string[] }).percents = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.upload-percent')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await send(page);
+    await expectServiceAlert(page, 'the report has been sent');
+    const percents = await page.evaluate(
+      () => (window as unknown as { percents: string[] }).percents,
+    );
+    expect(percents[0]).toBe('0%');
+    expect(percents.at(-1)).toBe('100%');
+    expect(percents.every((p) => /^\d{1,3}%$/.test(p))).toBe(true);
+    expect(await page.locator('.upload-percent').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['en', 'The chosen file cannot be read as a photo'],
+    ['ar', 'لا يمكن قراءة الملف المختار كصورة'],
+  ] as const)('a picked file that is no picture gives a message (%s)', async (lang, message) => {
+    const page = await reportPage(shared, lang);
+    await openReport(page);
+    await chooseFile(page, lang === 'en' ? 'Choose photo' : 'اختيار صورة', {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('this is text, not a picture'),
+    });
+    await expectServiceAlert(page, message);
+    expect(await page.locator('#imgDiv img').count()).toBe(0);
     await page.context().close();
   });
 

@@ -15,6 +15,8 @@ import type {
 } from '../types.js';
 
 const MODE_KEY = 'qilvor.backgroundMode';
+/** The message the service worker posts to the screen whose notification was tapped. */
+export const NOTIFICATION_CLICK_MESSAGE = 'qilvor-notification-click';
 const LOCK_NAME = 'qilvor-background-mode';
 
 function readMode(): boolean {
@@ -132,17 +134,50 @@ async function notificationPermission(): Promise<boolean> {
  */
 export function createWebNotifications(): LocalNotifications {
   const clickListeners: Array<(notification: LocalNotification) => void> = [];
-  const show = (record: LocalNotification) => {
+  const records = new Map<number, LocalNotification>();
+  const clicked = (record: LocalNotification | undefined) => {
+    if (!record) return;
+    window.focus();
+    for (const listener of clickListeners) listener(record);
+  };
+  // A tap on a notification the service worker showed comes back here as a message, once the
+  // worker has brought this screen to the front.
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; id?: unknown } | null;
+    if (data?.type === NOTIFICATION_CLICK_MESSAGE && typeof data.id === 'number') {
+      clicked(records.get(data.id));
+    }
+  });
+  const showInPage = (record: LocalNotification) => {
     try {
       const shown = new Notification('Qilvor', { body: record.text, tag: String(record.id) });
-      shown.onclick = () => {
-        window.focus();
-        for (const listener of clickListeners) listener(record);
-      };
+      shown.onclick = () => clicked(record);
     } catch (error) {
-      // Some browsers (Android Chrome) only show notifications from a service worker.
       console.log('notification not shown', error);
     }
+  };
+  // Through the service worker where one controls the page: Android Chrome refuses
+  // `new Notification()` and shows only these.
+  const show = (record: LocalNotification) => {
+    records.set(record.id, record);
+    const worker = navigator.serviceWorker;
+    if (!worker?.controller) {
+      showInPage(record);
+      return;
+    }
+    worker.ready
+      .then((registration) =>
+        registration.showNotification('Qilvor', {
+          body: record.text,
+          tag: String(record.id),
+          icon: 'icons/icon-192.png',
+          data: { id: record.id },
+        }),
+      )
+      .catch((error: unknown) => {
+        console.log('notification not shown by the worker', error);
+        showInPage(record);
+      });
   };
   return {
     hasPermission: notificationPermission,

@@ -94,11 +94,15 @@ export function createWebCamera(): Camera {
   return {
     async getPicture(options): Promise<CameraResult> {
       const file = await chooseFile('image/*', options.sourceType === 'camera');
-      if (!file) return { ok: false, reason: 'No picture was chosen.' };
+      if (!file) return { ok: false, reason: 'No picture was chosen.', cancelled: true };
       try {
         return { ok: true, base64Jpeg: await toJpegBase64(file, options) };
       } catch {
-        return { ok: false, reason: 'The chosen file is not a picture this browser can read.' };
+        return {
+          ok: false,
+          reason: 'The chosen file is not a picture this browser can read.',
+          cancelled: false,
+        };
       }
     },
   };
@@ -113,6 +117,15 @@ export function createWebVideoCapture(): VideoCapture {
       const fullPath = URL.createObjectURL(file);
       capturedFiles.set(fullPath, file);
       return { ok: true, files: [{ name: file.name, fullPath }] };
+    },
+    fileAt(path) {
+      return capturedFiles.get(path) ?? null;
+    },
+    hold(blob, name) {
+      const file = blob instanceof File ? blob : new File([blob], name, { type: blob.type });
+      const fullPath = URL.createObjectURL(file);
+      capturedFiles.set(fullPath, file);
+      return fullPath;
     },
   };
 }

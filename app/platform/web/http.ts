@@ -39,10 +39,10 @@ export type Uploader = (
 
 export function createWebHttp(upload: Uploader): HttpClient {
   return {
-    postJson(url, body, contentType) {
+    postJson(url, body, contentType, headers = {}) {
       return send(url, {
         method: 'POST',
-        headers: { 'Content-Type': contentType },
+        headers: { ...headers, 'Content-Type': contentType },
         body: JSON.stringify(body),
       });
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewReport } from '../reports.js';
+import { DuplicateClientIdError, type NewReport } from '../reports.js';
 import { engines, type FreshStore } from './engines.js';
 import { loadPlaces } from './fixture.js';
 
@@ -111,5 +111,60 @@ describe.each(engines)('$name store: reports', (engine) => {
       ),
     );
     expect([...results].sort()).toEqual(['attached', 'has-video', 'has-video']);
+  });
+
+  describe('client ids', () => {
+    const clientId = '0b5e2a4c-7f1d-4c3e-9a8b-6d2f1e0c9b7a';
+
+    it('finds a report by its client id, with its digest and whether its video came', async () => {
+      const id = await fresh.store.reports.insert(
+        report({ clientId, bodyDigest: 'cd'.repeat(32) }),
+      );
+      await fresh.store.reports.insert(report({ photos: [{ key: 'p/other.jpg', bytes: 1 }] }));
+      expect(await fresh.store.reports.byClientId(clientId)).toEqual({
+        id,
+        bodyDigest: 'cd'.repeat(32),
+        hasVideo: false,
+      });
+      await fresh.store.reports.attachVideo(id, { key: 'v/1', mimeType: 'video/mp4', bytes: 1 });
+      expect((await fresh.store.reports.byClientId(clientId))!.hasVideo).toBe(true);
+      expect(
+        await fresh.store.reports.byClientId('1b5e2a4c-7f1d-4c3e-9a8b-6d2f1e0c9b7a'),
+      ).toBeNull();
+    });
+
+    it('keeps reports without a client id apart, and refuses a second report under one', async () => {
+      await fresh.store.reports.insert(report());
+      await fresh.store.reports.insert(report({ photos: [{ key: 'p/c.jpg', bytes: 1 }] }));
+      await fresh.store.reports.insert(
+        report({ clientId, photos: [{ key: 'p/d.jpg', bytes: 1 }] }),
+      );
+      await expect(
+        fresh.store.reports.insert(report({ clientId, photos: [{ key: 'p/e.jpg', bytes: 1 }] })),
+      ).rejects.toBeInstanceOf(DuplicateClientIdError);
+      expect(await fresh.store.reports.count()).toBe(3);
+    });
+
+    it('lets one of two racing inserts under one client id store its report', async () => {
+      const results = await Promise.allSettled(
+        ['p/x', 'p/y'].map((key) =>
+          fresh.store.reports.insert(report({ clientId, photos: [{ key, bytes: 1 }] })),
+        ),
+      );
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+      const refused = results.find((r) => r.status === 'rejected');
+      expect(refused?.reason).toBeInstanceOf(DuplicateClientIdError);
+      expect(await fresh.store.reports.count()).toBe(1);
+    });
+
+    it('gives a report a new upload token', async () => {
+      const id = await fresh.store.reports.insert(report({ clientId }));
+      await fresh.store.reports.renewUploadToken(id, 'ef'.repeat(32), 1_767_000_000_000);
+      expect(await fresh.store.reports.uploadGrant(id)).toEqual({
+        tokenHash: 'ef'.repeat(32),
+        expiresAt: 1_767_000_000_000,
+        hasVideo: false,
+      });
+    });
   });
 });

@@ -1,4 +1,9 @@
-import type { AttachResult, ReportRecord, ReportsRepo } from '../reports.js';
+import {
+  DuplicateClientIdError,
+  type AttachResult,
+  type ReportRecord,
+  type ReportsRepo,
+} from '../reports.js';
 import {
   newReportValues,
   toReportRecord,
@@ -14,12 +19,20 @@ export function postgresReports(pool: Pool): ReportsRepo {
   return {
     async insert(report) {
       return inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
-             upload_token_hash, upload_token_expires_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          newReportValues(report, new Date().toISOString()),
-        );
+        const { rows } = await client
+          .query<{ id: number }>(
+            `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude,
+               created_at, upload_token_hash, upload_token_expires_at, client_id, body_digest)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+            newReportValues(report, new Date().toISOString()),
+          )
+          .catch((error: unknown) => {
+            const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+            if (code === '23505' && constraint === 'reports_client_id') {
+              throw new DuplicateClientIdError();
+            }
+            throw error;
+          });
         const id = rows[0]!.id;
         if (report.photos.length > 0) {
           await client.query(
@@ -31,6 +44,26 @@ export function postgresReports(pool: Pool): ReportsRepo {
         }
         return id;
       });
+    },
+    async byClientId(clientId) {
+      const { rows } = await pool.query<{
+        id: number;
+        body_digest: string | null;
+        has_video: boolean;
+      }>(
+        `SELECT id, body_digest,
+           EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
+         FROM reports r WHERE client_id = $1`,
+        [clientId],
+      );
+      const row = rows[0];
+      return row ? { id: row.id, bodyDigest: row.body_digest, hasVideo: row.has_video } : null;
+    },
+    async renewUploadToken(id, tokenHash, expiresAt) {
+      await pool.query(
+        'UPDATE reports SET upload_token_hash = $1, upload_token_expires_at = $2 WHERE id = $3',
+        [tokenHash, expiresAt, id],
+      );
     },
     async get(id): Promise<ReportRecord | null> {
       const { rows } = await pool.query<ReportRow>(

@@ -5,7 +5,19 @@ import type { NewReport, ReportRecord } from '../reports.js';
 export function newReportValues(
   report: NewReport,
   createdAt: string,
-): [string, string, string, number, number, number, string, string, number] {
+): [
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+  string | null,
+  string | null,
+] {
   return [
     report.createdBy,
     report.mobile,
@@ -16,6 +28,8 @@ export function newReportValues(
     createdAt,
     report.uploadTokenHash,
     report.uploadTokenExpiresAt,
+    report.clientId ?? null,
+    report.bodyDigest ?? null,
   ];
 }
 

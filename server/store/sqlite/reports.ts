@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { AttachResult, NewReport, ReportRecord, ReportsRepo } from '../reports.js';
+import {
+  DuplicateClientIdError,
+  type AttachResult,
+  type NewReport,
+  type ReportRecord,
+  type ReportsRepo,
+} from '../reports.js';
 import {
   newReportValues,
   toReportRecord,
@@ -15,12 +21,21 @@ interface GrantRow {
 }
 
 export function sqliteReports(db: Database.Database): ReportsRepo {
-  const insertReport = db.prepare<
-    [string, string, string, number, number, number, string, string, number]
-  >(
+  const insertReport = db.prepare<ReturnType<typeof newReportValues>>(
     `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
-       upload_token_hash, upload_token_expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       upload_token_hash, upload_token_expires_at, client_id, body_digest)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const selectByClientId = db.prepare<
+    [string],
+    { id: number; body_digest: string | null; has_video: number }
+  >(
+    `SELECT id, body_digest,
+       EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
+     FROM reports r WHERE client_id = ?`,
+  );
+  const renewToken = db.prepare<[string, number, number]>(
+    'UPDATE reports SET upload_token_hash = ?, upload_token_expires_at = ? WHERE id = ?',
   );
   const insertPhoto = db.prepare<[number, number, string, number]>(
     'INSERT INTO report_photos (report_id, position, media_key, bytes) VALUES (?, ?, ?, ?)',
@@ -70,7 +85,21 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
 
   return {
     async insert(report) {
-      return insertAll(report);
+      try {
+        return insertAll(report);
+      } catch (error) {
+        if (isClientIdConflict(error)) throw new DuplicateClientIdError();
+        throw error;
+      }
+    },
+    async byClientId(clientId) {
+      const row = selectByClientId.get(clientId);
+      return row
+        ? { id: row.id, bodyDigest: row.body_digest, hasVideo: row.has_video === 1 }
+        : null;
+    },
+    async renewUploadToken(id, tokenHash, expiresAt) {
+      renewToken.run(tokenHash, expiresAt, id);
     },
     async get(id): Promise<ReportRecord | null> {
       const row = selectReport.get(id);
@@ -93,4 +122,13 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
       return countReports.get()?.n ?? 0;
     },
   };
+}
+
+function isClientIdConflict(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof message === 'string' &&
+    message.includes('reports.client_id')
+  );
 }

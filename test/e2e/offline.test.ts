@@ -1,0 +1,403 @@
+/**
+ * The installed app without a network: every screen from the service worker's cache, reports
+ * kept in the outbox until the service stores them exactly once, and notifications shown by the
+ * worker.
+ */
+import { describe, expect, it } from 'vitest';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import {
+  expectServiceAlert,
+  findChromium,
+  newContext,
+  startServer,
+  useServerAndBrowser,
+  waitForOverlayHidden,
+} from './harness.js';
+import {
+  addPhoto,
+  chooseFile,
+  fillForm,
+  makePicture,
+  makeVideo,
+  openReport,
+  POSITION,
+} from './report-fixtures.js';
+
+const shared = useServerAndBrowser({ WEATHER_PROVIDER: 'none' });
+
+const SCREENS = [
+  'intro',
+  'Home',
+  'Report',
+  'Points_search',
+  'map',
+  'traking',
+  'about',
+  'contact-us',
+  'DD',
+  'index',
+  'Demo',
+];
+
+// `android` is left out: it hands over to the store listing outside the app at once, which
+// offline ends on the browser's error page as it always did.
+
+const NO_CONNECTION_EN = 'there is no connection internet';
+const QUEUED_EN =
+  'The report is saved on this device and will be sent by itself when the connection is back';
+
+/**
+ * Closes the service alert saying `message`. Alerts that follow each other at once overlap, so
+ * the one to close is found by its text.
+ */
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Qilvor' }).filter({ hasText: message });
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A context whose first page has installed the service worker and is controlled by it. */
+async function installed(
+  lang: 'ar' | 'en' = 'en',
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(shared.browser, shared.server, {
+    lang,
+    geolocation: POSITION,
+    permissions: ['geolocation', ...permissions],
+  });
+  const page = await context.newPage();
+  // A screen that asks no outside service: Home's weather would raise a plain alert here.
+  await page.goto('/about.html');
+  await waitForOverlayHidden(page);
+  // Installed means precached: the worker is active only once every file is in its cache.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  return { context, page };
+}
+
+const queueCount = (page: Page) => page.locator('#outboxCount');
+
+describe('installable app', () => {
+  it('has a manifest and a worker Chromium accepts for installing', async () => {
+    // A browser installs nothing from a private window: this one has a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'qilvor-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      baseURL: shared.server.url,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/about.html');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: 'Qilvor',
+      start_url: './intro.html',
+      display: 'standalone',
+      theme_color: '#0b5f87',
+    });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) expect((await page.request.get(`/${icon.src}`)).status()).toBe(200);
+    expect(await page.locator('link[rel="apple-touch-icon"]').count()).toBe(1);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+});
+
+describe('offline screens', () => {
+  it('opens every screen from the cache with the network off', async () => {
+    const { context, page: first } = await installed();
+    await first.close();
+    await context.setOffline(true);
+    // Each screen in a tab of its own: a screen's alert racing the next navigation stalls it.
+    for (const screen of SCREENS) {
+      const page = await context.newPage();
+      // A plain alert may still be up as the tab closes.
+      page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+      const response = await page.goto(`/${screen}.html?from=cache`).catch((error: unknown) => {
+        throw new Error(`${screen} did not open: ${String(error)}`);
+      });
+      expect(response?.status(), screen).toBe(200);
+      expect(response?.fromServiceWorker(), screen).toBe(true);
+      expect(page.url(), screen).not.toContain('chrome-error');
+      // The screen's layout is there, not the browser's own page.
+      await expect
+        .poll(() => page.evaluate(() => document.querySelectorAll('body *').length), {
+          message: screen,
+        })
+        .toBeGreaterThan(0);
+      await page.close();
+    }
+    await context.close();
+  });
+
+  it("keeps each screen's own offline alert: service answers never come from a cache", async () => {
+    const { context, page } = await installed();
+    // Online once, so any cache that held service answers would have them.
+    await page.goto('/Points_search.html');
+    await waitForOverlayHidden(page);
+    await context.setOffline(true);
+    await page.goto('/Points_search.html');
+    await expectServiceAlert(page, NO_CONNECTION_EN);
+    await page.goto('/Report.html');
+    await expectServiceAlert(page, NO_CONNECTION_EN);
+    await context.close();
+  });
+});
+
+async function fillOfflineReport(page: Page): Promise<void> {
+  await openReport(page);
+  const clip = await makeVideo(page);
+  await addPhoto(page, 'Take photo', await makePicture(page, 80, 60, 'image/jpeg'), 1);
+  await addPhoto(page, 'Choose photo', await makePicture(page, 60, 80, 'image/jpeg'), 2);
+  await chooseFile(page, 'Record video', {
+    name: 'clip.webm',
+    mimeType: 'video/webm',
+    buffer: clip,
+  });
+  await fillForm(page, { name: 'Nadia Haddad', mobile: '0551234567', level: '2' });
+}
+
+describe('outbox', () => {
+  it('keeps a report sent offline through a reload and stores it once with its photos and video', async () => {
+    const { context, page } = await installed();
+    const before = await shared.server.store.reports.count();
+    // The levels come from the service: load the form online, then lose the network.
+    await fillOfflineReport(page);
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, QUEUED_EN);
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+
+    await page.reload();
+    await expectServiceAlert(page, NO_CONNECTION_EN);
+    await page.locator('#helpDialog').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+    expect(await shared.server.store.reports.count()).toBe(before);
+
+    await context.setOffline(false);
+    await expectServiceAlert(page, 'A saved report has been sent');
+    await expect.poll(() => queueCount(page).isHidden()).toBe(true);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    const stored = await shared.server.store.reports.get(before + 1);
+    expect(stored).toMatchObject({ createdBy: 'Nadia Haddad', levelId: 2 });
+    expect(stored!.photos).toHaveLength(2);
+    expect(stored!.video).not.toBeNull();
+    await context.close();
+  });
+
+  it('the service answering 503 and then 200 gives one report, sent at the next start', async () => {
+    const { context, page } = await installed();
+    const before = await shared.server.store.reports.count();
+    let busy = true;
+    await page.route('**/InsertReport', (route) =>
+      busy ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
+    await openReport(page);
+    await addPhoto(page, 'Take photo', await makePicture(page, 80, 60, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '1' });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.locator('#send').click();
+    await expect.poll(() => alerts).toEqual(['an error Service Unavailable and 503']);
+    await closeAlert(page, QUEUED_EN);
+    expect(await shared.server.store.reports.count()).toBe(before);
+
+    // Still busy at the next start: the report waits, and Home says how many do.
+    await page.goto('/Home.html');
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+    expect(await shared.server.store.reports.count()).toBe(before);
+
+    busy = false;
+    await page.reload();
+    await expectServiceAlert(page, 'A saved report has been sent');
+    await expect.poll(() => queueCount(page).isHidden()).toBe(true);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await context.close();
+  });
+
+  it('a report stored whose answer was lost is not stored again when resent', async () => {
+    const { context, page } = await installed();
+    const before = await shared.server.store.reports.count();
+    let first = true;
+    const keys: string[] = [];
+    await page.route('**/InsertReport', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (!first) return route.continue();
+      first = false;
+      // The service stores it; the answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openReport(page);
+    await addPhoto(page, 'Take photo', await makePicture(page, 80, 60, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '1' });
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, QUEUED_EN);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+
+    await page.goto('/Home.html');
+    await expectServiceAlert(page, 'A saved report has been sent');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await context.close();
+  });
+
+  it('a report the service refuses (d 0) is not retried, and the user is told in Arabic', async () => {
+    const { context, page } = await installed('ar');
+    await page.route('**/InsertReport', (route) => route.fulfill({ status: 503, body: '' }));
+    await openReport(page);
+    await addPhoto(page, 'التقاط صورة', await makePicture(page, 80, 60, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'نادية', mobile: '0551234567', level: '1' });
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.locator('#send').click();
+    await expectServiceAlert(page, 'تم حفظ البلاغ على الجهاز وسيرسل تلقائياً عند عودة الاتصال');
+    await page.unroute('**/InsertReport');
+    let resent = 0;
+    await page.route('**/InsertReport', (route) => {
+      resent += 1;
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"d":0}' });
+    });
+    await page.goto('/Home.html');
+    await expectServiceAlert(page, 'رفض النظام بلاغاً محفوظاً ولن يعاد إرساله');
+    await page.goto('/Home.html');
+    await waitForOverlayHidden(page);
+    await page.waitForTimeout(500);
+    expect(resent).toBe(1);
+    await expect.poll(() => queueCount(page).isHidden()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('notifications', () => {
+  it('posts the tracking warning through the service worker; its tap reaches the screen', async () => {
+    const { context, page } = await installed('ar', ['notifications']);
+    await page.goto('/traking.html');
+    await waitForOverlayHidden(page);
+    await page.locator('#distance').fill('0.5');
+    await page.locator('#trackBtn').click();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => n.body);
+        }),
+      )
+      .toEqual(['يوجد 5 مواقع حرجة بالقرب منك']);
+    const pins = page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
+    await expect.poll(() => pins.count()).toBe(5);
+    // What the worker's notificationclick hands the screen it brings to the front.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as {
+        clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> };
+      };
+      for (const client of await scope.clients.matchAll({ type: 'window' })) {
+        client.postMessage({ type: 'qilvor-notification-click', id: 1 });
+      }
+    });
+    await expect.poll(() => pins.count()).toBe(10);
+    await context.close();
+  });
+});
+
+describe('updates', () => {
+  it('a new version waits while a screen is open, is told once, and runs from the next start', async () => {
+    // A server of its own on a copy of the build, so the test can change the worker under it.
+    const appCopy = mkdtempSync(join(tmpdir(), 'qilvor-app-copy-'));
+    cpSync(process.env.QILVOR_TEST_APP_DIR!, appCopy, { recursive: true });
+    const builtDir = process.env.QILVOR_TEST_APP_DIR;
+    process.env.QILVOR_TEST_APP_DIR = appCopy;
+    const server = await startServer({ WEATHER_PROVIDER: 'none' }).finally(() => {
+      process.env.QILVOR_TEST_APP_DIR = builtDir;
+    });
+    const context = await newContext(shared.browser, server, { lang: 'en' });
+    try {
+      const page = await context.newPage();
+      await page.goto('/about.html');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await waitForOverlayHidden(page);
+      const notice = page.locator('.update-ready');
+      expect(await notice.count()).toBe(0);
+
+      // The next build: the worker's bytes change.
+      appendFileSync(join(appCopy, 'sw.js'), '\n// next build\n');
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.ready).update();
+      });
+      await expect
+        .poll(() => notice.textContent())
+        .toBe('An update of Qilvor is ready; it will be used the next time the app starts');
+      // The open screen keeps the version it started with.
+      const workers = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return { waiting: registration?.waiting !== null, active: registration?.active !== null };
+        });
+      expect(await workers()).toEqual({ waiting: true, active: true });
+
+      // Told once: the next screen of this start says nothing more.
+      await page.goto('/Home.html');
+      await waitForOverlayHidden(page);
+      await page.waitForTimeout(500);
+      expect(await notice.count()).toBe(0);
+
+      // Every screen closed, the app started again: the new version runs, nothing waits.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto('/about.html');
+      await expect
+        .poll(
+          async () =>
+            await next.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return registration?.waiting === null;
+            }),
+        )
+        .toBe(true);
+      await expect
+        .poll(() => next.evaluate(() => localStorage.getItem('qilvor.updateTold')))
+        .toBeNull();
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(appCopy, { recursive: true, force: true });
+    }
+  });
+});

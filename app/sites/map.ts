@@ -14,7 +14,7 @@ import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
 import { getParameterByName, isIdType } from '../shell/params.js';
 import { parseSiteList, pointFrom, pointTo, type CriticalSite } from './criticalSite.js';
-import { applyMinimumZoom } from './minZoom.js';
+import { minZoomLevel } from './minZoom.js';
 import { putSitePin } from './pins.js';
 import { createRouteRenderer } from './route.js';
 
@@ -47,8 +47,8 @@ export function initMap(): void {
     center: config.serviceAreaCentre,
     zoom: 10,
     zoomControl: true,
+    minZoom: minZoomLevel,
   });
-  applyMinimumZoom(map);
 
   const sites = parseSiteList(getParameterByName('list'));
   if (sites.length === 0) {

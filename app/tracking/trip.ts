@@ -2,7 +2,7 @@
 import { platform, type GeocoderResult, type LatLng } from '../platform/index.js';
 import { plainAlert, serviceAlert, serviceAlertIn } from '../service/alerts.js';
 import { appMaster } from '../shell/overlay.js';
-import { applyMinimumZoom } from '../sites/minZoom.js';
+import { minZoomLevel } from '../sites/minZoom.js';
 import { createRouteRenderer } from '../sites/route.js';
 import { pick } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
@@ -54,14 +54,18 @@ export function initMap(): void {
   screen.directionsService = maps.createDirectionsService();
   screen.geocoder = maps.createGeocoder();
 
-  const map = maps.createMap(element('map'), { center: centre, zoom: 12, zoomControl: true });
+  const map = maps.createMap(element('map'), {
+    center: centre,
+    zoom: 12,
+    zoomControl: true,
+    minZoom: minZoomLevel,
+  });
   const maptrack = maps.createMap(element('mapTrack'), {
     center: centre,
     zoom: 10,
     zoomControl: true,
+    minZoom: minZoomLevel,
   });
-  applyMinimumZoom(map);
-  applyMinimumZoom(maptrack);
   screen.map = map;
   screen.maptrack = maptrack;
 

@@ -116,7 +116,7 @@ describe('pins', () => {
 });
 
 describe('minimum zoom', () => {
-  it('stops zooming out at 9, by wheel and by the zoom control', async () => {
+  it('stops zooming out at 9, by wheel, and the zoom-out control turns off there', async () => {
     const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
     const map = (await page.locator('#map').boundingBox())!;
     await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
@@ -125,9 +125,31 @@ describe('minimum zoom', () => {
       await page.waitForTimeout(400);
     }
     await expect.poll(() => zoomOf(page)).toBe(9);
-    await page.locator('.leaflet-control-zoom-out').click();
+    // At the minimum the zoom-out control is off, and says so; a forced tap changes nothing.
+    const zoomOut = page.locator('.leaflet-control-zoom-out');
+    expect(await zoomOut.getAttribute('aria-disabled')).toBe('true');
+    await zoomOut.click({ force: true });
     await page.waitForTimeout(400);
     await expect.poll(() => zoomOf(page)).toBe(9);
+    await context.close();
+  });
+
+  it('a wheel zoom-out around a corner of the map leaves the city in view', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    const map = (await page.locator('#map').boundingBox())!;
+    await page.mouse.move(map.x + 4, map.y + 4);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => zoomOf(page)).toBe(9);
+    // The first pin stands on the city's centre: one zoom step out around the corner moves it
+    // halfway towards that corner, and no further.
+    const pin = await pinPoint(page, 0);
+    expect(pin.x).toBeGreaterThan(map.x + map.width / 4 - 4);
+    expect(pin.x).toBeLessThan(map.x + map.width / 2 + 4);
+    expect(pin.y).toBeGreaterThan(map.y + map.height / 4 - 4);
+    expect(pin.y).toBeLessThan(map.y + map.height / 2 + 4);
     await context.close();
   });
 });

@@ -11,6 +11,11 @@ export interface MapOptions {
   readonly center: LatLng;
   readonly zoom: number;
   readonly zoomControl: boolean;
+  /**
+   * The least zoom the map allows, by gesture, control or call. The component itself refuses
+   * the step, so a zoom-out around a point off the centre never carries the view away first.
+   */
+  readonly minZoom?: number;
 }
 
 export interface MapView {

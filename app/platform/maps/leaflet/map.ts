@@ -23,7 +23,7 @@ export function createLeafletMap(
     center: [options.center.lat, options.center.lng],
     zoom: options.zoom,
     zoomControl: options.zoomControl,
-    minZoom: 0,
+    minZoom: options.minZoom ?? 0,
     maxZoom: MAX_ZOOM,
   });
   addBaseLayer(map, settings);

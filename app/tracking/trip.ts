@@ -98,7 +98,7 @@ let destinationLookup = 0;
 
 /**
  * The trip's route, from its start to its destination, on one of the screen's two maps; the
- * map's own marker comes off once the route shows. With no destination chosen there is no route
+ * trip map's start marker comes off once the route shows. With no destination chosen there is no route
  * to ask for: `onNoDestination` runs instead.
  */
 export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => void): void {
@@ -116,7 +116,9 @@ export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => vo
   void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
     if (mine !== routeRequests[on]) return;
     if (status === 'OK' && result) {
-      (on === 'map' ? screen.marker : screen.markerTrak)?.remove();
+      // The route's own "A" stands in for the trip's start marker; the driver's position
+      // marker on the tracking map stays, it is where the driver is now.
+      if (on === 'map') screen.marker?.remove();
       renderer.setMap(view);
       renderer.setDirections(result);
     } else {

@@ -349,8 +349,8 @@ describe('traking: trip and route', () => {
     await expect.poll(() => disP(page).textContent()).toContain('45 متر');
     await expect.poll(() => redRoute(page, 'mapTrack').count()).toBe(1);
     expect(await redRoute(page, 'map').count()).toBe(0);
-    // The position marker gave way to the route.
-    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(0);
+    // The driver's own position marker stays on the tracking map beside the route.
+    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(1);
 
     await chooseDestination(page, -230);
     await expect

@@ -127,7 +127,14 @@ export type DirectionsStatus = string;
 
 /** A driving route as the directions service answered it; only a renderer reads it. */
 export interface DirectionsResult {
+  /** Along the roads, from where the origin meets a road to where the destination does. */
   readonly path: readonly LatLng[];
+  /**
+   * The points asked for, where they lie off the roads: the renderer draws the stretch from
+   * each to the road, so that the route visibly starts and ends at them.
+   */
+  readonly origin?: LatLng;
+  readonly destination?: LatLng;
   readonly distanceMeters: number;
   readonly durationSeconds: number;
 }

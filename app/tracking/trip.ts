@@ -13,8 +13,19 @@ const ROUTE_UNAVAILABLE: [string, string] = [
   'the direction Invalid at this time',
 ];
 
+/** True from the raising of the route-unavailable alert until it is closed. */
+let routeAlertShowing = false;
+
+/**
+ * The route-unavailable alert, at most one at a time: every tracking turn without a destination
+ * asks for it, and stacked modal alerts would hold the track button under them.
+ */
 export function routeUnavailable(): void {
-  void serviceAlertIn(...ROUTE_UNAVAILABLE);
+  if (routeAlertShowing) return;
+  routeAlertShowing = true;
+  void serviceAlertIn(...ROUTE_UNAVAILABLE).finally(() => {
+    routeAlertShowing = false;
+  });
 }
 
 let gpsPending = false;

@@ -14,6 +14,7 @@ import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
 import { getParameterByName, isIdType } from '../shell/params.js';
 import { parseSiteList, pointFrom, pointTo, type CriticalSite } from './criticalSite.js';
+import { fillPinLegend } from './legend.js';
 import { minZoomLevel } from './minZoom.js';
 import { putSitePin } from './pins.js';
 import { createRouteRenderer } from './route.js';
@@ -29,6 +30,8 @@ const app = {
   },
   receivedEvent(_id: string) {
     fillTopMenuLabels();
+    const legend = document.getElementById('pinLegend');
+    if (legend) void fillPinLegend(legend);
   },
 };
 

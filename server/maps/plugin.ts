@@ -31,7 +31,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (app, { c
     municipalities: new Map(municipalities.map((m) => [m.code, m])),
     roadNameMeters: settings.roadNameMeters,
   };
-  const baseMap = JSON.stringify(baseMapGeoJson(districts, network));
+  const baseMap = JSON.stringify(baseMapGeoJson(districts, network, municipalities));
   const quiet = { logLevel: 'silent' } as const;
 
   // A wildcard, not a parameter: parameters are cut at 100 characters, fewer than 25 points need.

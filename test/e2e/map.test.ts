@@ -115,6 +115,68 @@ describe('pins', () => {
   });
 });
 
+describe('names, popups and legend', () => {
+  it.each([
+    ['en', 'Street 7', 'Al Souq', ['Very dangerous', 'Dangerous', 'Moderate']],
+    ['ar', 'شارع 7', 'السوق', ['خطيره جدا', 'خطيره', 'متوسطة الخطورة']],
+  ] as const)(
+    'in %s: road and district names, a text popup, the legend',
+    async (lang, road, district, levels) => {
+      const { context, page } = await openMap(lang, 1, [ALONG_STREET, ALONG_AVENUE, AS_TEXT]);
+      // Zoom 15 on the first site: Street 7 runs through it, in the district of the centre.
+      await page.locator('.site-entry').first().click();
+      await expect.poll(() => zoomOf(page)).toBe(15);
+      const labels = page.locator('#map .qv-maplabel');
+      await expect.poll(() => labels.allTextContents()).toContain(road);
+      expect(await labels.allTextContents()).toContain(district);
+      // No two names overlap.
+      const boxes = (await labels.evaluateAll((all) =>
+        all.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.left, r.top, r.right, r.bottom];
+        }),
+      )) as Array<[number, number, number, number]>;
+      for (const [i, a] of boxes.entries())
+        for (const b of boxes.slice(i + 1))
+          expect(a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3]).toBe(false);
+      // The pin with markup in its notes: a tap shows its level and notes as text.
+      await page.locator('.site-entry').nth(2).click();
+      await page.locator('img.leaflet-marker-icon').nth(2).click();
+      const popup = page.locator('.qv-site-popup');
+      await popup.waitFor({ state: 'visible' });
+      expect(await popup.locator('p').allTextContents()).toEqual([
+        'level 1',
+        '<b>not bold</b> & #7',
+      ]);
+      expect(await popup.locator('b').count()).toBe(0);
+      const legend = page.locator('#pinLegend li');
+      await expect.poll(() => legend.allTextContents()).toEqual(levels);
+      expect(
+        await page
+          .locator('#pinLegend img')
+          .evaluateAll((all) =>
+            all.map((i) => decodeURI(new URL((i as HTMLImageElement).src).search)),
+          ),
+      ).toEqual([
+        '?chst=d_map_pin_letter&chld=•|1E90FF',
+        '?chst=d_map_pin_letter&chld=•|DAA520',
+        '?chst=d_map_pin_letter&chld=•|',
+      ]);
+      await context.close();
+    },
+  );
+
+  it('has zoom buttons of at least 44 by 44 pixels', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    for (const button of ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']) {
+      const box = (await page.locator(button).boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  });
+});
+
 describe('minimum zoom', () => {
   it('stops zooming out at 9, by wheel, and the zoom-out control turns off there', async () => {
     const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);

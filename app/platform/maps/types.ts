@@ -57,6 +57,11 @@ export interface MarkerOptions {
   readonly label?: string;
   readonly title?: string;
   readonly draggable?: boolean;
+  /**
+   * Lines of plain text shown in a small popup when the marker is tapped; the first one
+   * stands out as a heading.
+   */
+  readonly popup?: readonly string[];
 }
 
 export interface MapMarker {

@@ -1,11 +1,7 @@
-import type { MapView } from '../platform/index.js';
-
-/** No map of the results or tracking screens shows less than this zoom level. */
+/**
+ * No map of the results or tracking screens shows less than this zoom level. It is handed to
+ * the map component as its own minimum (`MapOptions.minZoom`), which refuses the step instead
+ * of setting the zoom back after it: a set-back would keep the centre a zoom-out around a
+ * corner of the map had already moved, and could leave the city out of view.
+ */
 export const minZoomLevel = 9;
-
-/** Whenever the zoom drops below the minimum, by gesture or by the screen, it is set back. */
-export function applyMinimumZoom(map: MapView, minimum: number = minZoomLevel): void {
-  map.onZoomChanged(() => {
-    if (map.getZoom() < minimum) map.setZoom(minimum);
-  });
-}

@@ -41,5 +41,6 @@ export function putSitePin(map: MapView, site: CriticalSite, position: LatLng): 
     icon: pinImage(pinColour(site.LevelID)),
     shadow: PIN_SHADOW,
     title: typeof site.Notes === 'string' ? site.Notes : '',
+    popup: [String(site.LevelName ?? ''), String(site.Notes ?? '')].filter((line) => line !== ''),
   });
 }

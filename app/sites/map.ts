@@ -14,7 +14,8 @@ import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
 import { getParameterByName, isIdType } from '../shell/params.js';
 import { parseSiteList, pointFrom, pointTo, type CriticalSite } from '../service/criticalSite.js';
-import { applyMinimumZoom } from '../mapview/minZoom.js';
+import { fillPinLegend } from '../mapview/legend.js';
+import { minZoomLevel } from '../mapview/minZoom.js';
 import { putSitePin } from '../mapview/pins.js';
 import { createRouteRenderer } from '../mapview/route.js';
 
@@ -29,6 +30,8 @@ const app = {
   },
   receivedEvent(_id: string) {
     fillTopMenuLabels();
+    const legend = document.getElementById('pinLegend');
+    if (legend) void fillPinLegend(legend);
   },
 };
 
@@ -47,8 +50,8 @@ export function initMap(): void {
     center: config.serviceAreaCentre,
     zoom: 10,
     zoomControl: true,
+    minZoom: minZoomLevel,
   });
-  applyMinimumZoom(map);
 
   const sites = parseSiteList(getParameterByName('list'));
   if (sites.length === 0) {

@@ -63,6 +63,8 @@ export function trek2(): void {
     background.onDeactivate(() => platform.host.log('background mode deactivated'));
   }
   run += 1;
+  // Tracking runs from here on, whatever the first call answers: the button offers the stop.
+  labelTrackButton('إيقاف التتبع ');
   screen.activeWatch = setInterval(watchLocation, TRACKING_PERIOD_MS);
   appMaster.preLoaderShow();
   post(from.lat, from.lng);
@@ -106,7 +108,6 @@ export function post(lat: number, lng: number): void {
       const sites = parseListPayload<CriticalSite>(d) ?? [];
       trip.lat = lat;
       trip.lon = lng;
-      labelTrackButton('إيقاف التتبع ');
       calcRouteGPS();
       const here: LatLng = { lat, lng };
       const distances = sites.map((site) => platform.maps.distanceMeters(here, pointFrom(site)));

@@ -6,6 +6,7 @@ import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel } from '../shell/labels.js';
 import { isArabic } from '../strings/language.js';
+import { fillPinLegend } from '../mapview/legend.js';
 import { labelTrackButton, trek2 } from './loop.js';
 import { element, screen, trip } from './state.js';
 import { GPS } from './trip.js';
@@ -28,6 +29,7 @@ export const app = Object.assign(trip, {
     wireTripDialog();
     wireSwitches();
     element('trackBtn').addEventListener('click', trek2);
+    void fillPinLegend(element('pinLegend'));
   },
 });
 

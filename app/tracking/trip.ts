@@ -2,7 +2,7 @@
 import { platform, type GeocoderResult, type LatLng } from '../platform/index.js';
 import { plainAlert, serviceAlert, serviceAlertIn } from '../service/alerts.js';
 import { appMaster } from '../shell/overlay.js';
-import { applyMinimumZoom } from '../mapview/minZoom.js';
+import { minZoomLevel } from '../mapview/minZoom.js';
 import { createRouteRenderer } from '../mapview/route.js';
 import { pick } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
@@ -13,8 +13,19 @@ const ROUTE_UNAVAILABLE: [string, string] = [
   'the direction Invalid at this time',
 ];
 
+/** True from the raising of the route-unavailable alert until it is closed. */
+let routeAlertShowing = false;
+
+/**
+ * The route-unavailable alert, at most one at a time: every tracking turn without a destination
+ * asks for it, and stacked modal alerts would hold the track button under them.
+ */
 export function routeUnavailable(): void {
-  void serviceAlertIn(...ROUTE_UNAVAILABLE);
+  if (routeAlertShowing) return;
+  routeAlertShowing = true;
+  void serviceAlertIn(...ROUTE_UNAVAILABLE).finally(() => {
+    routeAlertShowing = false;
+  });
 }
 
 let gpsPending = false;
@@ -54,14 +65,18 @@ export function initMap(): void {
   screen.directionsService = maps.createDirectionsService();
   screen.geocoder = maps.createGeocoder();
 
-  const map = maps.createMap(element('map'), { center: centre, zoom: 12, zoomControl: true });
+  const map = maps.createMap(element('map'), {
+    center: centre,
+    zoom: 12,
+    zoomControl: true,
+    minZoom: minZoomLevel,
+  });
   const maptrack = maps.createMap(element('mapTrack'), {
     center: centre,
     zoom: 10,
     zoomControl: true,
+    minZoom: minZoomLevel,
   });
-  applyMinimumZoom(map);
-  applyMinimumZoom(maptrack);
   screen.map = map;
   screen.maptrack = maptrack;
 
@@ -94,7 +109,7 @@ let destinationLookup = 0;
 
 /**
  * The trip's route, from its start to its destination, on one of the screen's two maps; the
- * map's own marker comes off once the route shows. With no destination chosen there is no route
+ * trip map's start marker comes off once the route shows. With no destination chosen there is no route
  * to ask for: `onNoDestination` runs instead.
  */
 export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => void): void {
@@ -112,7 +127,9 @@ export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => vo
   void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
     if (mine !== routeRequests[on]) return;
     if (status === 'OK' && result) {
-      (on === 'map' ? screen.marker : screen.markerTrak)?.remove();
+      // The route's own "A" stands in for the trip's start marker; the driver's position
+      // marker on the tracking map stays, it is where the driver is now.
+      if (on === 'map') screen.marker?.remove();
       renderer.setMap(view);
       renderer.setDirections(result);
     } else {

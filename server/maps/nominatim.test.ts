@@ -68,14 +68,32 @@ describe('reverse lookup of the seeded city', () => {
     expect(reply.json().error.code).toBe(400);
   });
 
-  it('serves the base map with the districts and the roads', async () => {
+  it('serves the base map with the districts, the roads by class and the municipalities', async () => {
     const reply = await t.app.inject({ url: '/maps/basemap.geojson' });
     expect(reply.headers['content-type']).toContain('application/geo+json');
-    const kinds = reply
+    const properties = reply
       .json()
-      .features.map((f: { properties: { kind: string } }) => f.properties.kind);
-    expect(kinds.filter((k: string) => k === 'district')).toHaveLength(10);
-    expect(kinds.filter((k: string) => k === 'road').length).toBeGreaterThan(300);
+      .features.map((f: { properties: Record<string, string> }) => f.properties) as Array<
+      Record<string, string>
+    >;
+    const kinds = properties.map((p) => p.kind);
+    expect(kinds.filter((k) => k === 'district')).toHaveLength(10);
+    expect(kinds.filter((k) => k === 'road').length).toBeGreaterThan(300);
+    const classOf = new Map(
+      properties.filter((p) => p.kind === 'road').map((p) => [p.nameEn, p.class]),
+    );
+    expect([
+      classOf.get('Desert Highway'),
+      classOf.get('Avenue 11'),
+      classOf.get('Street 7'),
+      classOf.get('Farm Track'),
+    ]).toEqual(['highway', 'avenue', 'street', 'track']);
+    // The Oasis has no district yet, so nothing to name on the map.
+    expect(properties.filter((p) => p.kind === 'municipality').map((p) => p.nameEn)).toEqual([
+      'North Municipality',
+      'Central Municipality',
+      'South Municipality',
+    ]);
   });
 });
 

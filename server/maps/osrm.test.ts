@@ -7,8 +7,8 @@ import { RoadGraph } from './graph.js';
 import { answerRoute, parseCoordinates } from './osrm.js';
 
 /**
- * Six crossings: a square 1-2-3-4 with a diagonal 1-3 and a long way round through 5, and a
- * crossing 6 that no road reaches.
+ * Seven crossings: a square 1-2-3-4 with a diagonal 1-3 and a long way round through 5, and a
+ * road 6-7 far away that no road joins to the rest.
  */
 const FIXTURE: RoadNetwork = {
   nodes: [
@@ -18,6 +18,7 @@ const FIXTURE: RoadNetwork = {
     { id: 4, lat: 0.01, lng: 0 },
     { id: 5, lat: 0.03, lng: 0.03 },
     { id: 6, lat: 0.5, lng: 0.5 },
+    { id: 7, lat: 0.5, lng: 0.51 },
   ],
   edges: [
     [1, 2],
@@ -27,6 +28,7 @@ const FIXTURE: RoadNetwork = {
     [1, 3],
     [2, 5],
     [5, 4],
+    [6, 7],
   ].map(([from, to]) => ({ from: from!, to: to!, nameAr: 'ط', nameEn: 'R' })),
 };
 
@@ -49,6 +51,67 @@ function allPairs(network: RoadNetwork): Map<string, number> {
         if (through < d.get(key(a, b))!) d.set(key(a, b), through);
       }
   return d;
+}
+
+interface BruteSnap {
+  readonly edge: number;
+  /** Metres along the edge from its `from` end. */
+  readonly alongMeters: number;
+  readonly distanceMeters: number;
+}
+
+/** The nearest point of every road to `point`, by walking each road in one-metre-or-less steps. */
+function bruteSnap(network: RoadNetwork, point: { lat: number; lng: number }): BruteSnap {
+  const at = new Map(network.nodes.map((n) => [n.id, n]));
+  let best: BruteSnap = { edge: -1, alongMeters: 0, distanceMeters: Infinity };
+  network.edges.forEach((e, edge) => {
+    const a = at.get(e.from)!;
+    const b = at.get(e.to)!;
+    const length = distanceMeters(a, b);
+    const steps = Math.ceil(length);
+    for (let k = 0; k <= steps; k++) {
+      const f = k / steps;
+      const p = { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+      const d = distanceMeters(point, p);
+      if (d < best.distanceMeters) best = { edge, alongMeters: f * length, distanceMeters: d };
+    }
+  });
+  return best;
+}
+
+/**
+ * The shortest way between two snaps by Floyd–Warshall over the network with each snap made a
+ * crossing of its road.
+ */
+function bruteRouteMeters(network: RoadNetwork, a: BruteSnap, b: BruteSnap): number {
+  const at = new Map(network.nodes.map((n) => [n.id, n]));
+  const weighted: Array<[number, number, number]> = network.edges.map((e) => [
+    e.from,
+    e.to,
+    distanceMeters(at.get(e.from)!, at.get(e.to)!),
+  ]);
+  const split = (snap: BruteSnap, id: number) => {
+    const [from, to, length] = weighted[snap.edge]!;
+    weighted.push([from, id, snap.alongMeters], [id, to, length - snap.alongMeters]);
+  };
+  split(a, -1);
+  split(b, -2);
+  if (a.edge === b.edge) weighted.push([-1, -2, Math.abs(a.alongMeters - b.alongMeters)]);
+  const ids = [...network.nodes.map((n) => n.id), -1, -2];
+  const d = new Map<string, number>();
+  const key = (x: number, y: number) => `${x}/${y}`;
+  for (const x of ids) for (const y of ids) d.set(key(x, y), x === y ? 0 : Infinity);
+  for (const [x, y, w] of weighted) {
+    d.set(key(x, y), Math.min(d.get(key(x, y))!, w));
+    d.set(key(y, x), Math.min(d.get(key(y, x))!, w));
+  }
+  for (const k of ids)
+    for (const x of ids)
+      for (const y of ids) {
+        const through = d.get(key(x, k))! + d.get(key(k, y))!;
+        if (through < d.get(key(x, y))!) d.set(key(x, y), through);
+      }
+  return d.get(key(-1, -2))!;
 }
 
 const coordinates = (...points: Array<{ lat: number; lng: number }>) =>
@@ -88,17 +151,60 @@ describe('answerRoute on a small fixture', () => {
     }
   });
 
-  it('snaps a point to the nearest crossing within the bound, and refuses one beyond it', () => {
-    const near = { lat: 0.0002, lng: 0.0101 }; // about 25 m from crossing 2
+  it('snaps a point beside a road to the nearest point of that road, and refuses one beyond the bound', () => {
+    const near = { lat: 0.0002, lng: 0.005 }; // about 22 m north of the middle of 1-2
     const answer = answerRoute(graph, coordinates(near, { lat: 0, lng: 0 }), geojson, 100);
     expect(answer.body.code).toBe('Ok');
     const waypoints = answer.body.waypoints as Array<{ location: number[]; distance: number }>;
-    expect(waypoints[0]!.location).toEqual([0.01, 0]);
-    expect(waypoints[0]!.distance).toBeGreaterThan(15);
+    expect(waypoints[0]!.location[0]).toBeCloseTo(0.005, 9);
+    expect(waypoints[0]!.location[1]).toBeCloseTo(0, 9);
+    expect(waypoints[0]!.distance).toBeCloseTo(distanceMeters(near, { lat: 0, lng: 0.005 }), 1);
     const far = { lat: 0.2, lng: 0.2 };
     expect(answerRoute(graph, coordinates(far, { lat: 0, lng: 0 }), geojson, 100).body.code).toBe(
       'NoSegment',
     );
+  });
+
+  // Asked points on a lattice over the square and around it, off the roads and on them.
+  const asked = [];
+  for (let lat = -0.004; lat <= 0.034; lat += 0.0045) {
+    for (let lng = -0.004; lng <= 0.034; lng += 0.0045) asked.push({ lat, lng });
+  }
+  const snapped = asked.map((point) => ({ point, best: bruteSnap(FIXTURE, point) }));
+
+  it('snaps every asked point as the brute force over every road does', () => {
+    for (const { point, best } of snapped) {
+      const answer = answerRoute(graph, coordinates(point, FIXTURE.nodes[0]!), geojson, 10_000);
+      expect(answer.body.code).toBe('Ok');
+      const [waypoint] = answer.body.waypoints as Array<{ location: number[]; distance: number }>;
+      expect(Math.abs(waypoint!.distance - best.distanceMeters)).toBeLessThan(0.5);
+      const location = { lng: waypoint!.location[0]!, lat: waypoint!.location[1]! };
+      // On a road, and as far from the asked point as it says.
+      expect(bruteSnap(FIXTURE, location).distanceMeters).toBeLessThan(0.5);
+      expect(Math.abs(distanceMeters(point, location) - waypoint!.distance)).toBeLessThan(0.1);
+    }
+  });
+
+  it('routes from snap to snap as far as the brute force on the roads split at both', () => {
+    for (let i = 0; i < snapped.length; i += 3) {
+      for (let j = 1; j < snapped.length; j += 4) {
+        const a = snapped[i]!;
+        const b = snapped[j]!;
+        const expectedMeters = bruteRouteMeters(FIXTURE, a.best, b.best);
+        const answer = answerRoute(graph, coordinates(a.point, b.point), geojson, 10_000);
+        const route = (
+          answer.body.routes as Array<{
+            distance: number;
+            geometry: { coordinates: Array<[number, number]> };
+          }>
+        )[0]!;
+        expect(Math.abs(route.distance - expectedMeters)).toBeLessThan(2);
+        // The drawn line starts and ends at the waypoints' locations, on the roads.
+        const waypoints = answer.body.waypoints as Array<{ location: [number, number] }>;
+        expect(route.geometry.coordinates[0]).toEqual(waypoints[0]!.location);
+        expect(route.geometry.coordinates.at(-1)).toEqual(waypoints[1]!.location);
+      }
+    }
   });
 
   it('joins the legs of a route through a via point', () => {

@@ -61,8 +61,9 @@ function geometry(path: readonly LatLng[], kind: string): unknown {
 
 /**
  * A driving route through the points along the roads, in OSRM's reply shape. Each point snaps
- * to the nearest crossing within `snapMeters` ("NoSegment" when there is none); points that no
- * road joins answer "NoRoute".
+ * to the nearest point on the nearest road stretch within `snapMeters` ("NoSegment" when there
+ * is none): that is its waypoint's `location`, `distance` metres from the point asked, and the
+ * route runs from there. Points that no road joins answer "NoRoute".
  */
 export function answerRoute(
   graph: RoadGraph,
@@ -82,7 +83,7 @@ export function answerRoute(
 
   const snaps = [];
   for (const point of points) {
-    const snap = graph.nearest(point, snapMeters);
+    const snap = graph.nearestOnRoad(point, snapMeters);
     if (!snap) return refuse('NoSegment', 'Could not find a matching segment for a coordinate.');
     snaps.push(snap);
   }
@@ -90,10 +91,9 @@ export function answerRoute(
   const legs = [];
   let total = 0;
   for (let i = 1; i < snaps.length; i++) {
-    const leg = graph.shortestPath(snaps[i - 1]!.node, snaps[i]!.node);
+    const leg = graph.pathBetween(snaps[i - 1]!, snaps[i]!);
     if (!leg) return refuse('NoRoute', 'Impossible route between points');
-    const nodes = path.length > 0 ? leg.nodes.slice(1) : leg.nodes;
-    path.push(...nodes.map((n) => ({ lat: n.lat, lng: n.lng })));
+    path.push(...(path.length > 0 ? leg.path.slice(1) : leg.path));
     total += leg.distanceMeters;
     legs.push({
       steps: [],
@@ -124,7 +124,7 @@ export function answerRoute(
         hint: '',
         distance: round1(snap.distanceMeters),
         name: '',
-        location: [snap.node.lng, snap.node.lat],
+        location: [snap.location.lng, snap.location.lat],
       })),
     },
   };

@@ -32,7 +32,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
     municipalities: new Map(municipalities.map((m) => [m.code, m])),
     roadNameMeters: settings.roadNameMeters,
   };
-  const baseMap = JSON.stringify(baseMapGeoJson(districts, network));
+  const baseMap = JSON.stringify(baseMapGeoJson(districts, network, municipalities));
   const quiet = { logLevel: 'silent' } as const;
 
   // Each API under its own path, handed to Fastify as the prefix of its routes.

@@ -164,7 +164,7 @@ export const settingsSchema = Type.Object({
     5000,
     1,
     100_000,
-    'a route point farther than this from every road crossing answers `NoSegment`',
+    'a route point farther than this from every road answers `NoSegment`',
   ),
   MAPS_ROAD_NAME_METERS: wholeNumber(
     1500,

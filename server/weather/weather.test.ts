@@ -1,38 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../../test/support/testApp.js';
 import { loadSettings } from '../settings/index.js';
-import { CODE_NOT_AVAILABLE, classicCode } from './codes.js';
+import { CODE_NOT_AVAILABLE, WMO_TO_CLASSIC, classicCode } from './codes.js';
 import {
   openMeteoBody,
   startWeatherStandIn,
   type WeatherStandIn,
 } from '../../test/support/weatherStandIn.js';
 
+/** WW as the app ships it: the panel shows the text of the last entry of a code. */
+const WW = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', '..', 'app', 'www', 'WW.json'), 'utf8'),
+) as Array<{ Code: number; Text: string }>;
+const panelText = (code: number) => WW.filter((e) => e.Code === code).at(-1)?.Text ?? null;
+
 describe('condition codes', () => {
   it.each([
-    [0, true, 32],
-    [0, false, 31],
-    [1, true, 34],
-    [2, false, 29],
-    [3, true, 26],
-    [45, true, 20],
-    [61, true, 11],
-    [65, false, 12],
-    [66, true, 10],
-    [75, true, 41],
-    [82, true, 12],
-    [95, false, 4],
-    [99, true, 3],
-    [42, true, CODE_NOT_AVAILABLE],
-  ])('WMO %i (day %s) is classic %i', (wmo, isDay, classic) => {
+    [0, true, 34, 'جيد نهارا'],
+    [0, false, 31, 'صافي'],
+    [1, true, 34, 'جيد نهارا'],
+    [2, true, 30, 'غائم جزيئا نهارا'],
+    [2, false, 29, 'غائم جزيئا ليلآ'],
+    [3, true, 26, 'غائم'],
+    [45, true, 20, 'ضبابي'],
+    [48, false, 20, 'ضبابي'],
+    [51, true, 40, 'أمطار متفرقة'],
+    [53, false, 40, 'أمطار متفرقة'],
+    [55, true, 40, 'أمطار متفرقة'],
+    [56, true, 10, 'مطر مجمد'],
+    [57, false, 10, 'مطر مجمد'],
+    [61, true, 40, 'أمطار متفرقة'],
+    [63, true, 40, 'أمطار متفرقة'],
+    [65, false, 40, 'أمطار متفرقة'],
+    [66, true, 10, 'مطر مجمد'],
+    [67, true, 10, 'مطر مجمد'],
+    [71, true, 5, 'أمطار مختلطة بالثلوج'],
+    [73, false, 5, 'أمطار مختلطة بالثلوج'],
+    [75, true, 5, 'أمطار مختلطة بالثلوج'],
+    [77, true, 18, 'مطر متجمد'],
+    [80, true, 40, 'أمطار متفرقة'],
+    [81, false, 40, 'أمطار متفرقة'],
+    [82, true, 40, 'أمطار متفرقة'],
+    [85, true, 5, 'أمطار مختلطة بالثلوج'],
+    [86, false, 5, 'أمطار مختلطة بالثلوج'],
+    [95, false, 4, 'عواصف رعدية'],
+    [96, true, 3, 'عواصف رعدية شديدة'],
+    [99, true, 3, 'عواصف رعدية شديدة'],
+    [42, true, CODE_NOT_AVAILABLE, null],
+  ])('WMO %i (day %s) is classic %i, which the panel shows as %j', (wmo, isDay, classic, text) => {
     expect(classicCode(wmo, isDay)).toBe(classic);
+    expect(panelText(classic)).toBe(text);
   });
 
-  it('answers only codes of the classic 0–47 set, or "not available"', () => {
+  it('answers, for every WMO code, day and night, a code WW lists or "not available"', () => {
     for (let wmo = 0; wmo < 100; wmo += 1) {
       for (const isDay of [true, false]) {
         const code = classicCode(wmo, isDay);
-        expect(code === CODE_NOT_AVAILABLE || (code >= 0 && code <= 47)).toBe(true);
+        if (code === CODE_NOT_AVAILABLE) expect(WMO_TO_CLASSIC[wmo]).toBeUndefined();
+        else expect(panelText(code)).not.toBeNull();
       }
     }
   });

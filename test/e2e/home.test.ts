@@ -79,10 +79,13 @@ describe('Home weather panel', () => {
   });
 
   it.each([
-    // Sunny by day is classic 32, which WW lists twice: the later text, both pictures.
-    ['code 32', 0, 'جيد ليلا', ['rainy', 'starry']],
-    // Slight rain is classic 11, which WW does not list.
-    ['code 11', 61, '', []],
+    // A clear day is classic 34, "fair by day" (WW lists it twice, the same both times).
+    ['code 34', 0, 'جيد نهارا', ['starry']],
+    // Slight rain and drizzle are classic 40, scattered rain.
+    ['code 40', 61, 'أمطار متفرقة', ['starry']],
+    ['code 40', 53, 'أمطار متفرقة', ['starry']],
+    // A code outside the table is "not available", which WW does not list.
+    ['code 3200', 42, '', []],
   ])('%s (WMO %i): text %j, pictures %j', async (_name, wmo, expected, pictures) => {
     weatherIs(wmo);
     const { context, page } = await openHome('ar');

@@ -115,8 +115,70 @@ describe('pins', () => {
   });
 });
 
+describe('names, popups and legend', () => {
+  it.each([
+    ['en', 'Street 7', 'Al Souq', ['Very dangerous', 'Dangerous', 'Moderate']],
+    ['ar', 'شارع 7', 'السوق', ['خطيره جدا', 'خطيره', 'متوسطة الخطورة']],
+  ] as const)(
+    'in %s: road and district names, a text popup, the legend',
+    async (lang, road, district, levels) => {
+      const { context, page } = await openMap(lang, 1, [ALONG_STREET, ALONG_AVENUE, AS_TEXT]);
+      // Zoom 15 on the first site: Street 7 runs through it, in the district of the centre.
+      await page.locator('.site-entry').first().click();
+      await expect.poll(() => zoomOf(page)).toBe(15);
+      const labels = page.locator('#map .qv-maplabel');
+      await expect.poll(() => labels.allTextContents()).toContain(road);
+      expect(await labels.allTextContents()).toContain(district);
+      // No two names overlap.
+      const boxes = (await labels.evaluateAll((all) =>
+        all.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.left, r.top, r.right, r.bottom];
+        }),
+      )) as Array<[number, number, number, number]>;
+      for (const [i, a] of boxes.entries())
+        for (const b of boxes.slice(i + 1))
+          expect(a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3]).toBe(false);
+      // The pin with markup in its notes: a tap shows its level and notes as text.
+      await page.locator('.site-entry').nth(2).click();
+      await page.locator('img.leaflet-marker-icon').nth(2).click();
+      const popup = page.locator('.qv-site-popup');
+      await popup.waitFor({ state: 'visible' });
+      expect(await popup.locator('p').allTextContents()).toEqual([
+        'level 1',
+        '<b>not bold</b> & #7',
+      ]);
+      expect(await popup.locator('b').count()).toBe(0);
+      const legend = page.locator('#pinLegend li');
+      await expect.poll(() => legend.allTextContents()).toEqual(levels);
+      expect(
+        await page
+          .locator('#pinLegend img')
+          .evaluateAll((all) =>
+            all.map((i) => decodeURI(new URL((i as HTMLImageElement).src).search)),
+          ),
+      ).toEqual([
+        '?chst=d_map_pin_letter&chld=•|1E90FF',
+        '?chst=d_map_pin_letter&chld=•|DAA520',
+        '?chst=d_map_pin_letter&chld=•|',
+      ]);
+      await context.close();
+    },
+  );
+
+  it('has zoom buttons of at least 44 by 44 pixels', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    for (const button of ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']) {
+      const box = (await page.locator(button).boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  });
+});
+
 describe('minimum zoom', () => {
-  it('stops zooming out at 9, by wheel and by the zoom control', async () => {
+  it('stops zooming out at 9, by wheel, and the zoom-out control turns off there', async () => {
     const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
     const map = (await page.locator('#map').boundingBox())!;
     await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
@@ -125,9 +187,31 @@ describe('minimum zoom', () => {
       await page.waitForTimeout(400);
     }
     await expect.poll(() => zoomOf(page)).toBe(9);
-    await page.locator('.leaflet-control-zoom-out').click();
+    // At the minimum the zoom-out control is off, and says so; a forced tap changes nothing.
+    const zoomOut = page.locator('.leaflet-control-zoom-out');
+    expect(await zoomOut.getAttribute('aria-disabled')).toBe('true');
+    await zoomOut.click({ force: true });
     await page.waitForTimeout(400);
     await expect.poll(() => zoomOf(page)).toBe(9);
+    await context.close();
+  });
+
+  it('a wheel zoom-out around a corner of the map leaves the city in view', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE]);
+    const map = (await page.locator('#map').boundingBox())!;
+    await page.mouse.move(map.x + 4, map.y + 4);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => zoomOf(page)).toBe(9);
+    // The first pin stands on the city's centre: one zoom step out around the corner moves it
+    // halfway towards that corner, and no further.
+    const pin = await pinPoint(page, 0);
+    expect(pin.x).toBeGreaterThan(map.x + map.width / 4 - 4);
+    expect(pin.x).toBeLessThan(map.x + map.width / 2 + 4);
+    expect(pin.y).toBeGreaterThan(map.y + map.height / 4 - 4);
+    expect(pin.y).toBeLessThan(map.y + map.height / 2 + 4);
     await context.close();
   });
 });

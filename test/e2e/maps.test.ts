@@ -215,6 +215,35 @@ describe('the Leaflet map component', () => {
     await page.context().close();
   });
 
+  it('starts and ends a route between two points on roads on those points', async () => {
+    const page = await openPage();
+    // Street 7 runs along 20.35, Avenue 11 along 51.3; neither point is at a crossing.
+    const onStreet = { lat: 20.35, lng: 51.21 };
+    const onAvenue = { lat: 20.39, lng: 51.3 };
+    // 550 m south of Street 7, in the middle of a block.
+    const offRoad = { lat: 20.345, lng: 51.21 };
+    const [onRoads, fromOff] = await page.evaluate(
+      async ([a, b, c]) => {
+        const service = (window as unknown as Fixture).qvMaps.createDirectionsService();
+        return [
+          (await service.route(a!, b!, 'DRIVING')).result!,
+          (await service.route(c!, b!, 'DRIVING')).result!,
+        ];
+      },
+      [onStreet, onAvenue, offRoad],
+    );
+    const near = (p: LatLng | undefined, q: LatLng) =>
+      Math.abs(p!.lat - q.lat) < 1e-6 && Math.abs(p!.lng - q.lng) < 1e-6;
+    expect(near(onRoads.path[0], onStreet)).toBe(true);
+    expect(near(onRoads.path.at(-1), onAvenue)).toBe(true);
+    expect([onRoads.origin, onRoads.destination]).toEqual([undefined, undefined]);
+    // Off the road: the route meets Street 7 straight north of the point, and the point asked
+    // is kept for the stretch drawn to it.
+    expect(near(fromOff.path[0], onStreet)).toBe(true);
+    expect(fromOff.origin).toEqual(offRoad);
+    await page.context().close();
+  });
+
   it('lets the user reshape a draggable route, changing the drawing only', async () => {
     const page = await openPage();
     const before = await page.evaluate(async () => {

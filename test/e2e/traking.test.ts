@@ -327,6 +327,49 @@ describe('traking: the tracking loop', () => {
   });
 });
 
+describe('traking: the track button and its alerts', () => {
+  it('raises the route-unavailable alert at most once at a time, and the stop still works', async () => {
+    const { context, page, requests } = await openTraking({ clock: true });
+    await startTracking(page);
+    const alert = page.getByRole('dialog', { name: 'Qilvor' });
+    await alert.waitFor({ state: 'visible' });
+    // Five more turns with the alert still open.
+    await page.clock.runFor(100_000);
+    await expect.poll(() => requests.length).toBe(6);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await page.waitForTimeout(300);
+    expect(await alert.count()).toBe(0);
+    await trackButton(page).click();
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    await page.clock.runFor(40_000);
+    expect(requests).toHaveLength(6);
+    // The next run without a destination alerts again.
+    await startTracking(page);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await context.close();
+  });
+
+  it('shows the stop while tracking runs after a failed first call, and stops', async () => {
+    const { context, page, alerts, requests } = await openTraking({ clock: true });
+    let failures = 1;
+    await page.route('**/Tracking', (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, body: '' }) : route.continue(),
+    );
+    await startTracking(page);
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(await trackButton(page).textContent()).toBe('\u00a0إيقاف التتبع ');
+    // The next turn is sent: tracking is running, as the button says.
+    await page.clock.runFor(20_000);
+    await expect.poll(() => requests.length).toBe(2);
+    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await trackButton(page).click();
+    expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    await page.clock.runFor(40_000);
+    expect(requests).toHaveLength(2);
+    await context.close();
+  });
+});
+
 describe('traking: trip and route', () => {
   it('draws the trip, moves the route to the tracking map, and a new tap replaces both', async () => {
     // A wide screen, so that the trip map reaches past the driver's district on both sides.
@@ -349,8 +392,8 @@ describe('traking: trip and route', () => {
     await expect.poll(() => disP(page).textContent()).toContain('45 متر');
     await expect.poll(() => redRoute(page, 'mapTrack').count()).toBe(1);
     expect(await redRoute(page, 'map').count()).toBe(0);
-    // The position marker gave way to the route.
-    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(0);
+    // The driver's own position marker stays on the tracking map beside the route.
+    expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(1);
 
     await chooseDestination(page, -230);
     await expect

@@ -11,6 +11,11 @@ export interface MapOptions {
   readonly center: LatLng;
   readonly zoom: number;
   readonly zoomControl: boolean;
+  /**
+   * The least zoom the map allows, by gesture, control or call. The component itself refuses
+   * the step, so a zoom-out around a point off the centre never carries the view away first.
+   */
+  readonly minZoom?: number;
 }
 
 export interface MapView {
@@ -52,6 +57,11 @@ export interface MarkerOptions {
   readonly label?: string;
   readonly title?: string;
   readonly draggable?: boolean;
+  /**
+   * Lines of plain text shown in a small popup when the marker is tapped; the first one
+   * stands out as a heading.
+   */
+  readonly popup?: readonly string[];
 }
 
 export interface MapMarker {
@@ -122,7 +132,14 @@ export type DirectionsStatus = string;
 
 /** A driving route as the directions service answered it; only a renderer reads it. */
 export interface DirectionsResult {
+  /** Along the roads, from where the origin meets a road to where the destination does. */
   readonly path: readonly LatLng[];
+  /**
+   * The points asked for, where they lie off the roads: the renderer draws the stretch from
+   * each to the road, so that the route visibly starts and ends at them.
+   */
+  readonly origin?: LatLng;
+  readonly destination?: LatLng;
   readonly distanceMeters: number;
   readonly durationSeconds: number;
 }

@@ -31,7 +31,12 @@ class FakeMap extends Listening {
   fitted: unknown = null;
   constructor(
     readonly element: unknown,
-    readonly options: { center: { lat: number; lng: number }; zoom: number; zoomControl: boolean },
+    readonly options: {
+      center: { lat: number; lng: number };
+      zoom: number;
+      zoomControl: boolean;
+      minZoom?: number;
+    },
   ) {
     super();
     this.center = options.center;
@@ -180,6 +185,13 @@ describe('the Google adapter', () => {
     });
     const native = nativeMaps.at(-1)!;
     expect(native.options).toEqual({ center: { lat: 20, lng: 51 }, zoom: 10, zoomControl: true });
+    maps.createMap(element, {
+      center: { lat: 20, lng: 51 },
+      zoom: 10,
+      zoomControl: true,
+      minZoom: 9,
+    });
+    expect(nativeMaps.at(-1)!.options).toMatchObject({ minZoom: 9 });
     const clicks: unknown[] = [];
     let zooms = 0;
     view.onClick((p) => clicks.push(p));

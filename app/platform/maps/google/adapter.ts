@@ -45,6 +45,7 @@ export function adaptGoogleMaps(g: GoogleMapsApi): LoadedMaps {
         center: options.center,
         zoom: options.zoom,
         zoomControl: options.zoomControl,
+        ...(options.minZoom === undefined ? {} : { minZoom: options.minZoom }),
       });
       const view: MapView = {
         getCenter: () => {

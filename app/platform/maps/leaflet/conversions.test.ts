@@ -83,6 +83,33 @@ describe('OSRM replies in the Google shapes', () => {
     });
   });
 
+  it('keeps an asked point off the road as the route end it is drawn to, and not one on it', () => {
+    const asked = [
+      { lat: 20.3512, lng: 51.2 },
+      { lat: 20.4, lng: 51.3 },
+    ];
+    const answer = readOsrmReply(
+      200,
+      {
+        code: 'Ok',
+        routes: [
+          {
+            geometry: {
+              coordinates: [
+                [51.2, 20.35],
+                [51.3, 20.4],
+              ],
+            },
+          },
+        ],
+        waypoints: [{ distance: 133.4 }, { distance: 0.2 }],
+      },
+      asked,
+    );
+    expect(answer.result).toMatchObject({ origin: asked[0] });
+    expect(answer.result).not.toHaveProperty('destination');
+  });
+
   it.each([
     [400, { code: 'NoRoute' }, 'ZERO_RESULTS'],
     [400, { code: 'NoSegment' }, 'NOT_FOUND'],

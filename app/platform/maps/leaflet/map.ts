@@ -23,10 +23,14 @@ export function createLeafletMap(
     center: [options.center.lat, options.center.lng],
     zoom: options.zoom,
     zoomControl: options.zoomControl,
-    minZoom: 0,
+    minZoom: options.minZoom ?? 0,
     maxZoom: MAX_ZOOM,
   });
   addBaseLayer(map, settings);
+  // Leaflet's own credit stays; its flag picture is left out, to keep the line short.
+  map.attributionControl.setPrefix(
+    '<a href="https://leafletjs.com" title="A JavaScript library for interactive maps">Leaflet</a>',
+  );
   // Leaflet caches its container's size; a page that grows a scroll bar changes it unseen.
   if (typeof ResizeObserver !== 'undefined') {
     new ResizeObserver(() => map.invalidateSize(false)).observe(element);

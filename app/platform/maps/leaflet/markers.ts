@@ -82,6 +82,18 @@ export function defaultPin(label?: string): L.DivIcon {
   });
 }
 
+/** The popup's lines as text, never as markup: the first one bold. */
+function sitePopup(lines: readonly string[]): HTMLElement {
+  const box = document.createElement('div');
+  lines.forEach((line, i) => {
+    const paragraph = document.createElement('p');
+    if (i === 0) paragraph.className = 'qv-site-level';
+    paragraph.textContent = line;
+    box.append(paragraph);
+  });
+  return box;
+}
+
 /**
  * Leaflet makes a keyboard-reachable marker a button, but names only its pictures (by `alt`):
  * a drawn pin gets its name here.
@@ -118,6 +130,10 @@ export function createLeafletMarker(view: MapView, options: MarkerOptions): MapM
         direction: 'center',
         className: 'qv-label',
       });
+    }
+    const lines = options.popup;
+    if (lines && lines.length > 0) {
+      marker.bindPopup(() => sitePopup(lines), { className: 'qv-site-popup', maxWidth: 260 });
     }
     marker.on('dragend', () => {
       const position = marker.getLatLng();

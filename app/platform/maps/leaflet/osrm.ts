@@ -9,6 +9,21 @@ export interface OsrmReply {
     readonly distance?: number;
     readonly duration?: number;
   }>;
+  readonly waypoints?: ReadonlyArray<{ readonly distance?: number }>;
+}
+
+/** Closer to its road than this, an asked point needs no stretch of its own drawn. */
+const ON_ROAD_METERS = 1;
+
+/** `{ [key]: point }` when the point was asked and its waypoint lies off it, else nothing. */
+function offRoad(
+  key: 'origin' | 'destination',
+  point: LatLng | undefined,
+  waypoint: { readonly distance?: number } | undefined,
+): Partial<Record<'origin' | 'destination', LatLng>> {
+  const distance = waypoint?.distance;
+  if (!point || typeof distance !== 'number' || !(distance >= ON_ROAD_METERS)) return {};
+  return { [key]: point };
 }
 
 /** OSRM's codes in the statuses of the Google directions service the screens read. */
@@ -33,6 +48,7 @@ export function osrmRouteUrl(base: string, points: readonly LatLng[]): string {
 export function readOsrmReply(
   httpStatus: number,
   reply: OsrmReply | null,
+  asked: readonly LatLng[] = [],
 ): { status: DirectionsStatus; result: DirectionsResult | null } {
   if (httpStatus === 429) return { status: 'OVER_QUERY_LIMIT', result: null };
   const code = reply?.code;
@@ -45,6 +61,8 @@ export function readOsrmReply(
     status: 'OK',
     result: {
       path: coordinates.map(([lng, lat]) => ({ lat, lng })),
+      ...offRoad('origin', asked[0], reply?.waypoints?.[0]),
+      ...offRoad('destination', asked.at(-1), reply?.waypoints?.at(-1)),
       distanceMeters: route.distance ?? 0,
       durationSeconds: route.duration ?? 0,
     },
@@ -57,5 +75,5 @@ export async function fetchRoute(
   points: readonly LatLng[],
 ): Promise<{ status: DirectionsStatus; result: DirectionsResult | null }> {
   const reply = await getJson<OsrmReply>(osrmRouteUrl(base, points));
-  return readOsrmReply(reply.status, reply.body);
+  return readOsrmReply(reply.status, reply.body, points);
 }

@@ -33,14 +33,22 @@ export function createLeafletRenderer(
   let view: MapView | null = null;
   let drawn: DirectionsResult | null = null;
 
-  const draw = (path: readonly LatLng[]) => {
-    line.setLatLngs(path.map(tuple));
-    const first = path[0];
-    const last = path[path.length - 1];
-    if (first && last) {
-      start.setLatLng(tuple(first)).addTo(group);
-      end.setLatLng(tuple(last)).addTo(group);
-    }
+  // The line runs from an asked point off the roads straight to where it meets the road, along
+  // the roads, and straight on to the asked end: the route starts and ends at the points asked.
+  const draw = (result: DirectionsResult) => {
+    const first = result.path[0];
+    const last = result.path[result.path.length - 1];
+    if (!first || !last) return;
+    const from = result.origin ?? first;
+    const to = result.destination ?? last;
+    const whole = [
+      ...(result.origin ? [from] : []),
+      ...result.path,
+      ...(result.destination ? [to] : []),
+    ];
+    line.setLatLngs(whole.map(tuple));
+    start.setLatLng(tuple(from)).addTo(group);
+    end.setLatLng(tuple(to)).addTo(group);
   };
 
   const placeHandle = (path: readonly LatLng[]) => {
@@ -56,11 +64,11 @@ export function createLeafletRenderer(
       marker.on('dragend', () => {
         const via = marker.getLatLng();
         const ends = drawn?.path;
-        const from = ends?.[0];
-        const to = ends?.[ends.length - 1];
+        const from = drawn?.origin ?? ends?.[0];
+        const to = drawn?.destination ?? ends?.[ends.length - 1];
         if (!from || !to) return;
         void fetchRoute(osrmBase, [from, { lat: via.lat, lng: via.lng }, to]).then((reply) => {
-          if (reply.status === 'OK' && reply.result) draw(reply.result.path);
+          if (reply.status === 'OK' && reply.result) draw(reply.result);
         });
       });
       handle = marker;
@@ -80,7 +88,7 @@ export function createLeafletRenderer(
     getMap: () => view,
     setDirections(result) {
       drawn = result;
-      draw(result.path);
+      draw(result);
       placeHandle(result.path);
     },
   };

@@ -1,6 +1,8 @@
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { readPathPrefix, type ServerConfig } from './config.js';
-import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
+import { errors, isStoreUnavailable, ServiceError } from './errors.js';
+import { formatSchemaErrors } from './schemaErrors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { chartPlugin } from './chart/plugin.js';
@@ -35,6 +37,8 @@ export async function buildServer(
     bodyLimit: config.bodyLimitBytes,
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A refused field is told in words, not in the validator's own terms.
+    schemaErrorFormatter: formatSchemaErrors,
     logger: {
       level: config.logLevel,
       // Only the path is logged: query strings may carry positions or other personal data.
@@ -46,7 +50,7 @@ export async function buildServer(
       },
     },
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -62,14 +66,15 @@ export async function buildServer(
     if (isStoreUnavailable(error)) {
       // The database is down or restarting: the request may succeed again in a moment.
       request.log.warn({ code: (error as { code?: unknown }).code }, 'store unavailable');
-      const unavailable = storeUnavailable();
+      const unavailable = errors.storeUnavailable();
       return reply
         .status(unavailable.statusCode)
         .header('Retry-After', '2')
         .send({ Message: unavailable.message, code: unavailable.code });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ Message: 'Internal error', code: 'ERR_INTERNAL' });
+    const internal = errors.internal();
+    return reply.status(500).send({ Message: internal.message, code: internal.code });
   });
   app.setNotFoundHandler((request, reply) =>
     reply

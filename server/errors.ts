@@ -1,25 +1,25 @@
+import createError from '@fastify/error';
+
 /**
- * The one catalogue of errors the services answer with. Each has a code, an HTTP status and a
- * message that tells the caller what was wrong; the original error is kept as `cause`.
+ * What every error of the catalogue is: a code, an HTTP status and a message that tells the
+ * caller what was wrong. The error handler answers these as they are; anything else is a fault.
  */
 export class ServiceError extends Error {
-  readonly code: string;
-  readonly statusCode: number;
-
-  constructor(code: string, statusCode: number, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ServiceError';
-    this.code = code;
-    this.statusCode = statusCode;
-  }
+  declare readonly code: string;
+  declare readonly statusCode: number;
 }
 
 type ErrorFactory = (detail?: string) => ServiceError;
 
-function define(code: string, statusCode: number, message: string): ErrorFactory {
-  return (detail) => new ServiceError(code, statusCode, detail ? `${message}: ${detail}` : message);
+/** One entry of the catalogue: its message, followed by ": <detail>" when a detail is given. */
+function define(code: `ERR_${string}`, statusCode: number, message: string): ErrorFactory {
+  // The catalogue's errors are ServiceErrors, so the error handler tells them from faults.
+  const Base = ServiceError as unknown as ErrorConstructor;
+  const Failure = createError<string, number, [string]>(code, `${message}%s`, statusCode, Base);
+  return (detail) => new Failure(detail ? `: ${detail}` : '') as ServiceError;
 }
 
+/** The one catalogue of errors the services answer with, codes `ERR_<AREA>_<WHAT>`. */
 export const errors = {
   badRequest: define('ERR_REQUEST_INVALID', 400, 'The request is not valid'),
   notFound: define('ERR_ROUTE_UNKNOWN', 404, 'No such service method'),
@@ -33,6 +33,12 @@ export const errors = {
   analyticsTrackerUnknown: define('ERR_ANALYTICS_TRACKER', 400, 'Unknown analytics tracking id'),
   reportUnknown: define('ERR_REPORT_UNKNOWN', 404, 'No report with this id'),
   reportHasVideo: define('ERR_REPORT_HAS_VIDEO', 409, 'This report already has its video'),
+  storeUnavailable: define(
+    'ERR_STORE_UNAVAILABLE',
+    503,
+    'The database cannot be reached right now; try again shortly',
+  ),
+  internal: define('ERR_INTERNAL', 500, 'Internal error'),
 } as const;
 
 // PostgreSQL's "connection exception" class (08…), shutdown and overload states, a busy SQLite
@@ -69,9 +75,3 @@ export function isStoreUnavailable(error: unknown): boolean {
   }
   return false;
 }
-
-export const storeUnavailable = define(
-  'ERR_STORE_UNAVAILABLE',
-  503,
-  'The database cannot be reached right now; try again shortly',
-);

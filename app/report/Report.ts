@@ -8,7 +8,7 @@ import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, storedLabel } from '../shell/labels.js';
 import { pick } from '../strings/language.js';
 import { field } from './field.js';
-import { phonenumber } from './phonenumber.js';
+import { phonenumber } from '../../contract/phonenumber.js';
 import { getPic, takePic } from './photos.js';
 import type { ReportState } from './state.js';
 import { sendReport } from './submit.js';

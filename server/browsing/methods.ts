@@ -1,17 +1,8 @@
 import { levelName, type LevelRecord } from '../store/levels.js';
 import type { SiteRecord } from '../store/sites.js';
 import type { Lang } from '../store/types.js';
-import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
-
-/** A filter value: a code, or -1 for "all". */
-const filterSchema = { type: 'integer', minimum: -1, maximum: 2_147_483_647 } as const;
-
-interface BrowsingBody {
-  LevelID: number;
-  DistrictID: number;
-  MunicipalID: number;
-  IsEn: string;
-}
+import { BrowsingBody } from '../../contract/mainService.js';
+import { defineMethod, langOf } from '../mainservice/method.js';
 
 /** JSON number text with eight decimals, as the service has always sent coordinates. */
 const degrees = (value: number) => value.toFixed(8);
@@ -43,18 +34,9 @@ export function criticalSitesJson(
   return `[${records.join(',')}]`;
 }
 
-export const browsing = defineMethod<BrowsingBody>({
+export const browsing = defineMethod({
   name: 'Browsing',
-  body: {
-    type: 'object',
-    required: ['LevelID', 'DistrictID', 'MunicipalID', 'IsEn'],
-    properties: {
-      LevelID: filterSchema,
-      DistrictID: filterSchema,
-      MunicipalID: filterSchema,
-      IsEn: isEnSchema,
-    },
-  },
+  body: BrowsingBody,
   async handle(body, { store }) {
     const lang = langOf(body.IsEn);
     const [sites, levels] = await Promise.all([

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from '../config.js';
 import type { Store } from '../store/types.js';
 import type { MainServiceMethod } from './method.js';
@@ -7,12 +7,11 @@ export interface MainServiceOptions {
   readonly config: ServerConfig;
   readonly store: Store;
   // Each method validates its own body through its schema before `handle` sees it.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly methods: readonly MainServiceMethod<any>[];
+  readonly methods: readonly MainServiceMethod[];
 }
 
 /** Registers one POST route per method under the main service's path. Unknown methods get 404. */
-export const mainServicePlugin: FastifyPluginAsync<MainServiceOptions> = async (app, options) => {
+export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = async (app, options) => {
   const { config, store, methods } = options;
   for (const method of methods) {
     app.post(

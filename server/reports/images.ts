@@ -1,4 +1,4 @@
-import { IMAGE_MARKER } from '../../app/report/body.js';
+import { IMAGE_MARKER } from '../../contract/constants.js';
 
 /** The `Images` field: every photo as "ImageBase64=" followed by its Base64 JPEG data. */
 export { IMAGE_MARKER };

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VIDEO_DESCRIPTION } from '../../app/report/body.js';
+import { VIDEO_DESCRIPTION } from '../../contract/reports.js';
 import { callMethod } from '../testing.js';
 import { IMAGE_MARKER } from './images.js';
 

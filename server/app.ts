@@ -1,3 +1,4 @@
+import { SERVICE_PATHS } from '../contract/constants.js';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { readPathPrefix, type ServerConfig } from './config.js';
@@ -103,7 +104,7 @@ export async function buildServer(
   await app.register(lookupsPlugin, { path: config.lookupsServicePath, store: deps.store });
   await app.register(mapsPlugin, { config, store: deps.store });
   await app.register(chartPlugin, {
-    path: readPathPrefix(config.env, 'CHART_SERVICE_PATH', '/'),
+    path: readPathPrefix(config.env, 'CHART_SERVICE_PATH', SERVICE_PATHS.chart),
   });
   if (config.appDir) await app.register(staticAppPlugin, { appDir: config.appDir });
   return app;

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { SERVICE_AREA_CENTRE, SERVICE_PATHS } from '../contract/constants.js';
 
 /** Settings of the server, read once from the environment, validated, then frozen. */
 export interface ServerConfig {
@@ -68,7 +69,7 @@ export function readLatLng(env: Env, name: string, fallback: { lat: number; lng:
 }
 
 /** Karvesh is made up; its centre lies on empty desert so that its roads contradict no real map. */
-export const DEFAULT_SERVICE_AREA_CENTRE = Object.freeze({ lat: 20.35, lng: 51.2 });
+export const DEFAULT_SERVICE_AREA_CENTRE = SERVICE_AREA_CENTRE;
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}) {
   const config: ServerConfig = {
@@ -76,8 +77,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     appDir: resolve(env.APP_DIR || './dist/app'),
-    mainServicePath: readPathPrefix(env, 'MAIN_SERVICE_PATH', '/cpanel/qilvorservice.asmx/'),
-    lookupsServicePath: readPathPrefix(env, 'LOOKUPS_SERVICE_PATH', '/lookups.asmx/'),
+    mainServicePath: readPathPrefix(env, 'MAIN_SERVICE_PATH', SERVICE_PATHS.mainService),
+    lookupsServicePath: readPathPrefix(env, 'LOOKUPS_SERVICE_PATH', SERVICE_PATHS.lookups),
     serviceAreaCentre: readLatLng(env, 'SERVICE_AREA_CENTRE', DEFAULT_SERVICE_AREA_CENTRE),
     bodyLimitBytes: readInteger(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',

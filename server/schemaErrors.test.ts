@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const { Mobile: _mobile, ...withoutMobile } = reportBody();
+const withoutMobile = reportBody();
+delete withoutMobile.Mobile;
 
 describe('a body the schema refuses is told in words', () => {
   it.each([

@@ -1,7 +1,6 @@
+import { IMAGE_MARKER } from '../../contract/constants.js';
+import type { InsertReportBody } from '../../contract/reports.js';
 import type { PhotoEntry } from './state.js';
-
-/** The marker in front of every photo in `Images`; nothing else separates them. */
-export const IMAGE_MARKER = 'ImageBase64=';
 
 export function imagesField(images: readonly PhotoEntry[]): string {
   return images.map((photo) => IMAGE_MARKER + photo.img).join('');
@@ -18,7 +17,7 @@ export interface ReportForm {
 }
 
 /** The `InsertReport` body, fields in the order the service reads them. */
-export function insertReportBody(form: ReportForm) {
+export function insertReportBody(form: ReportForm): InsertReportBody {
   return {
     CreatedBy: form.name,
     Mobile: form.mobile,
@@ -35,17 +34,6 @@ export function insertReportBody(form: ReportForm) {
 export function videoFileName(path: string, reportId: number): string {
   return `${path.slice(path.lastIndexOf('/') + 1)}#${reportId}`;
 }
-
-/** The description carried by the upload's empty-named field. */
-export const VIDEO_DESCRIPTION = {
-  snippet: {
-    title: 'Video title',
-    description: 'Video description',
-    tags: 'Video tags',
-    categoryId: 22,
-  },
-  status: { privacyStatus: 'unlisted' },
-} as const;
 
 /** A stored report's id: a whole number above 0. Anything else means the report was not kept. */
 export function storedReportId(d: unknown): number | null {

@@ -1,3 +1,5 @@
+import { UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import { VIDEO_DESCRIPTION } from '../../contract/reports.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
 import { serviceAlertIn } from '../service/alerts.js';
@@ -7,16 +9,12 @@ import {
   insertReportBody,
   progressPercent,
   storedReportId,
-  VIDEO_DESCRIPTION,
   videoFileName,
   type ReportForm,
 } from './body.js';
 import type { ReportState } from './state.js';
 import { TEXTS } from './texts.js';
 import { uploadProgressBar } from './video.js';
-
-/** InsertReport answers the video's one-time upload token in this header. */
-const UPLOAD_TOKEN_HEADER = 'x-upload-token';
 
 function confirmSent(): void {
   void serviceAlertIn(TEXTS.sent.ar, TEXTS.sent.en);

@@ -1,9 +1,10 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError } from 'fastify';
+import { Posting } from '../../contract/locations.js';
 import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
 import type { LocationRecord } from '../store/locations.js';
 import type { Store } from '../store/types.js';
-import { postingSchema, type Posting } from './schema.js';
 import { readLocationsSettings } from './settings.js';
 
 export interface LocationsOptions {
@@ -13,8 +14,9 @@ export interface LocationsOptions {
 
 function toRecord(body: Posting, receivedAt: string): LocationRecord {
   const { location, device } = body;
-  const battery = location.battery;
-  const hasBattery = battery?.level !== undefined && battery.is_charging !== undefined;
+  // A replayed position carries an empty battery: no reading.
+  const battery =
+    location.battery !== undefined && 'level' in location.battery ? location.battery : null;
   return {
     deviceUuid: device.uuid,
     deviceModel: device.model,
@@ -28,8 +30,8 @@ function toRecord(body: Posting, receivedAt: string): LocationRecord {
     speed: location.coords.speed ?? null,
     altitude: location.coords.altitude ?? null,
     bearing: location.coords.bearing ?? null,
-    batteryLevel: hasBattery ? (battery.level ?? null) : null,
-    batteryCharging: hasBattery ? (battery.is_charging ?? null) : null,
+    batteryLevel: battery?.level ?? null,
+    batteryCharging: battery?.is_charging ?? null,
     serviceProvider: location.service_provider,
     receivedAt,
   };
@@ -39,7 +41,10 @@ function toRecord(body: Posting, receivedAt: string): LocationRecord {
  * The location-collection endpoint of the test screen: one posting body per request, 201 when
  * kept, 200 when the same body was kept before (a re-post after a lost reply).
  */
-export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app, options) => {
+export const locationsPlugin: FastifyPluginAsyncTypebox<LocationsOptions> = async (
+  app,
+  options,
+) => {
   const settings = readLocationsSettings(options.config);
 
   // The screen only tells success from failure; an oversized body is bad input like any other.
@@ -53,9 +58,9 @@ export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app,
     throw error;
   });
 
-  app.post<{ Body: Posting }>(
+  app.post(
     settings.path,
-    { bodyLimit: settings.bodyLimitBytes, schema: { body: postingSchema } },
+    { bodyLimit: settings.bodyLimitBytes, schema: { body: Posting } },
     async (request, reply) => {
       const created = await options.store.locations.record(
         toRecord(request.body, new Date().toISOString()),

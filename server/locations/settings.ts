@@ -1,3 +1,4 @@
+import { SERVICE_PATHS } from '../../contract/constants.js';
 import { ConfigError, readInteger, type ServerConfig } from '../config.js';
 
 export interface LocationsSettings {
@@ -12,7 +13,7 @@ const PATH_PATTERN = /^(\/(?!\.+(?:\/|$))[A-Za-z0-9._~-]+)+$/;
 
 export function readLocationsSettings(config: ServerConfig): LocationsSettings {
   const raw = config.env.LOCATIONS_PATH;
-  const path = raw === undefined || raw === '' ? '/locations' : raw;
+  const path = raw === undefined || raw === '' ? SERVICE_PATHS.locations : raw;
   if (!PATH_PATTERN.test(path)) {
     throw new ConfigError('LOCATIONS_PATH', path, 'a path such as "/locations" (no trailing "/")');
   }

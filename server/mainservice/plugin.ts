@@ -11,7 +11,10 @@ export interface MainServiceOptions {
 }
 
 /** Registers one POST route per method under the main service's path. Unknown methods get 404. */
-export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = async (app, options) => {
+export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = async (
+  app,
+  options,
+) => {
   const { config, store, methods } = options;
   for (const method of methods) {
     app.post(

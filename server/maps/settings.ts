@@ -1,3 +1,4 @@
+import { SERVICE_PATHS } from '../../contract/constants.js';
 import { readInteger, readPathPrefix, type ServerConfig } from '../config.js';
 
 /** Settings of the embedded map services, read from `config.env` once. */
@@ -16,9 +17,9 @@ export interface MapsSettings {
 
 export function readMapsSettings(config: ServerConfig): MapsSettings {
   return Object.freeze({
-    osrmPath: readPathPrefix(config.env, 'OSRM_SERVICE_PATH', '/osrm/'),
-    nominatimPath: readPathPrefix(config.env, 'NOMINATIM_SERVICE_PATH', '/nominatim/'),
-    baseMapPath: readPathPrefix(config.env, 'BASEMAP_PATH', '/maps/'),
+    osrmPath: readPathPrefix(config.env, 'OSRM_SERVICE_PATH', SERVICE_PATHS.osrm),
+    nominatimPath: readPathPrefix(config.env, 'NOMINATIM_SERVICE_PATH', SERVICE_PATHS.nominatim),
+    baseMapPath: readPathPrefix(config.env, 'BASEMAP_PATH', SERVICE_PATHS.basemap),
     snapMeters: readInteger(config.env, 'MAPS_SNAP_METERS', 5000, 1, 100_000),
     roadNameMeters: readInteger(config.env, 'MAPS_ROAD_NAME_METERS', 1500, 1, 100_000),
   });

@@ -1,4 +1,8 @@
-import { MAX_PHOTOS, REPORT_REJECTED_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import {
+  MAX_PHOTOS,
+  REPORT_REJECTED_HEADER,
+  UPLOAD_TOKEN_HEADER,
+} from '../../contract/constants.js';
 import { phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';

@@ -1,37 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SERVICE_PATHS } from '../../contract/constants.js';
+import { WeatherQuery, WeatherReply } from '../../contract/weather.js';
 import type { ServerConfig } from '../config.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { fetchOpenMeteo, ProviderError, type CurrentWeather } from './openMeteo.js';
-import { LOCATION_ID_PATTERN, readWeatherSettings } from './settings.js';
+import { readWeatherSettings } from './settings.js';
 
 export interface WeatherOptions {
   readonly config: ServerConfig;
 }
 
-interface WeatherQuery {
-  location: string;
-  locationId: string;
-  unit: 'c';
-}
-
-const querySchema = {
-  type: 'object',
-  required: ['location', 'locationId', 'unit'],
-  additionalProperties: false,
-  properties: {
-    // The app asks by location id and sends an empty location text.
-    location: { type: 'string', maxLength: 100 },
-    locationId: { type: 'string', pattern: LOCATION_ID_PATTERN },
-    unit: { type: 'string', enum: ['c'] },
-  },
-} as const;
-
 /**
  * GET /weather: the current weather of the service area from the provider, in the classic
  * condition codes. A provider that fails is a 502; no weather is ever made up.
  */
-export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { config }) => {
+export const weatherPlugin: FastifyPluginAsyncTypebox<WeatherOptions> = async (app, { config }) => {
   const settings = readWeatherSettings(config);
   // One answer is shared for a while so that every opened Home does not reach the provider.
   const current = expiringCache<void, CurrentWeather>(settings.cacheSeconds * 1000, () =>
@@ -43,10 +27,10 @@ export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { c
     }),
   );
 
-  app.get<{ Querystring: WeatherQuery }>(
-    '/weather',
-    { schema: { querystring: querySchema } },
-    async (request) => {
+  app.get(
+    SERVICE_PATHS.weather,
+    { schema: { querystring: WeatherQuery } },
+    async (request): Promise<WeatherReply> => {
       if (request.query.locationId !== settings.locationId) {
         throw errors.weatherLocationUnknown(request.query.locationId);
       }

@@ -1,3 +1,5 @@
+import { LOCATION_ID_PATTERN } from '../../contract/weather.js';
+import { WEATHER_LOCATION_ID } from '../../contract/constants.js';
 import { ConfigError, readInteger, type ServerConfig } from '../config.js';
 
 export type WeatherProvider = 'open-meteo' | 'none';
@@ -13,8 +15,6 @@ export interface WeatherSettings {
   readonly timeoutMs: number;
   readonly cacheSeconds: number;
 }
-
-export const LOCATION_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 
 export function readWeatherSettings(config: ServerConfig): WeatherSettings {
   const env = config.env;
@@ -32,7 +32,7 @@ export function readWeatherSettings(config: ServerConfig): WeatherSettings {
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.search) {
     throw new ConfigError('WEATHER_API_BASE', apiBase, 'an http or https address without a query');
   }
-  const locationId = env.WEATHER_LOCATION_ID || 'karvesh';
+  const locationId = env.WEATHER_LOCATION_ID || WEATHER_LOCATION_ID;
   if (!new RegExp(LOCATION_ID_PATTERN).test(locationId)) {
     throw new ConfigError('WEATHER_LOCATION_ID', locationId, 'letters, digits, "_" or "-"');
   }

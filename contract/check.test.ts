@@ -1,0 +1,79 @@
+import { Value } from 'typebox/value';
+import { describe, expect, it } from 'vitest';
+import { checkReply } from './check.js';
+import { CriticalSiteList, SeverityLevelList } from './mainService.js';
+import { WeatherReply } from './weather.js';
+
+const site = {
+  ID: 7,
+  LevelID: 1,
+  LevelName: 'خطيره جدا',
+  LatitudeFrom: 20.35,
+  LongitudeFrom: '51.20000000',
+  LatitudeTo: 20.36,
+  LongitudeTo: 51.21,
+  Notes: '',
+};
+
+// Each reply schema with values it must take and values it must refuse; the small checker must
+// give TypeBox's own answer for every one.
+const cases = [
+  ['a weather reply', WeatherReply, { temp: 31, windSpeed: 12.5, windUnit: 'km/h', code: 32 }],
+  [
+    'a weather reply with an extra field',
+    WeatherReply,
+    { temp: 1, windSpeed: 0, windUnit: '', code: 3200, at: 1 },
+  ],
+  [
+    'a weather reply with a text temperature',
+    WeatherReply,
+    { temp: '31', windSpeed: 1, windUnit: 'km/h', code: 32 },
+  ],
+  ['a weather reply without its code', WeatherReply, { temp: 31, windSpeed: 1, windUnit: 'km/h' }],
+  [
+    'a weather reply with a fractional code',
+    WeatherReply,
+    { temp: 31, windSpeed: 1, windUnit: 'km/h', code: 3.5 },
+  ],
+  [
+    'a weather error body',
+    WeatherReply,
+    { Message: 'An outside service did not answer', code: 'ERR_UPSTREAM_UNAVAILABLE' },
+  ],
+  ['null for a weather reply', WeatherReply, null],
+  ['a list for a weather reply', WeatherReply, [31, 1, 'km/h', 32]],
+  [
+    'a level list',
+    SeverityLevelList,
+    [
+      { ID: 1, Name: 'Very dangerous' },
+      { ID: 2, Name: 'Dangerous' },
+    ],
+  ],
+  ['an empty level list', SeverityLevelList, []],
+  ['a level without its name', SeverityLevelList, [{ ID: 1 }]],
+  ['a level with a text id', SeverityLevelList, [{ ID: '1', Name: 'x' }]],
+  ['a site list', CriticalSiteList, [site, { ...site, ID: 8 }]],
+  ['a site with a coordinate of another type', CriticalSiteList, [{ ...site, LatitudeTo: null }]],
+  ['a site without its notes', CriticalSiteList, [{ ...site, Notes: undefined }]],
+  ['a list holding null', CriticalSiteList, [null]],
+  ['an object for a list', CriticalSiteList, { 0: site }],
+] as const;
+
+describe('the app-side reply checker agrees with TypeBox', () => {
+  it.each(cases)('on %s', (_label, schema, value) => {
+    const plain: unknown = JSON.parse(JSON.stringify(value));
+    expect(checkReply(schema, plain)).toBe(Value.Check(schema, plain));
+  });
+
+  it('takes the good replies and refuses the broken ones', () => {
+    const verdicts = cases.map(([label, schema, value]) => [label, checkReply(schema, value)]);
+    expect(verdicts.filter(([, ok]) => ok).map(([label]) => label)).toEqual([
+      'a weather reply',
+      'a weather reply with an extra field',
+      'a level list',
+      'an empty level list',
+      'a site list',
+    ]);
+  });
+});

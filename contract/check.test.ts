@@ -2,6 +2,7 @@ import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { checkReply } from './check.js';
 import { CriticalSiteList, SeverityLevelList } from './mainService.js';
+import { NominatimReverseReply, OsrmRouteReply } from './maps.js';
 import { WeatherReply } from './weather.js';
 
 const site = {
@@ -58,6 +59,57 @@ const cases = [
   ['a site without its notes', CriticalSiteList, [{ ...site, Notes: undefined }]],
   ['a list holding null', CriticalSiteList, [null]],
   ['an object for a list', CriticalSiteList, { 0: site }],
+  [
+    'a route',
+    OsrmRouteReply,
+    {
+      code: 'Ok',
+      routes: [
+        {
+          geometry: {
+            coordinates: [
+              [51.2, 20.35],
+              [51.21, 20.36],
+            ],
+          },
+          distance: 1530.2,
+          duration: 110.2,
+        },
+      ],
+      waypoints: [],
+    },
+  ],
+  [
+    'a refused route',
+    OsrmRouteReply,
+    { code: 'NoSegment', message: 'Could not find a matching segment' },
+  ],
+  [
+    'a route with a point of three numbers',
+    OsrmRouteReply,
+    { code: 'Ok', routes: [{ geometry: { coordinates: [[51.2, 20.35, 3]] } }] },
+  ],
+  [
+    'a route with a point of one number',
+    OsrmRouteReply,
+    { code: 'Ok', routes: [{ geometry: { coordinates: [[51.2]] } }] },
+  ],
+  [
+    'a route with an encoded geometry',
+    OsrmRouteReply,
+    { code: 'Ok', routes: [{ geometry: '_p~iF~ps|U' }] },
+  ],
+  [
+    'an address',
+    NominatimReverseReply,
+    { display_name: 'Road 4, Karvesh', address: { road: 'Road 4', city: 'Karvesh' }, place_id: 1 },
+  ],
+  ['an address off the map', NominatimReverseReply, { error: 'Unable to geocode' }],
+  [
+    'an address with a number in it',
+    NominatimReverseReply,
+    { address: { road: 'Road 4', house_number: 12 } },
+  ],
 ] as const;
 
 describe('the app-side reply checker agrees with TypeBox', () => {
@@ -74,6 +126,10 @@ describe('the app-side reply checker agrees with TypeBox', () => {
       'a level list',
       'an empty level list',
       'a site list',
+      'a route',
+      'a refused route',
+      'an address',
+      'an address off the map',
     ]);
   });
 });

@@ -14,8 +14,13 @@ interface Keywords {
   readonly anyOf?: readonly Keywords[];
   readonly properties?: Readonly<Record<string, Keywords>>;
   readonly required?: readonly string[];
+  readonly patternProperties?: Readonly<Record<string, Keywords>>;
   readonly additionalProperties?: boolean;
-  readonly items?: Keywords;
+  /** One schema for every item, or one per place (a tuple). */
+  readonly items?: Keywords | readonly Keywords[];
+  readonly additionalItems?: boolean;
+  readonly minItems?: number;
+  readonly maxItems?: number;
   readonly minimum?: number;
   readonly maximum?: number;
   readonly minLength?: number;
@@ -62,17 +67,29 @@ function matches(schema: Keywords, value: unknown): boolean {
     if (schema.maxLength !== undefined && length > schema.maxLength) return false;
   }
   if (Array.isArray(value)) {
+    if (schema.minItems !== undefined && value.length < schema.minItems) return false;
+    if (schema.maxItems !== undefined && value.length > schema.maxItems) return false;
     const items = schema.items;
-    if (items && !value.every((item) => matches(items, item))) return false;
+    if (Array.isArray(items)) {
+      if (schema.additionalItems === false && value.length > items.length) return false;
+      if (!items.every((item: Keywords, i) => i >= value.length || matches(item, value[i])))
+        return false;
+    } else if (items && !value.every((item) => matches(items as Keywords, item))) {
+      return false;
+    }
   } else if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
     if (schema.required?.some((name) => !(name in record))) return false;
     const properties = schema.properties ?? {};
+    const patterns = Object.entries(schema.patternProperties ?? {}).map(
+      ([pattern, fieldSchema]) => [new RegExp(pattern, 'u'), fieldSchema] as const,
+    );
     for (const [name, field] of Object.entries(record)) {
       const fieldSchema = properties[name];
-      if (fieldSchema) {
-        if (!matches(fieldSchema, field)) return false;
-      } else if (schema.additionalProperties === false) {
+      const patterned = patterns.filter(([pattern]) => pattern.test(name));
+      if (fieldSchema && !matches(fieldSchema, field)) return false;
+      if (!patterned.every(([, patternSchema]) => matches(patternSchema, field))) return false;
+      if (!fieldSchema && patterned.length === 0 && schema.additionalProperties === false) {
         return false;
       }
     }

@@ -1,15 +1,9 @@
+import { OsrmRouteReply } from '../../../../contract/maps.js';
 import type { DirectionsResult, DirectionsStatus, LatLng } from '../types.js';
 import { getJson } from './json.js';
 
 /** What the OSRM route API answers (only the parts read here). */
-export interface OsrmReply {
-  readonly code?: string;
-  readonly routes?: ReadonlyArray<{
-    readonly geometry?: { readonly coordinates?: ReadonlyArray<readonly [number, number]> };
-    readonly distance?: number;
-    readonly duration?: number;
-  }>;
-}
+export type OsrmReply = OsrmRouteReply;
 
 /** OSRM's codes in the statuses of the Google directions service the screens read. */
 const STATUS_OF_CODE: Readonly<Record<string, DirectionsStatus>> = {
@@ -56,6 +50,6 @@ export async function fetchRoute(
   base: string,
   points: readonly LatLng[],
 ): Promise<{ status: DirectionsStatus; result: DirectionsResult | null }> {
-  const reply = await getJson<OsrmReply>(osrmRouteUrl(base, points));
+  const reply = await getJson(osrmRouteUrl(base, points), OsrmRouteReply);
   return readOsrmReply(reply.status, reply.body);
 }

@@ -1,8 +1,10 @@
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { checkReply } from './check.js';
+import type { TSchema } from 'typebox';
+import { CHECKED_KEYWORDS, checkReply } from './check.js';
+import { LookupEntryList } from './lookups.js';
 import { CriticalSiteList, SeverityLevelList } from './mainService.js';
-import { NominatimReverseReply, OsrmRouteReply } from './maps.js';
+import { BaseMap, NominatimReverseReply, OsrmRouteReply } from './maps.js';
 import { WeatherReply } from './weather.js';
 
 const site = {
@@ -131,5 +133,41 @@ describe('the app-side reply checker agrees with TypeBox', () => {
       'an address',
       'an address off the map',
     ]);
+  });
+});
+
+/** Every keyword a schema uses, nested schemas included. */
+function keywordsOf(schema: unknown, found = new Set<string>()): Set<string> {
+  if (Array.isArray(schema)) {
+    for (const item of schema) keywordsOf(item, found);
+  } else if (typeof schema === 'object' && schema !== null) {
+    for (const [key, value] of Object.entries(schema)) {
+      found.add(key);
+      if (key === 'properties' || key === 'patternProperties') {
+        for (const nested of Object.values(value as Record<string, unknown>))
+          keywordsOf(nested, found);
+      } else if (key === 'items' || key === 'anyOf') {
+        keywordsOf(value, found);
+      }
+    }
+  }
+  return found;
+}
+
+describe('the reply schemas the app checks', () => {
+  // A keyword the small checker does not read would let through what TypeBox refuses.
+  it.each([
+    ['WeatherReply', WeatherReply],
+    ['SeverityLevelList', SeverityLevelList],
+    ['CriticalSiteList', CriticalSiteList],
+    ['LookupEntryList', LookupEntryList],
+    ['OsrmRouteReply', OsrmRouteReply],
+    ['NominatimReverseReply', NominatimReverseReply],
+    ['BaseMap', BaseMap],
+  ] as [string, TSchema][])('%s uses only keywords the checker reads', (_name, schema) => {
+    const unread = [...keywordsOf(schema)].filter(
+      (key) => !(CHECKED_KEYWORDS as readonly string[]).includes(key),
+    );
+    expect(unread).toEqual([]);
   });
 });

@@ -6,7 +6,26 @@
  */
 import type { Static, TSchema } from 'typebox';
 
-/** The JSON Schema keywords the reply schemas use. */
+/** The JSON Schema keywords this checker reads; a reply schema may use no other. */
+export const CHECKED_KEYWORDS = [
+  'type',
+  'const',
+  'enum',
+  'anyOf',
+  'properties',
+  'required',
+  'patternProperties',
+  'additionalProperties',
+  'items',
+  'additionalItems',
+  'minItems',
+  'maxItems',
+  'minimum',
+  'maximum',
+  'minLength',
+  'maxLength',
+] as const;
+
 interface Keywords {
   readonly type?: string | readonly string[];
   readonly const?: unknown;

@@ -5,8 +5,17 @@
  */
 import { Type, type Static } from 'typebox';
 
+// TypeBox's tuple and record builders weigh about 10 KiB gzipped in a screen's code, a third of
+// its budget; these two plain schemas say the same with their types given.
+
 /** A [longitude, latitude] pair, GeoJSON's order. */
-const LngLat = Type.Tuple([Type.Number(), Type.Number()]);
+const LngLat = Type.Unsafe<[number, number]>(
+  Type.Array(Type.Number(), { minItems: 2, maxItems: 2 }),
+);
+
+/** An object of any keys whose values all match `value`. */
+const recordOf = <T>(value: { readonly type: string }) =>
+  Type.Unsafe<Record<string, T>>({ type: 'object', patternProperties: { '^.*$': value } });
 
 /** `GET <osrm>route/v1/driving/<lng,lat;...>?overview=full&geometries=geojson`. */
 export const OsrmRouteReply = Type.Object({
@@ -28,7 +37,7 @@ export const NominatimReverseReply = Type.Object({
   // "Unable to geocode" off the map, {code, message} for a refused request.
   error: Type.Optional(Type.Unknown()),
   display_name: Type.Optional(Type.String()),
-  address: Type.Optional(Type.Record(Type.String(), Type.String())),
+  address: Type.Optional(recordOf<string>(Type.String())),
 });
 export type NominatimReverseReply = Static<typeof NominatimReverseReply>;
 
@@ -42,7 +51,7 @@ export const BaseMap = Type.Object({
     Type.Object({
       type: Type.Literal('Feature'),
       geometry: Type.Object({ type: Type.String() }),
-      properties: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+      properties: Type.Union([Type.Object({}), Type.Null()]),
     }),
   ),
 });

@@ -1,5 +1,7 @@
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js';
+import { errors, isStoreUnavailable, ServiceError } from './errors.js';
+import { formatSchemaErrors } from './schemaErrors.js';
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { consolePlugin } from './console/plugin.js';
@@ -41,6 +43,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     bodyLimit: settings.bodyLimitBytes,
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A refused field is told in words, not in the validator's own terms.
+    schemaErrorFormatter: formatSchemaErrors,
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -53,7 +57,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       },
     },
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -69,14 +73,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     if (isStoreUnavailable(error)) {
       // The database is down or restarting: the request may succeed again in a moment.
       request.log.warn({ code: (error as { code?: unknown }).code }, 'store unavailable');
-      const unavailable = storeUnavailable();
+      const unavailable = errors.storeUnavailable();
       return reply
         .status(unavailable.statusCode)
         .header('Retry-After', '2')
         .send({ Message: unavailable.message, code: unavailable.code });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ Message: 'Internal error', code: 'ERR_INTERNAL' });
+    const internal = errors.internal();
+    return reply.status(500).send({ Message: internal.message, code: internal.code });
   });
   app.setNotFoundHandler((request, reply) =>
     reply

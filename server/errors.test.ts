@@ -1,6 +1,45 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isStoreUnavailable } from './errors.js';
+import { errors, isStoreUnavailable, ServiceError } from './errors.js';
 import { callMethod, testApp, type TestApp } from '../test/support/testApp.js';
+
+describe('the error catalogue', () => {
+  it.each([
+    [errors.badRequest(), 400, 'ERR_REQUEST_INVALID', 'The request is not valid'],
+    [
+      errors.badRequest('field X is missing'),
+      400,
+      'ERR_REQUEST_INVALID',
+      'The request is not valid: field X is missing',
+    ],
+    [
+      errors.unauthorized('50% used'),
+      401,
+      'ERR_AUTH_TOKEN',
+      'The upload token is missing or not valid: 50% used',
+    ],
+    [errors.reportHasVideo(), 409, 'ERR_REPORT_HAS_VIDEO', 'This report already has its video'],
+    [
+      errors.storeUnavailable(),
+      503,
+      'ERR_STORE_UNAVAILABLE',
+      'The database cannot be reached right now; try again shortly',
+    ],
+  ])('gives error %# its status, code and message', (error, status, code, message) => {
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toBeInstanceOf(Error);
+    expect({ status: error.statusCode, code: error.code, message: error.message }).toEqual({
+      status,
+      code,
+      message,
+    });
+  });
+
+  it('names every code ERR_<AREA>_<WHAT>, each once', () => {
+    const codes = Object.values(errors).map((make) => make().code);
+    expect(codes.filter((code) => !/^ERR_[A-Z]+(_[A-Z]+)*$/.test(code))).toEqual([]);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+});
 
 describe('a database that cannot be reached', () => {
   it.each([

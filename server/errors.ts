@@ -1,25 +1,36 @@
+import createError from '@fastify/error';
+
 /**
- * The one catalogue of errors the services answer with. Each has a code, an HTTP status and a
- * message that tells the caller what was wrong; the original error is kept as `cause`.
+ * What every error of the catalogue is: a code, an HTTP status and a message that tells the
+ * caller what was wrong. The error handler answers these as they are; anything else is a fault.
  */
 export class ServiceError extends Error {
-  readonly code: string;
-  readonly statusCode: number;
-
-  constructor(code: string, statusCode: number, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ServiceError';
-    this.code = code;
-    this.statusCode = statusCode;
-  }
+  declare readonly code: string;
+  declare readonly statusCode: number;
 }
 
 type ErrorFactory = (detail?: string) => ServiceError;
 
-function define(code: string, statusCode: number, message: string): ErrorFactory {
-  return (detail) => new ServiceError(code, statusCode, detail ? `${message}: ${detail}` : message);
+// The catalogue's errors are ServiceErrors, so the error handler tells them from faults.
+const Base = ServiceError as unknown as ErrorConstructor;
+
+/** One entry of the catalogue: its message, followed by ": <detail>" when a detail is given. */
+export function define(code: `ERR_${string}`, statusCode: number, message: string): ErrorFactory {
+  const Failure = createError<string, number, [string]>(code, `${message}%s`, statusCode, Base);
+  return (detail) => new Failure(detail ? `: ${detail}` : '') as ServiceError;
 }
 
+/** An entry whose message names one value in its text, at the `%s` of `format`. */
+export function defineNaming(
+  code: `ERR_${string}`,
+  statusCode: number,
+  format: string,
+): (value: string) => ServiceError {
+  const Failure = createError<string, number, [string]>(code, format, statusCode, Base);
+  return (value) => new Failure(value) as ServiceError;
+}
+
+/** The one catalogue of errors the services answer with, codes `ERR_<AREA>_<WHAT>`. */
 export const errors = {
   badRequest: define('ERR_REQUEST_INVALID', 400, 'The request is not valid'),
   notFound: define('ERR_ROUTE_UNKNOWN', 404, 'No such service method'),
@@ -38,6 +49,12 @@ export const errors = {
     'This Idempotency-Key came with a different report',
   ),
   reportHasVideo: define('ERR_REPORT_HAS_VIDEO', 409, 'This report already has its video'),
+  storeUnavailable: define(
+    'ERR_STORE_UNAVAILABLE',
+    503,
+    'The database cannot be reached right now; try again shortly',
+  ),
+  internal: define('ERR_INTERNAL', 500, 'Internal error'),
 } as const;
 
 // PostgreSQL's "connection exception" class (08…), shutdown and overload states, a busy SQLite
@@ -74,9 +91,3 @@ export function isStoreUnavailable(error: unknown): boolean {
   }
   return false;
 }
-
-export const storeUnavailable = define(
-  'ERR_STORE_UNAVAILABLE',
-  503,
-  'The database cannot be reached right now; try again shortly',
-);

@@ -1,4 +1,4 @@
-import type { SeverityLevel } from '../service/levels.js';
+import { SeverityLevelList, type SeverityLevel } from '../../contract/mainService.js';
 import { callMainService, parseListPayload } from '../service/mainService.js';
 import { isEnField, pick } from '../strings/language.js';
 import { pinColour, pinImage } from './pins.js';
@@ -15,7 +15,7 @@ export function fillPinLegend(list: HTMLElement): Promise<void> {
     { IsEn: isEnField() },
     {
       success(d) {
-        const levels = parseListPayload<SeverityLevel>(d) ?? [];
+        const levels = parseListPayload(d, SeverityLevelList) ?? [];
         list.replaceChildren(...levels.map(legendEntry));
       },
     },

@@ -1,12 +1,8 @@
-import { IMAGE_MARKER } from '../../contract/reportFields.js';
+import { IMAGE_MARKER } from '../../contract/constants.js';
+import type { InsertReportBody } from '../../contract/reports.js';
 import type { PhotoEntry } from './state.js';
 
-export {
-  IMAGE_MARKER,
-  storedReportId,
-  VIDEO_DESCRIPTION,
-  videoFileName,
-} from '../../contract/reportFields.js';
+export { storedReportId, videoFileName } from '../../contract/reports.js';
 export { progressPercent } from '../service/progress.js';
 
 export function imagesField(images: readonly PhotoEntry[]): string {
@@ -24,7 +20,7 @@ export interface ReportForm {
 }
 
 /** The `InsertReport` body, fields in the order the service reads them. */
-export function insertReportBody(form: ReportForm) {
+export function insertReportBody(form: ReportForm): InsertReportBody {
   return {
     CreatedBy: form.name,
     Mobile: form.mobile,

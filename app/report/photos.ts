@@ -2,7 +2,8 @@ import { platform } from '../platform/index.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { pick } from '../strings/language.js';
 import { field } from './field.js';
-import { MAX_PHOTOS, type ReportState } from './state.js';
+import { MAX_PHOTOS } from '../../contract/constants.js';
+import type { ReportState } from './state.js';
 import { TEXTS } from './texts.js';
 
 // Running number of the visit: an id is never handed out twice, also after removals.

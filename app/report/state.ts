@@ -16,5 +16,3 @@ export interface ReportState {
   lat: number | undefined;
   lon: number | undefined;
 }
-
-export const MAX_PHOTOS = 5;

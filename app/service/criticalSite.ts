@@ -1,17 +1,9 @@
+import { checkReply } from '../../contract/check.js';
+import { CriticalSite } from '../../contract/mainService.js';
 import type { LatLng } from '../platform/index.js';
 
 /** One critical site as `Browsing` and `Tracking` send it. */
-export interface CriticalSite {
-  readonly ID: number;
-  readonly LevelID: number;
-  readonly LevelName: string;
-  /** Decimal degrees; numbers sent as text are read the same way. */
-  readonly LatitudeFrom: number | string;
-  readonly LongitudeFrom: number | string;
-  readonly LatitudeTo: number | string;
-  readonly LongitudeTo: number | string;
-  readonly Notes: string;
-}
+export type { CriticalSite };
 
 const degrees = (value: number | string) => parseFloat(String(value));
 
@@ -31,7 +23,7 @@ export function parseSiteList(text: string | null): CriticalSite[] {
   try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed)
-      ? parsed.filter((s): s is CriticalSite => typeof s === 'object' && s !== null)
+      ? parsed.filter((s): s is CriticalSite => checkReply(CriticalSite, s))
       : [];
   } catch {
     return [];

@@ -1,12 +1,8 @@
+import { SeverityLevelList } from '../../contract/mainService.js';
 import { appMaster } from '../shell/overlay.js';
 import { isEnField } from '../strings/language.js';
 import { serviceAlertIn } from './alerts.js';
 import { callMainService, parseListPayload, requestFailureRule } from './mainService.js';
-
-export interface SeverityLevel {
-  readonly ID: number;
-  readonly Name: string;
-}
 
 /**
  * Loads the severity list into `select` (after its placeholder) with `GetLevels`. `noLevels` is
@@ -20,12 +16,14 @@ export function loadSeverityList(
     'GetLevels',
     { IsEn: isEnField() },
     {
+      // "null" is the service's "no levels"; any other reply is the list as JSON text.
+      accepts: (d) => d === 'null' || parseListPayload(d, SeverityLevelList) !== null,
       success(d) {
         if (d === 'null') {
           void serviceAlertIn(noLevels.ar, noLevels.en);
           return;
         }
-        for (const level of parseListPayload<SeverityLevel>(d) ?? []) {
+        for (const level of parseListPayload(d, SeverityLevelList) ?? []) {
           select.add(new Option(String(level.Name), String(level.ID)));
         }
       },

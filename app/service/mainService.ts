@@ -1,3 +1,5 @@
+import type { TSchema } from 'typebox';
+import { checkReply } from '../../contract/check.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
 import { plainAlert, serviceAlertIn } from './alerts.js';
@@ -11,6 +13,8 @@ export interface CallFailure {
 }
 
 export interface CallHandlers {
+  /** The contract's check of `d`: a reply it refuses goes to `failure` like a failed call. */
+  accepts?(d: unknown): boolean;
   /** The reply's `d`, as it came. */
   success?(d: unknown, headers: Readonly<Record<string, string>>): void;
   failure?(failure: CallFailure): void;
@@ -48,8 +52,13 @@ export async function callMainService(
   );
   settleCall(handlers, () => {
     const envelope = reply.status >= 200 && reply.status < 300 ? readEnvelope(reply.body) : null;
-    if (envelope?.ok) handlers.success?.(envelope.d, reply.headers);
-    else handlers.failure?.({ status: reply.status, statusText: reply.statusText });
+    if (envelope?.ok && (handlers.accepts?.(envelope.d) ?? true)) {
+      handlers.success?.(envelope.d, reply.headers);
+    } else if (envelope?.ok) {
+      handlers.failure?.({ status: reply.status, statusText: 'bad reply' });
+    } else {
+      handlers.failure?.({ status: reply.status, statusText: reply.statusText });
+    }
   });
 }
 
@@ -85,12 +94,15 @@ export function requestFailureRule(failure: CallFailure): void {
   }
 }
 
-/** Parses a doubly encoded list payload: `d` is JSON text. Null when it does not parse. */
-export function parseListPayload<T>(d: unknown): T[] | null {
+/**
+ * Parses a doubly encoded list payload (`d` is JSON text) and checks it against the contract's
+ * list schema. Null when it does not parse or is not that list.
+ */
+export function parseListPayload<S extends TSchema>(d: unknown, list: S) {
   if (typeof d !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(d);
-    return Array.isArray(parsed) ? (parsed as T[]) : null;
+    return checkReply(list, parsed) ? parsed : null;
   } catch {
     return null;
   }

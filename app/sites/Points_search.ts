@@ -1,9 +1,10 @@
 import '../shell/base.css';
 import './search.css';
+import { CriticalSiteList, type BrowsingBody } from '../../contract/mainService.js';
 import { platform } from '../platform/index.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { loadSeverityList, NO_LEVELS_SEARCH } from '../service/levels.js';
-import { callMainService, requestFailureRule } from '../service/mainService.js';
+import { callMainService, parseListPayload, requestFailureRule } from '../service/mainService.js';
 import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, composeButton, storedLabel } from '../shell/labels.js';
@@ -105,25 +106,23 @@ export function chooseMunicipality(): void {
 
 /** Sends the three choices to `Browsing` and opens the results with what it found. */
 export function search(): void {
-  void callMainService(
-    'Browsing',
-    {
-      LevelID: parseInt(select('sel1').value, 10),
-      DistrictID: parseInt(select('distrect').value, 10),
-      MunicipalID: parseInt(select('mun').value, 10),
-      IsEn: isEnField(),
+  const body: BrowsingBody = {
+    LevelID: parseInt(select('sel1').value, 10),
+    DistrictID: parseInt(select('distrect').value, 10),
+    MunicipalID: parseInt(select('mun').value, 10),
+    IsEn: isEnField(),
+  };
+  void callMainService('Browsing', body, {
+    accepts: (d) => parseListPayload(d, CriticalSiteList) !== null,
+    success(d) {
+      openScreen('map', {
+        IDType: app.IDType ?? '',
+        list: typeof d === 'string' ? d : JSON.stringify(d ?? []),
+      });
     },
-    {
-      success(d) {
-        openScreen('map', {
-          IDType: app.IDType ?? '',
-          list: typeof d === 'string' ? d : JSON.stringify(d ?? []),
-        });
-      },
-      failure: requestFailureRule,
-      complete: () => appMaster.preLoader(),
-    },
-  );
+    failure: requestFailureRule,
+    complete: () => appMaster.preLoader(),
+  });
 }
 
 bootScreen(app, {

@@ -1,13 +1,15 @@
+import { checkReply } from '../../contract/check.js';
+import {
+  LookupEntryList,
+  MUNICIPALITY_CODE_PARAM,
+  type LookupEntry,
+} from '../../contract/lookups.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
 import { settleCall, type CallFailure } from '../service/mainService.js';
 import { isArabic } from '../strings/language.js';
 
-/** One municipality or district of the lookups service. */
-export interface LookupEntry {
-  readonly Code: number;
-  readonly Name: string;
-}
+export type { LookupEntry };
 
 export interface LookupHandlers {
   /** `text` is the joined text of the reply's `string` elements; `list` its entries. */
@@ -22,12 +24,12 @@ export function lookupText(doc: Document | null): string | null {
   return Array.from(doc.getElementsByTagName('string'), (e) => e.textContent ?? '').join('');
 }
 
-/** Entries of a reply text: empty text is no entries; null when it is not a JSON array. */
+/** Entries of a reply text: empty text is no entries; null when it is not a list of entries. */
 export function lookupEntries(text: string): LookupEntry[] | null {
   if (text.trim() === '') return [];
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as LookupEntry[]) : null;
+    return checkReply(LookupEntryList, parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -56,4 +58,4 @@ export const municipalitiesAddress = () => 'GetMunicipalities';
 
 /** The service's own spelling, `MunicipalitCode`, and its trailing request data "{}". */
 export const quartersAddress = (municipalityCode: string) =>
-  `GetQuarters?MunicipalitCode=${encodeURIComponent(municipalityCode)}&{}`;
+  `GetQuarters?${MUNICIPALITY_CODE_PARAM}=${encodeURIComponent(municipalityCode)}&{}`;

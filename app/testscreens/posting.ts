@@ -1,27 +1,11 @@
+import type { PostedBattery, PostedDevice, Posting } from '../../contract/locations.js';
 import type { BackgroundLocation, DeviceInfo } from '../platform/index.js';
 
+/** The body posted for one position, as the collector's contract has it. */
+export type PostingBody = Posting;
+export type { PostedBattery };
 /** The device as the collection server sees it: no id of its own, only a salted digest. */
-export interface DeviceRecord {
-  readonly model: string;
-  readonly version: string;
-  readonly platform: string;
-  readonly uuid: string;
-}
-
-/** `level` 0 to 1; an empty object for positions replayed from the service's storage. */
-export type PostedBattery =
-  { readonly level: number; readonly is_charging: boolean } | Record<string, never>;
-
-export interface PostingBody {
-  readonly location: {
-    readonly uuid: number;
-    readonly timestamp: number;
-    readonly battery?: PostedBattery;
-    readonly coords: BackgroundLocation;
-    readonly service_provider: string;
-  };
-  readonly device: DeviceRecord;
-}
+export type DeviceRecord = PostedDevice;
 
 export function deviceRecord(
   device: DeviceInfo,

@@ -1,4 +1,5 @@
 /** The tracking loop: every 20 s a fix, the sites near it, and the warnings. */
+import { CriticalSiteList } from '../../contract/mainService.js';
 import { platform, type LatLng } from '../platform/index.js';
 import { parseListPayload, requestFailureRule, callMainService } from '../service/mainService.js';
 import { plainAlert, serviceAlertIn } from '../service/alerts.js';
@@ -102,10 +103,11 @@ function pinSites(sites: readonly CriticalSite[]): void {
 export function post(lat: number, lng: number): void {
   const mine = run;
   void callMainService('Tracking', trackingBody(lat, lng, isEnField()), {
+    accepts: (d) => parseListPayload(d, CriticalSiteList) !== null,
     success(d) {
       // Tracking was stopped while this was on its way: no warning for a run that is over.
       if (mine !== run) return;
-      const sites = parseListPayload<CriticalSite>(d) ?? [];
+      const sites = parseListPayload(d, CriticalSiteList) ?? [];
       trip.lat = lat;
       trip.lon = lng;
       calcRouteGPS();

@@ -1,3 +1,4 @@
+import type { TrackingBody } from '../../contract/mainService.js';
 /** The tracking screen's own texts and request body, kept apart from the page to be tested. */
 import type { AddressComponent, GeocoderResult } from '../platform/index.js';
 
@@ -33,7 +34,7 @@ export function notificationText(count: number): string {
 }
 
 /** The `Tracking` body: positions as the shortest decimal text that reads back the same. */
-export function trackingBody(lat: number, lng: number, isEn: 'true' | 'false') {
+export function trackingBody(lat: number, lng: number, isEn: 'true' | 'false'): TrackingBody {
   return { Distance: '50', Lat: String(lat), Lng: String(lng), IsEn: isEn };
 }
 

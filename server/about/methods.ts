@@ -1,10 +1,11 @@
 import type { TextKind } from '../store/texts.js';
-import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
+import { LanguageBody } from '../../contract/mainService.js';
+import { defineMethod, langOf } from '../mainservice/method.js';
 
 function textMethod(name: string, kind: TextKind) {
-  return defineMethod<{ IsEn: string }>({
+  return defineMethod({
     name,
-    body: { type: 'object', required: ['IsEn'], properties: { IsEn: isEnSchema } },
+    body: LanguageBody,
     async handle({ IsEn }, { store }) {
       const html = (await store.texts.get(kind, langOf(IsEn))) ?? '';
       // `d` holds the text of a JSON string whose value is the HTML.

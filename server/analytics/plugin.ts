@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { TRACKING_ID_PATTERN, type AnalyticsSettings } from '../settings/index.js';
+import { SERVICE_PATHS } from '../../contract/constants.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PageViewBody } from '../../contract/pageViews.js';
+import type { AnalyticsSettings } from '../settings/index.js';
 import { errors } from '../errors.js';
 import type { Store } from '../store/types.js';
 
@@ -8,32 +10,17 @@ export interface AnalyticsOptions {
   readonly store: Store;
 }
 
-interface CollectBody {
-  trackingId: string;
-  cookieDomain: string;
-  page: string;
-}
-
 /** A page view is three short texts; nothing larger is one. */
 export const COLLECT_BODY_LIMIT_BYTES = 2048;
-
-const bodySchema = {
-  type: 'object',
-  required: ['trackingId', 'cookieDomain', 'page'],
-  additionalProperties: false,
-  properties: {
-    trackingId: { type: 'string', pattern: TRACKING_ID_PATTERN },
-    // "auto" or a host name.
-    cookieDomain: { type: 'string', pattern: '^(auto|[A-Za-z0-9.-]{1,253})$' },
-    page: { type: 'string', pattern: '^[A-Za-z0-9_./-]{1,200}$' },
-  },
-} as const;
 
 /**
  * POST /analytics/collect: one page view as JSON. The beacon may send it as text/plain, which is
  * read as JSON here only. Nothing about the sender (address, user agent) is kept.
  */
-export const analyticsPlugin: FastifyPluginAsync<AnalyticsOptions> = async (app, options) => {
+export const analyticsPlugin: FastifyPluginAsyncTypebox<AnalyticsOptions> = async (
+  app,
+  options,
+) => {
   const trackingIds: ReadonlySet<string> = new Set(options.settings.trackingIds);
   app.addContentTypeParser(
     'text/plain',
@@ -46,9 +33,9 @@ export const analyticsPlugin: FastifyPluginAsync<AnalyticsOptions> = async (app,
       }
     },
   );
-  app.post<{ Body: CollectBody }>(
-    '/analytics/collect',
-    { bodyLimit: COLLECT_BODY_LIMIT_BYTES, schema: { body: bodySchema } },
+  app.post(
+    SERVICE_PATHS.analyticsCollect,
+    { bodyLimit: COLLECT_BODY_LIMIT_BYTES, schema: { body: PageViewBody } },
     async (request, reply) => {
       const { trackingId, cookieDomain, page } = request.body;
       if (!trackingIds.has(trackingId)) throw errors.analyticsTrackerUnknown(trackingId);

@@ -1,28 +1,10 @@
+import { BrowsingBody } from '../../contract/mainService.js';
 import { criticalSitesJson, levelNamesById } from '../siteJson.js';
-import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
+import { defineMethod, langOf } from '../mainservice/method.js';
 
-/** A filter value: a code, or -1 for "all". */
-const filterSchema = { type: 'integer', minimum: -1, maximum: 2_147_483_647 } as const;
-
-interface BrowsingBody {
-  LevelID: number;
-  DistrictID: number;
-  MunicipalID: number;
-  IsEn: string;
-}
-
-export const browsing = defineMethod<BrowsingBody>({
+export const browsing = defineMethod({
   name: 'Browsing',
-  body: {
-    type: 'object',
-    required: ['LevelID', 'DistrictID', 'MunicipalID', 'IsEn'],
-    properties: {
-      LevelID: filterSchema,
-      DistrictID: filterSchema,
-      MunicipalID: filterSchema,
-      IsEn: isEnSchema,
-    },
-  },
+  body: BrowsingBody,
   async handle(body, { store }) {
     const lang = langOf(body.IsEn);
     const [sites, levels] = await Promise.all([

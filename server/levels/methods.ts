@@ -1,9 +1,10 @@
 import { levelName } from '../store/levels.js';
-import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
+import { LanguageBody } from '../../contract/mainService.js';
+import { defineMethod, langOf } from '../mainservice/method.js';
 
-export const getLevels = defineMethod<{ IsEn: string }>({
+export const getLevels = defineMethod({
   name: 'GetLevels',
-  body: { type: 'object', required: ['IsEn'], properties: { IsEn: isEnSchema } },
+  body: LanguageBody,
   async handle({ IsEn }, { store }) {
     const lang = langOf(IsEn);
     const levels = await store.levels.list();

@@ -1,9 +1,10 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError } from 'fastify';
+import { Posting } from '../../contract/locations.js';
 import { errors } from '../errors.js';
 import type { LocationsSettings } from '../settings/index.js';
 import type { LocationRecord } from '../store/locations.js';
 import type { Store } from '../store/types.js';
-import { postingSchema, type Posting } from './schema.js';
 
 export interface LocationsOptions {
   readonly settings: LocationsSettings;
@@ -12,8 +13,9 @@ export interface LocationsOptions {
 
 function toRecord(body: Posting, receivedAt: string): LocationRecord {
   const { location, device } = body;
-  const battery = location.battery;
-  const hasBattery = battery?.level !== undefined && battery.is_charging !== undefined;
+  // A replayed position carries an empty battery: no reading.
+  const battery =
+    location.battery !== undefined && 'level' in location.battery ? location.battery : null;
   return {
     deviceUuid: device.uuid,
     deviceModel: device.model,
@@ -27,8 +29,8 @@ function toRecord(body: Posting, receivedAt: string): LocationRecord {
     speed: location.coords.speed ?? null,
     altitude: location.coords.altitude ?? null,
     bearing: location.coords.bearing ?? null,
-    batteryLevel: hasBattery ? (battery.level ?? null) : null,
-    batteryCharging: hasBattery ? (battery.is_charging ?? null) : null,
+    batteryLevel: battery?.level ?? null,
+    batteryCharging: battery?.is_charging ?? null,
     serviceProvider: location.service_provider,
     receivedAt,
   };
@@ -38,7 +40,10 @@ function toRecord(body: Posting, receivedAt: string): LocationRecord {
  * The location-collection endpoint of the test screen: one posting body per request, 201 when
  * kept, 200 when the same body was kept before (a re-post after a lost reply).
  */
-export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app, options) => {
+export const locationsPlugin: FastifyPluginAsyncTypebox<LocationsOptions> = async (
+  app,
+  options,
+) => {
   const { settings } = options;
 
   // The screen only tells success from failure; an oversized body is bad input like any other.
@@ -53,12 +58,12 @@ export const locationsPlugin: FastifyPluginAsync<LocationsOptions> = async (app,
   });
 
   // The endpoint is the prefix itself (LOCATIONS_PATH); "/locations/" stays unknown.
-  app.post<{ Body: Posting }>(
+  app.post(
     '/',
     {
       prefixTrailingSlash: 'no-slash',
       bodyLimit: settings.bodyLimitBytes,
-      schema: { body: postingSchema },
+      schema: { body: Posting },
     },
     async (request, reply) => {
       const created = await options.store.locations.record(

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { MUNICIPALITY_CODE_PARAM, type LookupEntry } from '../../contract/lookups.js';
 import { errors } from '../errors.js';
 import { languageOf, nameIn } from '../language.js';
 import type { Store } from '../store/types.js';
@@ -27,7 +28,10 @@ function refuseExtra(method: string, query: Readonly<Record<string, unknown>>): 
 /** The places as {Code, Name} entries, named after the request's Accept-Language. */
 function sendPlaces(request: FastifyRequest, reply: FastifyReply, places: readonly PlaceRecord[]) {
   const lang = languageOf(request.headers['accept-language']);
-  const entries = places.map((place) => ({ Code: place.code, Name: nameIn(place, lang) }));
+  const entries = places.map((place): LookupEntry => ({
+    Code: place.code,
+    Name: nameIn(place, lang),
+  }));
   return reply
     .header('content-type', 'text/xml; charset=utf-8')
     .header('cache-control', 'no-cache')
@@ -49,7 +53,7 @@ export const lookupsPlugin: FastifyPluginAsync<LookupsPluginOptions> = async (ap
   );
 
   app.get<{ Querystring: Record<string, unknown> }>('/GetQuarters', async (request, reply) => {
-    const { MunicipalitCode: code, ...rest } = request.query;
+    const { [MUNICIPALITY_CODE_PARAM]: code, ...rest } = request.query;
     refuseExtra('GetQuarters', rest);
     if (typeof code !== 'string' || !CODE.test(code)) {
       throw errors.badRequest('MunicipalitCode must be a whole number (-1 for every municipality)');

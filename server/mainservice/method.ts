@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TObject } from 'typebox';
 import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
 
@@ -9,25 +10,20 @@ export interface MethodContext {
   readonly reply: FastifyReply;
 }
 
-/** JSON schema of a request body, as Fastify validates it. */
-export interface BodySchema {
-  readonly type: 'object';
-  readonly required?: readonly string[];
-  readonly properties: Readonly<Record<string, object>>;
-  readonly additionalProperties?: boolean;
-}
-
 /**
  * One method of the ASMX-style main service: POST `<base><name>` with a JSON body; whatever
  * `handle` returns is sent as `{"d": ...}`.
  */
-export interface MainServiceMethod<Body = Record<string, unknown>> {
+export interface MainServiceMethod<Body extends TObject = TObject> {
   readonly name: string;
-  readonly body: BodySchema;
-  handle(body: Body, ctx: MethodContext): Promise<unknown>;
+  /** The body's schema from the contract; Fastify validates the body against it. */
+  readonly body: Body;
+  handle(body: Static<Body>, ctx: MethodContext): Promise<unknown>;
 }
 
-export function defineMethod<Body>(method: MainServiceMethod<Body>): MainServiceMethod<Body> {
+export function defineMethod<Body extends TObject>(
+  method: MainServiceMethod<Body>,
+): MainServiceMethod<Body> {
   return method;
 }
 
@@ -35,6 +31,3 @@ export function defineMethod<Body>(method: MainServiceMethod<Body>): MainService
 export function langOf(isEn: string): Lang {
   return isEn === 'false' ? 'ar' : 'en';
 }
-
-/** Schema of the `IsEn` field, which the app always sends as text. */
-export const isEnSchema = { type: 'string', maxLength: 10 } as const;

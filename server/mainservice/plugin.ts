@@ -1,19 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/types.js';
 import type { MainServiceMethod } from './method.js';
 
 export interface MainServiceOptions {
   readonly store: Store;
   // Each method validates its own body through its schema before `handle` sees it.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly methods: readonly MainServiceMethod<any>[];
+  readonly methods: readonly MainServiceMethod[];
 }
 
 /**
  * Registers one POST route per method; registered with the main service's path as its prefix.
  * Unknown methods get 404.
  */
-export const mainServicePlugin: FastifyPluginAsync<MainServiceOptions> = async (app, options) => {
+export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = async (
+  app,
+  options,
+) => {
   const { store, methods } = options;
   for (const method of methods) {
     app.post(`/${method.name}`, { schema: { body: method.body } }, async (request, reply) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { errors } from '../errors.js';
-import type { InsertReportBody } from './insert.js';
+import type { InsertReportBody } from '../../contract/reports.js';
 
 // The IETF draft sends the key as a structured-field string ("..."); a bare UUID is taken too.
 const KEY_PATTERN = /^"?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})"?$/i;

@@ -1,4 +1,4 @@
-import { IMAGE_MARKER } from '../../contract/reportFields.js';
+import { IMAGE_MARKER } from '../../contract/constants.js';
 
 /** The `Images` field: every photo as "ImageBase64=" followed by its Base64 JPEG data. */
 export { IMAGE_MARKER };

@@ -1,4 +1,10 @@
+import {
+  MAX_PHOTOS,
+  REPORT_REJECTED_HEADER,
+  UPLOAD_TOKEN_HEADER,
+} from '../../contract/constants.js';
 import { phonenumber } from '../../contract/phonenumber.js';
+import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';
 import { defineMethod } from '../mainservice/method.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
@@ -7,52 +13,6 @@ import { bodyDigest, idempotencyKeyOf } from './idempotency.js';
 import { decodeImages } from './images.js';
 import type { ReportSettings } from '../settings/index.js';
 import { hashUploadToken, newUploadToken } from './token.js';
-
-export interface InsertReportBody {
-  CreatedBy: string;
-  Mobile: string;
-  Notes: string;
-  LevelID: number;
-  Latitude: number;
-  Longitude: number;
-  Images: string;
-  VideoURL: string;
-}
-
-export const MAX_PHOTOS = 5;
-/** Carries the one-time token the app sends back with the report's video. */
-export const UPLOAD_TOKEN_HEADER = 'x-upload-token';
-/** Why a report was answered with d 0: a code and a short reason, no personal data. */
-export const REJECTED_HEADER = 'x-report-rejected';
-
-// Shape, types, lengths and ranges are the schema's: breaking them is a 400. What needs a rule
-// or a lookup (mobile, blank name, level, photos) is a rejected report: d 0 with its reason.
-const insertReportSchema = {
-  type: 'object',
-  required: [
-    'CreatedBy',
-    'Mobile',
-    'Notes',
-    'LevelID',
-    'Latitude',
-    'Longitude',
-    'Images',
-    'VideoURL',
-  ],
-  additionalProperties: false,
-  properties: {
-    CreatedBy: { type: 'string', minLength: 1, maxLength: 100 },
-    Mobile: { type: 'string', minLength: 1, maxLength: 20 },
-    Notes: { type: 'string', maxLength: 2000 },
-    LevelID: { type: 'integer', minimum: 1, maximum: 2147483647 },
-    Latitude: { type: 'number', minimum: -90, maximum: 90 },
-    Longitude: { type: 'number', minimum: -180, maximum: 180 },
-    // An empty text is "no photo": a rejected report, like six photos.
-    Images: { type: 'string' },
-    // The video travels by UploadFile; no client address is ever stored or fetched.
-    VideoURL: { type: 'string', enum: ['null'] },
-  },
-} as const;
 
 type Rejection = { code: string; reason: string };
 
@@ -71,13 +31,13 @@ async function checkFields(
 }
 
 export function insertReportMethod(media: MediaStore, settings: ReportSettings) {
-  return defineMethod<InsertReportBody>({
+  return defineMethod({
     name: 'InsertReport',
-    body: insertReportSchema,
+    body: InsertReportBody,
     async handle(body, { store, request, reply }) {
       const reject = (rejection: Rejection) => {
         request.log.info({ code: rejection.code }, 'report rejected');
-        void reply.header(REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
+        void reply.header(REPORT_REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
         return 0;
       };
       const clientId = idempotencyKeyOf(request.headers['idempotency-key']);

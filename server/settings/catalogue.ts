@@ -8,6 +8,14 @@
  * gives the validated environment its type without a second declaration.
  */
 import { Type, type Static, type TSchema } from 'typebox';
+import {
+  ANALYTICS_TRACKING_ID,
+  SERVICE_AREA_CENTRE,
+  SERVICE_PATHS,
+  WEATHER_LOCATION_ID,
+} from '../../contract/constants.js';
+import { TRACKING_ID_PATTERN } from '../../contract/pageViews.js';
+import { LOCATION_ID_PATTERN } from '../../contract/weather.js';
 
 /** Extra keywords each setting's schema carries, for messages and the settings page. */
 interface SettingNotes {
@@ -39,10 +47,9 @@ const pathPrefix = (fallback: string, description: string) =>
     expected: 'a path that starts and ends with "/"',
   });
 
-/** A location id of the weather service; the query of `GET /weather` uses the same pattern. */
-export const LOCATION_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-/** A page-view tracking id; the collector's body schema uses the same pattern. */
-export const TRACKING_ID_PATTERN = '^[A-Za-z0-9._-]{1,64}$';
+// A location id of the weather service and a page-view tracking id: the patterns the wire
+// contract gives them.
+export { LOCATION_ID_PATTERN, TRACKING_ID_PATTERN };
 const TRACKING_ID_LIST_PATTERN = '^[A-Za-z0-9._-]{1,64}( *, *[A-Za-z0-9._-]{1,64})*$';
 // Segments of letters, digits and . _ ~ -, none of them only dots; no trailing "/".
 const LOCATIONS_PATH_PATTERN = '^(/(?!\\.+(?:/|$))[A-Za-z0-9._~-]+)+$';
@@ -70,10 +77,10 @@ export const settingsSchema = Type.Object({
     description: 'the built app pages',
     expected: 'a folder',
   }),
-  MAIN_SERVICE_PATH: pathPrefix('/cpanel/qilvorservice.asmx/', 'path of the JSON main service'),
-  LOOKUPS_SERVICE_PATH: pathPrefix('/lookups.asmx/', 'path of the XML lookups service'),
+  MAIN_SERVICE_PATH: pathPrefix(SERVICE_PATHS.mainService, 'path of the JSON main service'),
+  LOOKUPS_SERVICE_PATH: pathPrefix(SERVICE_PATHS.lookups, 'path of the XML lookups service'),
   SERVICE_AREA_CENTRE: Type.String({
-    default: '20.35,51.2',
+    default: `${SERVICE_AREA_CENTRE.lat},${SERVICE_AREA_CENTRE.lng}`,
     description: 'centre of Karvesh (made up, on empty desert) as `lat,lng`',
     expected: '"latitude,longitude" in decimal degrees',
   }),
@@ -100,7 +107,7 @@ export const settingsSchema = Type.Object({
     expected: 'an http or https address without a query',
   }),
   WEATHER_LOCATION_ID: Type.String({
-    default: 'karvesh',
+    default: WEATHER_LOCATION_ID,
     pattern: LOCATION_ID_PATTERN,
     description:
       'the location id the weather service answers for, mapped to `SERVICE_AREA_CENTRE`; keep equal to `QILVOR_WEATHER_LOCATION_ID`',
@@ -114,14 +121,14 @@ export const settingsSchema = Type.Object({
     'how long one provider answer is shared by all callers (`0`: ask every time)',
   ),
   ANALYTICS_TRACKING_IDS: Type.String({
-    default: 'QV-KARVESH-1',
+    default: ANALYTICS_TRACKING_ID,
     pattern: TRACKING_ID_LIST_PATTERN,
     description:
       'tracking ids the page-view collector accepts, separated by commas; keep `QILVOR_ANALYTICS_TRACKING_ID` among them',
     expected: 'tracking ids separated by commas',
   }),
   LOCATIONS_PATH: Type.String({
-    default: '/locations',
+    default: SERVICE_PATHS.locations,
     pattern: LOCATIONS_PATH_PATTERN,
     description:
       "path of the location-collection endpoint of the test screen `DD` (no trailing `/`); keep the app's `QILVOR_LOCATIONS_POST_URL` pointing at it",
@@ -151,13 +158,16 @@ export const settingsSchema = Type.Object({
     86_400,
     'how long after its report a video upload may start',
   ),
-  OSRM_SERVICE_PATH: pathPrefix('/osrm/', 'path of the embedded OSRM-compatible route API'),
+  OSRM_SERVICE_PATH: pathPrefix(
+    SERVICE_PATHS.osrm,
+    'path of the embedded OSRM-compatible route API',
+  ),
   NOMINATIM_SERVICE_PATH: pathPrefix(
-    '/nominatim/',
+    SERVICE_PATHS.nominatim,
     'path of the embedded Nominatim-compatible reverse API',
   ),
   BASEMAP_PATH: pathPrefix(
-    '/maps/',
+    SERVICE_PATHS.basemap,
     "path under which `basemap.geojson` (Karvesh's roads and districts) is served",
   ),
   MAPS_SNAP_METERS: wholeNumber(
@@ -173,7 +183,7 @@ export const settingsSchema = Type.Object({
     'a reverse lookup names the road of a crossing this close, else none',
   ),
   CHART_SERVICE_PATH: pathPrefix(
-    '/',
+    SERVICE_PATHS.chart,
     'path under which the chart-image service answers `chart?...`',
   ),
   // The app's view rests at zoom 15 on the nearest site, about a kilometre across on a phone,

@@ -12,7 +12,8 @@
 import { criticalSitesJson, levelNamesById } from '../siteJson.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
-import { defineMethod, isEnSchema, langOf, type MainServiceMethod } from '../mainservice/method.js';
+import { TrackingBody } from '../../contract/mainService.js';
+import { defineMethod, langOf, type MainServiceMethod } from '../mainservice/method.js';
 import type { TrackingSettings } from '../settings/index.js';
 import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
@@ -21,17 +22,6 @@ import { batchedSiteRows } from './siteRows.js';
 
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
-
-// Decimal text as JavaScript writes a number (String(n)), exponent form included.
-const DECIMAL = '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$';
-const decimalText = { type: 'string', minLength: 1, maxLength: 40, pattern: DECIMAL } as const;
-
-export interface TrackingBody {
-  Distance: string;
-  Lat: string;
-  Lng: string;
-  IsEn: string;
-}
 
 function readNumber(name: string, text: string, min: number, max: number, exclusiveMin = false) {
   const value = Number(text);
@@ -53,18 +43,14 @@ export function trackingMethod(
   index: SiteIndex,
   maxSites: number,
   store: Store,
-): MainServiceMethod<TrackingBody> {
+): MainServiceMethod<typeof TrackingBody> {
   const levelNames = expiringCache(LEVEL_NAMES_TTL_MS, async (lang: Lang) =>
     levelNamesById(await store.levels.list(), lang),
   );
   const siteRows = batchedSiteRows(store.sites);
-  return defineMethod<TrackingBody>({
+  return defineMethod({
     name: 'Tracking',
-    body: {
-      type: 'object',
-      required: ['Distance', 'Lat', 'Lng', 'IsEn'],
-      properties: { Distance: decimalText, Lat: decimalText, Lng: decimalText, IsEn: isEnSchema },
-    },
+    body: TrackingBody,
     async handle(body) {
       const radiusKm = readNumber('Distance', body.Distance, 0, MAX_RADIUS_KM, true);
       const lat = readNumber('Lat', body.Lat, -90, 90);
@@ -80,7 +66,7 @@ export function trackingMethod(
 }
 
 export interface TrackingService {
-  readonly methods: readonly MainServiceMethod<TrackingBody>[];
+  readonly methods: readonly MainServiceMethod<typeof TrackingBody>[];
   close(): void;
 }
 

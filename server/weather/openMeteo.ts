@@ -1,12 +1,8 @@
+import type { WeatherReply } from '../../contract/weather.js';
 import { classicCode } from './codes.js';
 
 /** What the weather service answers the app. */
-export interface CurrentWeather {
-  readonly temp: number;
-  readonly windSpeed: number;
-  readonly windUnit: string;
-  readonly code: number;
-}
+export type CurrentWeather = WeatherReply;
 
 /** Why the provider gave no usable answer; the message is safe to show a caller. */
 export class ProviderError extends Error {

@@ -1,36 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { LOCATION_ID_PATTERN, type WeatherSettings } from '../settings/index.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SERVICE_PATHS } from '../../contract/constants.js';
+import { WeatherQuery, WeatherReply } from '../../contract/weather.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
+import type { WeatherSettings } from '../settings/index.js';
 import { fetchOpenMeteo, ProviderError, type CurrentWeather } from './openMeteo.js';
 
 export interface WeatherOptions {
   readonly settings: WeatherSettings;
 }
 
-interface WeatherQuery {
-  location: string;
-  locationId: string;
-  unit: 'c';
-}
-
-const querySchema = {
-  type: 'object',
-  required: ['location', 'locationId', 'unit'],
-  additionalProperties: false,
-  properties: {
-    // The app asks by location id and sends an empty location text.
-    location: { type: 'string', maxLength: 100 },
-    locationId: { type: 'string', pattern: LOCATION_ID_PATTERN },
-    unit: { type: 'string', enum: ['c'] },
-  },
-} as const;
-
 /**
  * GET /weather: the current weather of the service area from the provider, in the classic
  * condition codes. A provider that fails is a 502; no weather is ever made up.
  */
-export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { settings }) => {
+export const weatherPlugin: FastifyPluginAsyncTypebox<WeatherOptions> = async (
+  app,
+  { settings },
+) => {
   // One answer is shared for a while so that every opened Home does not reach the provider.
   const current = expiringCache<void, CurrentWeather>(settings.cacheSeconds * 1000, () =>
     fetchOpenMeteo({
@@ -41,10 +28,10 @@ export const weatherPlugin: FastifyPluginAsync<WeatherOptions> = async (app, { s
     }),
   );
 
-  app.get<{ Querystring: WeatherQuery }>(
-    '/weather',
-    { schema: { querystring: querySchema } },
-    async (request) => {
+  app.get(
+    SERVICE_PATHS.weather,
+    { schema: { querystring: WeatherQuery } },
+    async (request): Promise<WeatherReply> => {
       if (request.query.locationId !== settings.locationId) {
         throw errors.weatherLocationUnknown(request.query.locationId);
       }

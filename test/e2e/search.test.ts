@@ -197,6 +197,37 @@ describe('failures', () => {
     await context.close();
   });
 
+  it('municipalities of another shape: the plain technical alert, no levels call', async () => {
+    const { context, page, alerts, levels } = await openWithLookups({
+      status: 200,
+      body: `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">[{"Code":"1"}]</string>`,
+    });
+    await expect.poll(() => alerts).toEqual(['an error OK and 200']);
+    await waitForOverlayHidden(page);
+    expect(levels).toEqual([]);
+    expect(await page.locator('#mun option').count()).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    ['a list of another shape', '[{"ID":1}]'],
+    ['no list at all', '{"sites":[]}'],
+  ])('a search answered with %s is a failed search', async (_name, list) => {
+    const { context, page } = await openSearch('en');
+    const alerts = collectPlainAlerts(page);
+    await page.route('**/Browsing', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ d: list }),
+      }),
+    );
+    await page.locator('#SearchBtn').click();
+    await expect.poll(() => alerts).toEqual(['an error bad reply and 200']);
+    expect(new URL(page.url()).pathname).toBe('/Points_search.html');
+    await context.close();
+  });
+
   it('a failing search keeps the user on the screen with the plain alert', async () => {
     const { context, page } = await openSearch('en');
     const alerts = collectPlainAlerts(page);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VIDEO_DESCRIPTION } from '../../contract/reportFields.js';
+import { VIDEO_DESCRIPTION } from '../../contract/reports.js';
 import { callMethod } from './testApp.js';
 import { IMAGE_MARKER } from '../../server/reports/images.js';
 

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { BaseMap } from '../../../../contract/maps.js';
 import { getJson } from './json.js';
 import { labelLayer, textWidth, LABEL_FONT, type LabelCandidate } from './labels.js';
 
@@ -22,8 +23,9 @@ let baseMapData: Promise<GeoJSON.FeatureCollection | null> | null = null;
 
 /** One fetch per screen, shared by all its maps. */
 function fetchBaseMap(url: string): Promise<GeoJSON.FeatureCollection | null> {
-  baseMapData ??= getJson<GeoJSON.FeatureCollection>(url).then(({ status, body }) =>
-    status >= 200 && status < 300 ? body : null,
+  baseMapData ??= getJson(url, BaseMap).then(({ status, body }) =>
+    // The check holds the collection's shape; its geometries are Leaflet's to read.
+    status >= 200 && status < 300 ? (body as GeoJSON.FeatureCollection | null) : null,
   );
   return baseMapData;
 }

@@ -1,11 +1,20 @@
-/** A GET reply read as JSON: status 0 when no reply came, body null when it is not JSON. */
+import type { Static, TSchema } from 'typebox';
+import { checkReply } from '../../../../contract/check.js';
+
+/**
+ * A GET reply read as JSON: status 0 when no reply came, body null when it is not JSON or not
+ * what the contract's schema describes.
+ */
 export interface JsonReply<T> {
   readonly status: number;
   readonly body: T | null;
 }
 
-/** GETs `url` and reads its body as JSON; never rejects. */
-export async function getJson<T>(url: string): Promise<JsonReply<T>> {
+/** GETs `url` and reads its body as JSON, checked against `schema`; never rejects. */
+export async function getJson<S extends TSchema>(
+  url: string,
+  schema: S,
+): Promise<JsonReply<Static<S>>> {
   let response: Response;
   try {
     response = await fetch(url);
@@ -13,7 +22,8 @@ export async function getJson<T>(url: string): Promise<JsonReply<T>> {
     return { status: 0, body: null };
   }
   try {
-    return { status: response.status, body: (await response.json()) as T };
+    const body: unknown = await response.json();
+    return { status: response.status, body: checkReply(schema, body) ? body : null };
   } catch {
     return { status: response.status, body: null };
   }

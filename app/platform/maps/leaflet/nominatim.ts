@@ -1,12 +1,9 @@
+import { NominatimReverseReply } from '../../../../contract/maps.js';
 import type { AddressComponent, GeocoderResult, GeocoderStatus, LatLng } from '../types.js';
 import { getJson } from './json.js';
 
 /** What the Nominatim reverse API answers in its jsonv2 format (only the parts read here). */
-export interface NominatimReply {
-  readonly error?: unknown;
-  readonly display_name?: string;
-  readonly address?: Readonly<Record<string, string | undefined>>;
-}
+export type NominatimReply = NominatimReverseReply;
 
 export function nominatimReverseUrl(base: string, position: LatLng, language: string): string {
   const query = new URLSearchParams({
@@ -79,6 +76,6 @@ export async function reverseGeocode(
   position: LatLng,
   language: string,
 ): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }> {
-  const reply = await getJson<NominatimReply>(nominatimReverseUrl(base, position, language));
+  const reply = await getJson(nominatimReverseUrl(base, position, language), NominatimReverseReply);
   return readNominatimReply(reply.status, reply.body);
 }

@@ -1,16 +1,9 @@
+import { OsrmRouteReply } from '../../../../contract/maps.js';
 import type { DirectionsResult, DirectionsStatus, LatLng } from '../types.js';
 import { getJson } from './json.js';
 
 /** What the OSRM route API answers (only the parts read here). */
-export interface OsrmReply {
-  readonly code?: string;
-  readonly routes?: ReadonlyArray<{
-    readonly geometry?: { readonly coordinates?: ReadonlyArray<readonly [number, number]> };
-    readonly distance?: number;
-    readonly duration?: number;
-  }>;
-  readonly waypoints?: ReadonlyArray<{ readonly distance?: number }>;
-}
+export type OsrmReply = OsrmRouteReply;
 
 /** Closer to its road than this, an asked point needs no stretch of its own drawn. */
 const ON_ROAD_METERS = 1;
@@ -74,6 +67,6 @@ export async function fetchRoute(
   base: string,
   points: readonly LatLng[],
 ): Promise<{ status: DirectionsStatus; result: DirectionsResult | null }> {
-  const reply = await getJson<OsrmReply>(osrmRouteUrl(base, points));
+  const reply = await getJson(osrmRouteUrl(base, points), OsrmRouteReply);
   return readOsrmReply(reply.status, reply.body, points);
 }

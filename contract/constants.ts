@@ -1,0 +1,54 @@
+/**
+ * What the app and the services must agree on besides the shapes of their messages: where each
+ * service answers by default, the names of the headers they exchange, and the shared limits.
+ * Each side may move a path by a setting; these are the defaults both start from.
+ */
+
+/** Default paths of the services, on the origin that serves the app. */
+export const SERVICE_PATHS = Object.freeze({
+  /** The JSON main service; the method name follows the last "/". */
+  mainService: '/cpanel/qilvorservice.asmx/',
+  /** The XML lookups service of municipalities and districts. */
+  lookups: '/lookups.asmx/',
+  /** The location collector of the test screen `DD` (no trailing "/"). */
+  locations: '/locations',
+  /** Current weather of the service area. */
+  weather: '/weather',
+  /** The page-view collector. */
+  analyticsCollect: '/analytics/collect',
+  /** The embedded OSRM-compatible route API; "route/v1/driving/..." follows. */
+  osrm: '/osrm/',
+  /** The embedded Nominatim-compatible reverse API; "reverse?..." follows. */
+  nominatim: '/nominatim/',
+  /** Where Karvesh's own base map is served. */
+  basemap: '/maps/',
+  /** The chart-image service drawing the map pins; "chart?..." follows. */
+  chart: '/',
+});
+
+/** File name of the own base map under `SERVICE_PATHS.basemap`. */
+export const BASEMAP_FILE = 'basemap.geojson';
+
+/**
+ * Karvesh is made up; its centre lies on empty desert so that its roads contradict no real map.
+ * Both sides read it from a setting that defaults to this.
+ */
+export const SERVICE_AREA_CENTRE = Object.freeze({ lat: 20.35, lng: 51.2 });
+
+/** The city's location id at the weather service. */
+export const WEATHER_LOCATION_ID = 'karvesh';
+
+/** The analytics tracking id the app sends and the collector accepts by default. */
+export const ANALYTICS_TRACKING_ID = 'QV-KARVESH-1';
+
+/** `InsertReport` answers the video's one-time upload token in this header. */
+export const UPLOAD_TOKEN_HEADER = 'x-upload-token';
+
+/** Why a report was answered with `d` 0: a code and a short reason, no personal data. */
+export const REPORT_REJECTED_HEADER = 'x-report-rejected';
+
+/** Most photos one report carries. */
+export const MAX_PHOTOS = 5;
+
+/** The marker in front of every photo in `Images`; nothing else separates them. */
+export const IMAGE_MARKER = 'ImageBase64=';

@@ -1,3 +1,4 @@
+import { pipeline } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { errors } from '../errors.js';
@@ -111,9 +112,11 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
           type = sniffVideo(head);
           if (!type) throw new NotAVideoError();
         });
-        // A refused head ends the file stream too, so busboy stops feeding it.
-        sniffing.once('error', () => part.file.destroy());
-        pending = await media.receive('video', part.file.pipe(sniffing));
+        // Joined both ways: a refused head ends the file stream, so busboy stops feeding it, and
+        // a cut connection (the file stream destroyed) fails the write, which removes the
+        // partial file and ends this handler.
+        pipeline(part.file, sniffing, () => undefined);
+        pending = await media.receive('video', sniffing);
         if (part.file.truncated) {
           throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
         }

@@ -17,6 +17,9 @@ import { analyticsPlugin } from './analytics/plugin.js';
 import type { Settings } from './settings/index.js';
 import type { Store } from './store/types.js';
 
+/** What a 503 tells the client to wait before it tries again, in seconds. */
+const RETRY_AFTER_SECONDS = '2';
+
 export interface ServerDeps {
   readonly store: Store;
   /** Where report photos and videos go; the local disk under DATA_DIR when not given. */
@@ -48,6 +51,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
+      // Every 503 is a passing state (a database away, a full memory budget): say when to retry.
+      if (error.statusCode === 503) void reply.header('Retry-After', RETRY_AFTER_SECONDS);
       return reply.status(error.statusCode).send({ Message: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;
@@ -63,7 +68,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       const unavailable = storeUnavailable();
       return reply
         .status(unavailable.statusCode)
-        .header('Retry-After', '2')
+        .header('Retry-After', RETRY_AFTER_SECONDS)
         .send({ Message: unavailable.message, code: unavailable.code });
     }
     request.log.error({ err: error }, 'request failed');

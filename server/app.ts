@@ -3,6 +3,7 @@ import { isStoreUnavailable, ServiceError, storeUnavailable } from './errors.js'
 import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { chartPlugin } from './chart/plugin.js';
+import { installBodyGuards } from './limits/bodyGuard.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
 import { lookupsPlugin } from './lookups/plugin.js';
@@ -34,6 +35,9 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Node's own deadline for the whole of a request, uploads included; the shorter one of
+    // bodies held in memory is the body guard's.
+    requestTimeout: settings.limits.requestTimeoutMs,
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logger: {
@@ -74,6 +78,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ Message: 'Internal error', code: 'ERR_INTERNAL' });
   });
+  installBodyGuards(app, settings.limits);
   app.setNotFoundHandler((request, reply) =>
     reply
       .status(404)

@@ -24,6 +24,8 @@ export const errors = {
   badRequest: define('ERR_REQUEST_INVALID', 400, 'The request is not valid'),
   notFound: define('ERR_ROUTE_UNKNOWN', 404, 'No such service method'),
   tooLarge: define('ERR_REQUEST_TOO_LARGE', 413, 'The request is too large'),
+  requestTimeout: define('ERR_REQUEST_TIMEOUT', 408, 'The request did not arrive in time'),
+  serverBusy: define('ERR_SERVER_BUSY', 503, 'The server is busy; try again shortly'),
   unsupportedMedia: define('ERR_REQUEST_MEDIA_TYPE', 415, 'The media type is not accepted'),
   unauthorized: define('ERR_AUTH_TOKEN', 401, 'The upload token is missing or not valid'),
   conflict: define('ERR_STATE_CONFLICT', 409, 'The request conflicts with what is stored'),

@@ -50,7 +50,12 @@ const UNAVAILABLE_CODES = new Set([
   '53300',
   'SQLITE_BUSY',
 ]);
-const UNAVAILABLE_MESSAGES = [/timeout exceeded when trying to connect/i, /connection terminated/i];
+const UNAVAILABLE_MESSAGES = [
+  /timeout exceeded when trying to connect/i,
+  /connection terminated/i,
+  // A borrowed connection the database dropped between two statements of a transaction.
+  /encountered a connection error and is not queryable/i,
+];
 
 /** True when `error`, or an error it was caused by, says the database cannot be reached now. */
 export function isStoreUnavailable(error: unknown): boolean {

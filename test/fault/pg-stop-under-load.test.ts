@@ -12,6 +12,7 @@ import { createTestCluster, type TestCluster } from '../../server/fault/pgcluste
 import { reportBody } from '../../server/reports/testing.js';
 
 const DOWN_MS = 3000;
+const OUTAGES = 2;
 /** Time the server may take, once the database is back, to answer everything again. */
 const RECOVERY_MS = 3000;
 const TRACKING = { Distance: '50', Lat: '20.35', Lng: '51.2', IsEn: 'true' };
@@ -115,12 +116,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL stopped under load', (
       DATABASE_URL: cluster!.url,
       WORKERS: String(workers),
       PG_CONNECT_TIMEOUT_MS: '1000',
-      PG_POOL_MAX: '20',
+      PG_POOL_MAX: '40',
     });
 
   it.each([
     { workers: 1, clients: 64 },
-    { workers: 4, clients: 512 },
+    // Two workers: 256 clients on each keep every process as busy as the single one.
+    { workers: 2, clients: 512 },
   ])(
     '$workers process(es), $clients clients: nobody dies, 503 while down, success after',
     { timeout: 60_000 },
@@ -131,28 +133,42 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL stopped under load', (
         const pids = workers > 1 ? workersOf(pid).sort() : [];
         const load = runLoad(server.url, clients);
         await sleep(1500);
-        const downAt = Date.now();
-        cluster!.stop();
-        await sleep(DOWN_MS);
-        cluster!.start();
-        const upAt = Date.now();
-        await sleep(RECOVERY_MS + 2000);
+        const firstDownAt = Date.now();
+        // Two outages: a crash needs a borrowed connection caught idle at the moment of the
+        // stop, which one outage catches in most runs but not all.
+        const outages: { downAt: number; upAt: number }[] = [];
+        for (let i = 0; i < OUTAGES; i += 1) {
+          const downAt = Date.now();
+          cluster!.stop();
+          await sleep(DOWN_MS);
+          cluster!.start();
+          outages.push({ downAt, upAt: Date.now() });
+          await sleep(RECOVERY_MS);
+        }
+        const lastUpAt = outages.at(-1)!.upAt;
+        await sleep(2000);
         await load.stop();
 
         const { outcomes } = load;
         const failed = outcomes.filter((o) => o.status !== 200);
-        const after = outcomes.filter((o) => o.startedAt > upAt + RECOVERY_MS);
+        const after = outcomes.filter((o) => o.startedAt > lastUpAt + RECOVERY_MS);
         console.info(
           `${workers} process(es), ${clients} clients: ${outcomes.length} requests, ` +
-            `${failed.length} refused while down; ${after.length} after recovery`,
+            `${failed.length} refused in ${OUTAGES} outages; ${after.length} after recovery`,
         );
-        expect(isAlive(pid)).toBe(true);
-        if (workers > 1) expect(workersOf(pid).sort()).toEqual(pids);
+        // On failure, the end of the server's output shows what ended the process.
+        const said = server.output().slice(-4000);
+        expect(isAlive(pid), said).toBe(true);
+        if (workers > 1) expect(workersOf(pid).sort(), said).toEqual(pids);
         expect(
-          outcomes.filter((o) => o.endedAt < downAt && o.status === 200).length,
+          outcomes.filter((o) => o.endedAt < firstDownAt && o.status === 200).length,
         ).toBeGreaterThan(clients);
         expect(failed.length).toBeGreaterThan(0);
         expectOnlyUnavailable(failed);
+        // Each refusal overlaps an outage or the moments the server took to reconnect.
+        const inOutage = (o: Outcome) =>
+          outages.some((w) => o.endedAt >= w.downAt && o.startedAt <= w.upAt + RECOVERY_MS);
+        expect(failed.filter((o) => !inOutage(o))).toEqual([]);
         expect(after.length).toBeGreaterThan(clients);
         expect(after.filter((o) => o.status !== 200)).toEqual([]);
       } finally {

@@ -7,6 +7,7 @@ import { browsingMethods } from './browsing/methods.js';
 import { consolePlugin } from './console/plugin.js';
 import { startRetention } from './console/retention.js';
 import { chartPlugin } from './chart/plugin.js';
+import { installBodyGuards } from './limits/bodyGuard.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
 import { lookupsPlugin } from './lookups/plugin.js';
@@ -22,6 +23,9 @@ import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import type { Settings } from './settings/index.js';
 import type { Store } from './store/types.js';
+
+/** What a 503 tells the client to wait before it tries again, in seconds. */
+const RETRY_AFTER_SECONDS = '2';
 
 export interface ServerDeps {
   readonly store: Store;
@@ -41,6 +45,9 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Node's own deadline for the whole of a request, uploads included; the shorter one of
+    // bodies held in memory is the body guard's.
+    requestTimeout: settings.limits.requestTimeoutMs,
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A refused field is told in words, not in the validator's own terms.
@@ -61,6 +68,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
+      // Every 503 is a passing state (a database away, a full memory budget): say when to retry.
+      if (error.statusCode === 503) void reply.header('Retry-After', RETRY_AFTER_SECONDS);
       return reply.status(error.statusCode).send({ Message: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;
@@ -76,13 +85,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       const unavailable = errors.storeUnavailable();
       return reply
         .status(unavailable.statusCode)
-        .header('Retry-After', '2')
+        .header('Retry-After', RETRY_AFTER_SECONDS)
         .send({ Message: unavailable.message, code: unavailable.code });
     }
     request.log.error({ err: error }, 'request failed');
     const internal = errors.internal();
     return reply.status(500).send({ Message: internal.message, code: internal.code });
   });
+  installBodyGuards(app, settings.limits);
   app.setNotFoundHandler((request, reply) =>
     reply
       .status(404)

@@ -1,7 +1,9 @@
 /**
  * The server on several cores: the primary prepares the store once (migrations, demo data),
  * then forks WORKERS processes that each open their own connection to it and share the port.
- * A worker that dies is replaced; one that keeps dying stops the server.
+ * A worker that dies is replaced; one that keeps dying stops the server. A worker that ends
+ * because a dependency is away (`DEPENDENCY_UNAVAILABLE`) has not crashed: it is replaced after
+ * a growing pause, for as long as it takes, and never counts towards giving up.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { frozenSettings, type Settings } from './settings/index.js';
@@ -32,6 +34,14 @@ function isListening(message: unknown): message is ListeningMessage {
   );
 }
 
+/**
+ * The exit code of a worker that stops because what it needs (the database) cannot be reached:
+ * EX_TEMPFAIL of sysexits, "try again later".
+ */
+export const DEPENDENCY_UNAVAILABLE = 75;
+const DEPENDENCY_RETRY_MIN_MS = 500;
+const DEPENDENCY_RETRY_MAX_MS = 10_000;
+
 /** Replacements allowed within RESTART_WINDOW_MS before the server gives up. */
 const MAX_RESTARTS = 5;
 const RESTART_WINDOW_MS = 10_000;
@@ -52,12 +62,14 @@ export function runPrimary(options: PrimaryOptions): void {
   let announced = false;
   const listening = new Set<number>();
   const restarts: number[] = [];
+  let dependencyRetryMs = DEPENDENCY_RETRY_MIN_MS;
 
   const fork = (): Worker => {
     const worker = cluster.fork({ [SETTINGS_VARIABLE]: JSON.stringify(options.settings) });
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;
       listening.add(worker.id);
+      dependencyRetryMs = DEPENDENCY_RETRY_MIN_MS;
       if (!announced && listening.size >= options.workers) {
         announced = true;
         options.onListening(message.port);
@@ -70,6 +82,16 @@ export function runPrimary(options: PrimaryOptions): void {
     listening.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (code === DEPENDENCY_UNAVAILABLE) {
+      options.log(
+        `worker ${worker.process.pid} cannot reach the database; another starts in ${dependencyRetryMs} ms`,
+      );
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, dependencyRetryMs);
+      dependencyRetryMs = Math.min(dependencyRetryMs * 2, DEPENDENCY_RETRY_MAX_MS);
       return;
     }
     const now = Date.now();

@@ -35,6 +35,8 @@ export const errors = {
   badRequest: define('ERR_REQUEST_INVALID', 400, 'The request is not valid'),
   notFound: define('ERR_ROUTE_UNKNOWN', 404, 'No such service method'),
   tooLarge: define('ERR_REQUEST_TOO_LARGE', 413, 'The request is too large'),
+  requestTimeout: define('ERR_REQUEST_TIMEOUT', 408, 'The request did not arrive in time'),
+  serverBusy: define('ERR_SERVER_BUSY', 503, 'The server is busy; try again shortly'),
   unsupportedMedia: define('ERR_REQUEST_MEDIA_TYPE', 415, 'The media type is not accepted'),
   unauthorized: define('ERR_AUTH_TOKEN', 401, 'The upload token is missing or not valid'),
   conflict: define('ERR_STATE_CONFLICT', 409, 'The request conflicts with what is stored'),
@@ -70,7 +72,12 @@ const UNAVAILABLE_CODES = new Set([
   '53300',
   'SQLITE_BUSY',
 ]);
-const UNAVAILABLE_MESSAGES = [/timeout exceeded when trying to connect/i, /connection terminated/i];
+const UNAVAILABLE_MESSAGES = [
+  /timeout exceeded when trying to connect/i,
+  /connection terminated/i,
+  // A borrowed connection the database dropped between two statements of a transaction.
+  /encountered a connection error and is not queryable/i,
+];
 
 /** True when `error`, or an error it was caused by, says the database cannot be reached now. */
 export function isStoreUnavailable(error: unknown): boolean {

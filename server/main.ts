@@ -1,7 +1,14 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { isPrimary, reportListening, runPrimary, settingsFromPrimary } from './cluster.js';
+import {
+  DEPENDENCY_UNAVAILABLE,
+  isPrimary,
+  reportListening,
+  runPrimary,
+  settingsFromPrimary,
+} from './cluster.js';
+import { isStoreUnavailable } from './errors.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings/index.js';
 import { describeStore, openStore } from './store/open.js';
@@ -69,5 +76,7 @@ async function main() {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(error.message);
   else console.error(error);
-  process.exit(1);
+  // A worker that could not start for want of its database tells its primary so: that is a
+  // dependency away, not a crash, and the primary keeps trying.
+  process.exit(!isPrimary() && isStoreUnavailable(error) ? DEPENDENCY_UNAVAILABLE : 1);
 });

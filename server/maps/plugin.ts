@@ -5,6 +5,7 @@ import { baseMapGeoJson } from './basemap.js';
 import { RoadGraph } from './graph.js';
 import { answerReverse } from './nominatim.js';
 import { answerRoute } from './osrm.js';
+import { loadWhenReachable } from '../store/loadWhenReachable.js';
 
 export interface MapsPluginOptions {
   readonly settings: MapsSettings;
@@ -20,19 +21,27 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
   app,
   { settings, store },
 ) => {
-  const [network, districts, municipalities] = await Promise.all([
-    store.roads.network(),
-    store.lookups.districts(-1),
-    store.lookups.municipalities(),
-  ]);
-  const graph = new RoadGraph(network);
-  const places = {
-    graph,
-    districts,
-    municipalities: new Map(municipalities.map((m) => [m.code, m])),
-    roadNameMeters: settings.roadNameMeters,
-  };
-  const baseMap = JSON.stringify(baseMapGeoJson(districts, network, municipalities));
+  // Read once; a process started while the database is away answers 503 until it is read.
+  const loaded = await loadWhenReachable(async () => {
+    const [network, districts, municipalities] = await Promise.all([
+      store.roads.network(),
+      store.lookups.districts(-1),
+      store.lookups.municipalities(),
+    ]);
+    const graph = new RoadGraph(network);
+    const places = {
+      graph,
+      districts,
+      municipalities: new Map(municipalities.map((m) => [m.code, m])),
+      roadNameMeters: settings.roadNameMeters,
+    };
+    return {
+      graph,
+      places,
+      baseMap: JSON.stringify(baseMapGeoJson(districts, network, municipalities)),
+    };
+  });
+  app.addHook('onClose', async () => loaded.close());
   const quiet = { logLevel: 'silent' } as const;
 
   // Each API under its own path, handed to Fastify as the prefix of its routes.
@@ -46,7 +55,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         const { profile, '*': coordinates } = request.params;
         const answer =
           profile === 'driving' || profile === 'car'
-            ? answerRoute(graph, coordinates, request.query, settings.snapMeters)
+            ? answerRoute(loaded.get().graph, coordinates, request.query, settings.snapMeters)
             : {
                 status: 400,
                 body: { code: 'InvalidUrl', message: 'Only the driving profile is served.' },
@@ -63,7 +72,11 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         '/reverse',
         quiet,
         async (request, reply) => {
-          const answer = answerReverse(places, request.query, request.headers['accept-language']);
+          const answer = answerReverse(
+            loaded.get().places,
+            request.query,
+            request.headers['accept-language'],
+          );
           return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
         },
       );
@@ -77,7 +90,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         reply
           .header('content-type', 'application/geo+json; charset=utf-8')
           .header('cache-control', 'public, max-age=3600')
-          .send(baseMap),
+          .send(loaded.get().baseMap),
       );
     },
     { prefix: settings.baseMapPath },

@@ -1,5 +1,6 @@
+import { pipeline } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors.js';
 import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
 import type { Store } from '../store/types.js';
@@ -14,6 +15,12 @@ export interface UploadFileOptions {
 }
 
 class NotAVideoError extends Error {}
+
+/**
+ * Room in a multipart body beyond the video itself: the description field (4096 bytes at most)
+ * and the part headers and boundaries, with margin.
+ */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 /** The file name is "<anything>#<report id>"; only the id is used, never the name. */
 export function reportIdOf(fileName: string): number | null {
@@ -79,7 +86,16 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
     }
   }
 
-  app.post('/UploadFile', async (request, reply) => {
+  // A body declared larger than any accepted one is refused before a byte of it is read.
+  const refuseDeclaredTooLarge = async (request: FastifyRequest, reply: FastifyReply) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > settings.videoMaxBytes + MULTIPART_OVERHEAD_BYTES) {
+      void reply.header('connection', 'close');
+      throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
+    }
+  };
+
+  app.post('/UploadFile', { onRequest: refuseDeclaredTooLarge }, async (request, reply) => {
     if (!request.isMultipart())
       throw errors.unsupportedMedia('UploadFile takes multipart/form-data');
     const token = bearerToken(request.headers.authorization);
@@ -111,9 +127,11 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
           type = sniffVideo(head);
           if (!type) throw new NotAVideoError();
         });
-        // A refused head ends the file stream too, so busboy stops feeding it.
-        sniffing.once('error', () => part.file.destroy());
-        pending = await media.receive('video', part.file.pipe(sniffing));
+        // Joined both ways: a refused head ends the file stream, so busboy stops feeding it, and
+        // a cut connection (the file stream destroyed) fails the write, which removes the
+        // partial file and ends this handler.
+        pipeline(part.file, sniffing, () => undefined);
+        pending = await media.receive('video', sniffing);
         if (part.file.truncated) {
           throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
         }

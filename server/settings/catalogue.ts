@@ -85,6 +85,24 @@ export const settingsSchema = Type.Object({
     expected: '"latitude,longitude" in decimal degrees',
   }),
   BODY_LIMIT_BYTES: wholeNumber(8 * MIB, 1024, 256 * MIB, 'largest JSON request body'),
+  REQUEST_TIMEOUT_MS: wholeNumber(
+    3_600_000,
+    1000,
+    86_400_000,
+    'the whole of a request, headers and body, uploads included, must arrive within this; a later one is answered 408 and its connection closed',
+  ),
+  BODY_TIMEOUT_MS: wholeNumber(
+    30_000,
+    100,
+    3_600_000,
+    'a request body other than an `UploadFile` video must arrive whole within this; a later one is answered 408 and its connection closed',
+  ),
+  BODY_MEMORY_LIMIT_BYTES: wholeNumber(
+    256 * MIB,
+    MIB,
+    64 * 1024 * MIB,
+    'request bodies (all but `UploadFile` videos, which go to disk) one process holds at once; a body that would go above it is answered 503 with `Retry-After`',
+  ),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),

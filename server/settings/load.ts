@@ -117,6 +117,16 @@ export interface PostgresSettings {
   readonly idleTimeoutMs: number;
 }
 
+/** Deadlines and memory limits of incoming requests. */
+export interface LimitsSettings {
+  /** The whole of any request, upload included, arrives within this. */
+  readonly requestTimeoutMs: number;
+  /** A body held in memory (all but uploads) arrives whole within this. */
+  readonly bodyTimeoutMs: number;
+  /** Bytes of bodies held in memory at once by one process. */
+  readonly bodyMemoryBytes: number;
+}
+
 /** Every setting of the server, validated and frozen; each service is handed its own part. */
 export interface Settings {
   readonly port: number;
@@ -132,6 +142,7 @@ export interface Settings {
   readonly serviceAreaCentre: LatLng;
   /** Largest JSON body accepted by the main service, in bytes. */
   readonly bodyLimitBytes: number;
+  readonly limits: LimitsSettings;
   readonly logLevel: string;
   /** Server processes; 1 serves from the one process. */
   readonly workers: number;
@@ -264,6 +275,11 @@ function toSettings(env: SettingsEnv): Settings {
     lookupsServicePath: env.LOOKUPS_SERVICE_PATH,
     serviceAreaCentre: centre,
     bodyLimitBytes: env.BODY_LIMIT_BYTES,
+    limits: {
+      requestTimeoutMs: env.REQUEST_TIMEOUT_MS,
+      bodyTimeoutMs: env.BODY_TIMEOUT_MS,
+      bodyMemoryBytes: env.BODY_MEMORY_LIMIT_BYTES,
+    },
     logLevel: env.LOG_LEVEL,
     workers: env.WORKERS === 'auto' ? availableParallelism() : env.WORKERS,
     postgres:

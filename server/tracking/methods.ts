@@ -15,6 +15,7 @@ import { expiringCache } from '../expiringCache.js';
 import { TrackingBody } from '../../contract/mainService.js';
 import { defineMethod, langOf, type MainServiceMethod } from '../mainservice/method.js';
 import type { TrackingSettings } from '../settings/index.js';
+import { loadWhenReachable } from '../store/loadWhenReachable.js';
 import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
@@ -40,7 +41,8 @@ function readNumber(name: string, text: string, min: number, max: number, exclus
 const LEVEL_NAMES_TTL_MS = 30_000;
 
 export function trackingMethod(
-  index: SiteIndex,
+  /** The index, or a 503 while it could not be read yet. */
+  currentIndex: () => SiteIndex,
   maxSites: number,
   store: Store,
 ): MainServiceMethod<typeof TrackingBody> {
@@ -56,7 +58,7 @@ export function trackingMethod(
       const lat = readNumber('Lat', body.Lat, -90, 90);
       const lng = readNumber('Lng', body.Lng, -180, 180);
       const lang = langOf(body.IsEn);
-      const near = index.nearest(lat, lng, radiusKm, maxSites);
+      const near = currentIndex().nearest(lat, lng, radiusKm, maxSites);
       if (near.length === 0) return '[]';
       const farthestFirst = near.map((s) => s.id).reverse();
       const [sites, names] = await Promise.all([siteRows(farthestFirst), levelNames(lang)]);
@@ -70,13 +72,26 @@ export interface TrackingService {
   close(): void;
 }
 
-/** Builds the index from the store and keeps it current with the store's changes. */
+/**
+ * Builds the index from the store and keeps it current with the store's changes. When the
+ * database cannot be reached at start, `Tracking` answers 503 until the sites could be read.
+ */
 export async function openTracking(
   store: Store,
   settings: TrackingSettings,
 ): Promise<TrackingService> {
   const { maxSites } = settings;
-  const index = createSiteIndex(await store.sites.firstPoints());
-  const unsubscribe = store.sites.onChange((change) => index.apply(change));
-  return { methods: [trackingMethod(index, maxSites, store)], close: unsubscribe };
+  let unsubscribe = () => undefined as void;
+  const index = await loadWhenReachable(async () => {
+    const loaded = createSiteIndex(await store.sites.firstPoints());
+    unsubscribe = store.sites.onChange((change) => loaded.apply(change));
+    return loaded;
+  });
+  return {
+    methods: [trackingMethod(() => index.get(), maxSites, store)],
+    close() {
+      index.close();
+      unsubscribe();
+    },
+  };
 }

@@ -39,6 +39,14 @@ export function createClient(settings: PostgresSettings): Client {
 
 export async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>) {
   const client = await pool.connect();
+  // The pool listens for errors of idle connections only: a borrowed one that the database
+  // drops (a restart, 57P01) would raise an 'error' nobody hears and end the process. The
+  // query in flight fails on its own; release(error) below then discards the connection.
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -48,6 +56,8 @@ export async function inTransaction<T>(pool: Pool, work: (client: PoolClient) =>
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    // A lost connection keeps the listener: it is being closed and may still report errors.
+    if (!lost) client.removeListener('error', onError);
+    client.release(lost);
   }
 }

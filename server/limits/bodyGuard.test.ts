@@ -1,0 +1,57 @@
+import { Readable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installBodyGuards } from './bodyGuard.js';
+
+const BUDGET = 1024;
+
+describe('the body memory budget', () => {
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => close?.());
+
+  async function server() {
+    const app = Fastify();
+    const budget = installBodyGuards(app, {
+      requestTimeoutMs: 60_000,
+      bodyTimeoutMs: 5000,
+      bodyMemoryBytes: BUDGET,
+    });
+    app.post('/echo', async (request) => ({ length: JSON.stringify(request.body).length }));
+    await app.ready();
+    close = () => app.close();
+    return {
+      budget,
+      post: (body: Buffer, chunked: boolean) =>
+        app.inject({
+          method: 'POST',
+          url: '/echo',
+          headers: {
+            'content-type': 'application/json',
+            ...(chunked ? { 'transfer-encoding': 'chunked' } : {}),
+          },
+          // A stream goes without a Content-Length: chunked, counted as it arrives.
+          payload: chunked ? Readable.from([body.subarray(0, 100), body.subarray(100)]) : body,
+        }),
+    };
+  }
+
+  const json = (bytes: number) => Buffer.from(JSON.stringify('x'.repeat(bytes - 2)));
+
+  it.each([
+    { chunked: false, bytes: 1000, status: 200 },
+    { chunked: false, bytes: 2000, status: 503 },
+    { chunked: true, bytes: 1000, status: 200 },
+    { chunked: true, bytes: 2000, status: 503 },
+  ])(
+    'chunked $chunked, $bytes bytes: $status, and the budget is whole again after',
+    async ({ chunked, bytes, status }) => {
+      const { budget, post } = await server();
+      const reply = await post(json(bytes), chunked);
+      expect(reply.statusCode).toBe(status);
+      expect(budget.held).toBe(0);
+      // The next body that fits is taken: nothing of the last one stayed counted.
+      expect((await post(json(BUDGET), chunked)).statusCode).toBe(200);
+      expect(budget.held).toBe(0);
+    },
+  );
+});

@@ -1,0 +1,99 @@
+/**
+ * Guards on the request bodies a process holds in memory (every body but an `UploadFile` video,
+ * which the upload route streams to disk itself):
+ *
+ * - a deadline: a body still arriving `bodyTimeoutMs` after its headers is answered 408 and its
+ *   connection closed, so a slowly trickled body cannot hold a connection and its buffer for ever;
+ * - a memory budget shared by every request of the process: a body is counted from its declared
+ *   `Content-Length` before a byte of it is read (or byte by byte when it is chunked) until its
+ *   answer is sent. A body that would take the total above `bodyMemoryBytes` is answered 503
+ *   with `Retry-After`: the server is busy now, not the request wrong.
+ *
+ * A declared length above the route's body limit is left to Fastify, which answers 413 before
+ * reading the body.
+ *
+ * `@fastify/under-pressure` sheds load on sampled figures (heap, RSS, event-loop delay) measured
+ * once per interval; the bodies held here are known to the byte before they are read, so they
+ * are reserved against their budget directly.
+ */
+import { pipeline, Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errors } from '../errors.js';
+import type { LimitsSettings } from '../settings/index.js';
+
+export interface BodyBudget {
+  /** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+  readonly held: number;
+}
+
+export function bodyBudget(capacity: number): BodyBudget {
+  let held = 0;
+  return {
+    take(bytes) {
+      if (held + bytes > capacity) return false;
+      held += bytes;
+      return true;
+    },
+    give(bytes) {
+      held -= bytes;
+    },
+    get held() {
+      return held;
+    },
+  };
+}
+
+/** Multipart bodies are read by the upload route from the socket, past these hooks. */
+const isStreamedToDisk = (request: FastifyRequest) =>
+  /^multipart\//i.test(request.headers['content-type'] ?? '');
+
+const hasBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  Number(request.headers['content-length'] ?? 0) > 0;
+
+export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings): BodyBudget {
+  const budget = bodyBudget(settings.bodyMemoryBytes);
+
+  app.addHook('preParsing', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+    if (isStreamedToDisk(request) || !hasBody(request)) return payload;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    // Fastify refuses a declared length above the route's limit with 413 before reading it.
+    if (declared > request.routeOptions.bodyLimit) return payload;
+    let taken = 0;
+    const refuse = () => {
+      void reply.header('connection', 'close');
+      return errors.serverBusy('too many request bodies are being received at once');
+    };
+    if (declared > 0) {
+      if (!budget.take(declared)) throw refuse();
+      taken = declared;
+    }
+    reply.raw.once('close', () => {
+      budget.give(taken);
+      taken = 0;
+      clearTimeout(deadline);
+    });
+
+    const guarded = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        // A chunked body is counted as it arrives.
+        if (declared > 0) return done(null, chunk);
+        if (!budget.take(chunk.length)) return done(refuse());
+        taken += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const deadline = setTimeout(() => {
+      void reply.header('connection', 'close');
+      guarded.destroy(
+        errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`),
+      );
+    }, settings.bodyTimeoutMs);
+    guarded.once('end', () => clearTimeout(deadline));
+    pipeline(payload, guarded, () => undefined);
+    return guarded;
+  });
+  return budget;
+}

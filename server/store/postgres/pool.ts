@@ -29,6 +29,14 @@ export function createPool(settings: PostgresSettings, onError: (error: Error) =
     idleTimeoutMillis: settings.idleTimeoutMs,
   });
   pool.on('error', onError);
+  // The pool hears errors of idle connections, and `pool.query` one error of a borrowed one
+  // (`once`); a connection the database ends (57P01) can report a second error after that,
+  // which nobody would hear and which would end the process. Every connection of the pool
+  // therefore keeps a listener of its own for its whole life; the query in flight still fails
+  // on its own and the pool still drops the connection.
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   return pool;
 }
 

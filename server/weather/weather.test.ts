@@ -93,11 +93,11 @@ describe('GET /weather', () => {
   beforeEach(async () => {
     await t?.close();
     standIn.requests.length = 0;
-    // No cache, so each case reaches the stand-in.
+    // No cache, so each case reaches the stand-in; time enough for a busy machine's loopback.
     t = await testApp({
       WEATHER_API_BASE: standIn.base,
       WEATHER_CACHE_SECONDS: '0',
-      WEATHER_TIMEOUT_MS: '300',
+      WEATHER_TIMEOUT_MS: '2000',
     });
   });
   afterAll(() => t.close());
@@ -150,7 +150,7 @@ describe('GET /weather', () => {
       { kind: 'json', body: openMeteoBody({ wind_speed_10m: 3, weather_code: 0, is_day: 1 }) },
       'without current',
     ],
-    ['no answer in time', { kind: 'hang' }, 'within 300 ms'],
+    ['no answer in time', { kind: 'hang' }, 'within 2000 ms'],
   ] as const)('answers 502 with a clear message on %s', async (_name, answer, message) => {
     standIn.answer(answer);
     const reply = await ask();

@@ -54,6 +54,7 @@ export const browsing = defineMethod<BrowsingBody>({
       MunicipalID: filterSchema,
       IsEn: isEnSchema,
     },
+    additionalProperties: false,
   },
   async handle(body, { store }) {
     const lang = langOf(body.IsEn);

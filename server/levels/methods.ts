@@ -3,7 +3,12 @@ import { defineMethod, isEnSchema, langOf } from '../mainservice/method.js';
 
 export const getLevels = defineMethod<{ IsEn: string }>({
   name: 'GetLevels',
-  body: { type: 'object', required: ['IsEn'], properties: { IsEn: isEnSchema } },
+  body: {
+    type: 'object',
+    required: ['IsEn'],
+    properties: { IsEn: isEnSchema },
+    additionalProperties: false,
+  },
   async handle({ IsEn }, { store }) {
     const lang = langOf(IsEn);
     const levels = await store.levels.list();

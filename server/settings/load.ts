@@ -4,6 +4,7 @@ import { Value } from 'typebox/value';
 import {
   furtherChecks,
   parseLatLng,
+  parseOrigins,
   settingNames,
   settingSchema,
   settingsSchema,
@@ -97,6 +98,23 @@ export interface PostgresSettings {
   readonly idleTimeoutMs: number;
 }
 
+/** Per-client request limits; each figure counts one client address on one class of routes. */
+export interface RateLimitSettings {
+  /** False turns every limit off. */
+  readonly enabled: boolean;
+  readonly reportsPerMinute: number;
+  readonly postsPerSecond: number;
+  readonly readsPerMinute: number;
+}
+
+/** What the response headers allow the pages to load. */
+export interface SecuritySettings {
+  /** Outside origins of map, tile, route and geocoder services, beside the server's own. */
+  readonly mapOrigins: readonly string[];
+  /** Largest request line and headers, in bytes. */
+  readonly maxHeaderBytes: number;
+}
+
 /** Every setting of the server, validated and frozen; each service is handed its own part. */
 export interface Settings {
   readonly port: number;
@@ -124,6 +142,8 @@ export interface Settings {
   readonly analytics: AnalyticsSettings;
   readonly tracking: TrackingSettings;
   readonly chart: ChartSettings;
+  readonly rateLimits: RateLimitSettings;
+  readonly security: SecuritySettings;
 }
 
 export interface SettingProblem {
@@ -279,6 +299,16 @@ function toSettings(env: SettingsEnv): Settings {
     analytics: { trackingIds: env.ANALYTICS_TRACKING_IDS.split(',').map((id) => id.trim()) },
     tracking: { maxSites: env.TRACKING_MAX_SITES },
     chart: { path: env.CHART_SERVICE_PATH },
+    rateLimits: {
+      enabled: env.RATE_LIMITS === 'on',
+      reportsPerMinute: env.RATE_LIMIT_REPORTS_PER_MINUTE,
+      postsPerSecond: env.RATE_LIMIT_POSTS_PER_SECOND,
+      readsPerMinute: env.RATE_LIMIT_READS_PER_MINUTE,
+    },
+    security: {
+      mapOrigins: parseOrigins(env.MAP_ORIGINS)!,
+      maxHeaderBytes: env.MAX_HEADER_BYTES,
+    },
   };
 }
 

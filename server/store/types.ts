@@ -8,6 +8,7 @@ import type { LocationsRepo } from './locations.js';
 import type { LookupsRepo } from './lookups.js';
 import type { ReportsRepo } from './reports.js';
 import type { PageViewsRepo } from './pageViews.js';
+import type { RateLimitsRepo } from './rateLimits.js';
 import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
@@ -22,6 +23,7 @@ export interface Store {
   readonly locations: LocationsRepo;
   readonly reports: ReportsRepo;
   readonly pageViews: PageViewsRepo;
+  readonly rateLimits: RateLimitsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;

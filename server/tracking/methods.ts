@@ -64,6 +64,7 @@ export function trackingMethod(
       type: 'object',
       required: ['Distance', 'Lat', 'Lng', 'IsEn'],
       properties: { Distance: decimalText, Lat: decimalText, Lng: decimalText, IsEn: isEnSchema },
+      additionalProperties: false,
     },
     async handle(body) {
       const radiusKm = readNumber('Distance', body.Distance, 0, MAX_RADIUS_KM, true);

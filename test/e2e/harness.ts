@@ -3,7 +3,7 @@
  * and the system Chromium driven by playwright-core.
  */
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -105,6 +105,34 @@ export function stringTable(lang: 'ar' | 'en'): Array<[string, string]> {
   return rows.map((m) => [m[1]!, lang === 'ar' ? m[2]! : m[3]!]);
 }
 
+/** What the pages' security policy refused during the current test, in every frame. */
+const policyViolations: string[] = [];
+
+// Every browser test runs under the server's security policy and fails on anything it refuses.
+afterEach(() => {
+  const found = policyViolations.splice(0);
+  if (found.length > 0) {
+    throw new Error(`The page's security policy refused:\n  ${found.join('\n  ')}`);
+  }
+});
+
+/** Reports each refusal of the security policy (a blocked script, style, frame...) to the test. */
+async function watchSecurityPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__qilvorPolicyViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __qilvorPolicyViolation(text: string): void })
+        .__qilvorPolicyViolation;
+      void report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} on ${event.documentURI}` +
+          (event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : ''),
+      );
+    });
+  });
+}
+
 export async function newContext(
   browser: Browser,
   server: TestServer,
@@ -116,6 +144,7 @@ export async function newContext(
     geolocation: options.geolocation,
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
   });
+  await watchSecurityPolicy(context);
   if (options.lang) {
     const entries = stringTable(options.lang);
     await context.addInitScript((pairs: Array<[string, string]>) => {
@@ -188,7 +217,8 @@ export interface AxeViolation {
 
 /** axe-core's serious and critical violations on the page as it stands. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the browser's debugging protocol: an inline script tag would break the policy.
+  await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: () => Promise<{ violations: AxeViolation[] }> } }

@@ -4,6 +4,7 @@ import { postgresLocations } from './locations.js';
 import { postgresLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { postgresPageViews } from './pageViews.js';
+import { postgresRateLimits } from './rateLimits.js';
 import { createPool, type Pool } from './pool.js';
 import { postgresReports } from './reports.js';
 import { postgresRoads } from './roads.js';
@@ -59,6 +60,7 @@ export async function openPostgresStore(
     locations: postgresLocations(pool),
     reports: postgresReports(pool),
     pageViews: postgresPageViews(pool),
+    rateLimits: postgresRateLimits(pool),
     roads: postgresRoads(pool),
     async isSeeded() {
       const { rows } = await pool.query<{ value: string }>(

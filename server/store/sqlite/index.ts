@@ -8,6 +8,7 @@ import { sqliteLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
+import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteRoads } from './roads.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
@@ -40,6 +41,7 @@ export function openSqliteStore(file: string): Store {
     locations: sqliteLocations(db),
     reports: sqliteReports(db),
     pageViews: sqlitePageViews(db),
+    rateLimits: sqliteRateLimits(db),
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';
     },

@@ -116,6 +116,11 @@ afterEach(() => {
   }
 });
 
+/** Takes the refusals recorded so far, for a test that provokes them on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /** Reports each refusal of the security policy (a blocked script, style, frame...) to the test. */
 async function watchSecurityPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('__qilvorPolicyViolation', (_source, text: string) => {

@@ -5,7 +5,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
+  collectPlainAlerts,
   newContext,
+  startServer,
   takePolicyViolations,
   useServerAndBrowser,
   waitForOverlayHidden,
@@ -112,5 +114,29 @@ describe('a long result list in the map address', () => {
       .poll(() => page.locator('img.leaflet-marker-icon').count(), { timeout: 60_000 })
       .toBe(2000);
     await context.close();
+  });
+});
+
+describe('over a rate limit', () => {
+  it('the app answers a 429 with its ordinary failure alert', async () => {
+    const limited = await startServer({ RATE_LIMIT_READS_PER_MINUTE: '1' });
+    try {
+      const context = await newContext(shared.browser, limited, { lang: 'en' });
+      const page = await context.newPage();
+      const alerts = collectPlainAlerts(page);
+      const answers: number[] = [];
+      page.on('response', (response) => {
+        if (response.url().includes('/qilvorservice.asmx/')) answers.push(response.status());
+      });
+      await page.goto('/about.html');
+      await waitForOverlayHidden(page);
+      expect(alerts).toEqual([]);
+      await page.reload();
+      await expect.poll(() => alerts).toEqual(['an error Too Many Requests and 429']);
+      expect(answers).toEqual([200, 429]);
+      await context.close();
+    } finally {
+      await limited.close();
+    }
   });
 });

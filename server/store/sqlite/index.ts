@@ -12,9 +12,10 @@ import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteRoads } from './roads.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
+import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
 
 /** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMITS): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -25,6 +26,7 @@ export function openSqliteStore(file: string): Store {
   // worker process, and a row read costs no system call (a million sites fill about 90 MB).
   db.pragma('mmap_size = 268435456');
   migrate(db);
+  const stopWalKeeper = file === ':memory:' ? () => undefined : keepWalInCheck(db, file, wal);
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare(
@@ -49,6 +51,7 @@ export function openSqliteStore(file: string): Store {
       setMeta.run('seeded', 'yes');
     },
     async close() {
+      stopWalKeeper();
       db.close();
     },
   };

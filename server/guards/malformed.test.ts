@@ -117,6 +117,17 @@ describe('text fields', () => {
     expect(reply.json().d).toBe(0);
   });
 
+  it.each([
+    ['arrays', `${'['.repeat(5000)}${']'.repeat(5000)}`],
+    [
+      'objects in a field',
+      reportJson('Ali').replace('"Ali"', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`),
+    ],
+  ])('a body of %s nested 5000 deep is refused with 400', async (_case, json) => {
+    const reply = await raw('InsertReport', json);
+    expect(reply.statusCode).toBe(400);
+  });
+
   it('a query with U+0000 is refused on a GET route too', async () => {
     const reply = await t.app.inject({ url: '/nominatim/reverse?lat=20.35&lon=51.2&format=%00' });
     expect(reply.statusCode).toBe(400);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { errors } from '../errors.js';
 
 // U+0000 (PostgreSQL cannot store it in text) and UTF-16 halves without their other half.
@@ -9,14 +9,30 @@ const REFUSED_CHARACTER = {
   test: (text: string) => text.includes(NUL) || LONE_SURROGATE.test(text),
 };
 
-/** The path of the first text inside `value` holding a refused character, or null. */
-export function refusedTextAt(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return REFUSED_CHARACTER.test(value) ? path || '(the body)' : null;
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, inner] of Object.entries(value)) {
-    if (REFUSED_CHARACTER.test(key)) return `${path}/(a field name)`;
-    const found = refusedTextAt(inner, `${path}/${key}`);
-    if (found !== null) return found;
+/** Deeper than any request of these services; a deeper body is refused, not walked. */
+export const MAX_DEPTH = 32;
+
+/**
+ * What is wrong with the texts inside `value`: the path of the first one holding a refused
+ * character, "too deep" past `MAX_DEPTH` levels, or null. Walked without recursion, so that a
+ * body of thousands of nested arrays cannot exhaust the stack.
+ */
+export function refusedTextAt(value: unknown): string | null {
+  const pending: Array<{ value: unknown; path: string; depth: number }> = [
+    { value, path: '', depth: 0 },
+  ];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const { path, depth } = item;
+    if (typeof item.value === 'string') {
+      if (REFUSED_CHARACTER.test(item.value)) return path || '(the body)';
+      continue;
+    }
+    if (typeof item.value !== 'object' || item.value === null) continue;
+    if (depth >= MAX_DEPTH) return 'too deep';
+    for (const [key, inner] of Object.entries(item.value)) {
+      if (REFUSED_CHARACTER.test(key)) return `${path}/(a field name)`;
+      pending.push({ value: inner, path: `${path}/${key}`, depth: depth + 1 });
+    }
   }
   return null;
 }
@@ -60,8 +76,10 @@ export function installTextChecks(app: FastifyInstance): void {
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!isTextBody(request)) return payload;
     const checked = utf8Check();
-    payload.on('error', (error) => checked.destroy(error));
-    return payload.pipe(checked);
+    // pipeline keeps an error listener on both streams: an error after Fastify has let go of
+    // them (a body over its limit, a client gone mid-body) must not become an uncaught one.
+    pipeline(payload, checked, () => undefined);
+    return checked;
   });
   app.addHook('preValidation', async (request) => {
     for (const [part, value] of [
@@ -70,6 +88,7 @@ export function installTextChecks(app: FastifyInstance): void {
       ['body', request.body],
     ] as const) {
       const at = refusedTextAt(value);
+      if (at === 'too deep') throw errors.badRequest(`the ${part} is nested too deeply`);
       if (at !== null) {
         throw errors.badRequest(
           `the ${part} holds a NUL character or a broken UTF-16 pair at ${at}`,

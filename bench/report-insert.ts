@@ -51,7 +51,10 @@ async function measure(label: string, rounds: number, once: () => Promise<void>)
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-bench-insert-'));
-  const config = loadSettings({ LOG_LEVEL: 'silent' }, { dataDir, appDir: null });
+  const config = loadSettings(
+    { LOG_LEVEL: 'silent', RATE_LIMITS: 'off' },
+    { dataDir, appDir: null },
+  );
   const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
   await seedIfEmpty(store, config);
   const app = await buildServer(config, { store });

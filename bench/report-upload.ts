@@ -32,7 +32,7 @@ async function serve(dataDir: string): Promise<void> {
   const { seedIfEmpty } = await import('../server/seed/index.js');
   const { openSqliteStore } = await import('../server/store/sqlite/index.js');
   const config = loadSettings(
-    { LOG_LEVEL: 'silent', REPORT_VIDEO_MAX_BYTES: String(2048 * MIB) },
+    { LOG_LEVEL: 'silent', RATE_LIMITS: 'off', REPORT_VIDEO_MAX_BYTES: String(2048 * MIB) },
     { dataDir, appDir: null },
   );
   const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));

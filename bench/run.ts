@@ -13,6 +13,7 @@ const BENCHMARKS = {
   'load-reports':
     'InsertReport with five photos under 50 clients: reports per second, peak memory (needs wrk)',
   'load-nearby': 'nearest sites among 1 000 000: the in-memory index beside PostGIS',
+  fuzz: '10 000 malformed requests per route group, one process and the cluster, each engine',
 } as const;
 
 type BenchName = keyof typeof BENCHMARKS;

@@ -201,7 +201,7 @@ async function measure(size: number): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), 'qilvor-bench-'));
   const store = openSqliteStore(join(dir, 'bench.sqlite'));
   try {
-    const config = loadSettings({ LOG_LEVEL: 'silent' }, { appDir: null });
+    const config = loadSettings({ LOG_LEVEL: 'silent', RATE_LIMITS: 'off' }, { appDir: null });
     // The demo city (levels, districts, roads) under the generated sites.
     await seedIfEmpty(store, config);
     await addFixtureDistrict(store, DISTRICT, [

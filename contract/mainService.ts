@@ -7,19 +7,20 @@ import { Type, type Static } from 'typebox';
 /** The `IsEn` field, which the app always sends as text: "false" asks for Arabic. */
 export const IsEn = Type.String({ maxLength: 10 });
 
+// Request bodies carry their fields and nothing else: every method refuses an unknown field.
+const STRICT = { additionalProperties: false } as const;
+
 /** The body of the methods that take only the language: `GetLevels`, `GetAbout`, `GetContact`. */
-export const LanguageBody = Type.Object({ IsEn });
+export const LanguageBody = Type.Object({ IsEn }, STRICT);
 export type LanguageBody = Static<typeof LanguageBody>;
 
 /** A filter value: a code, or -1 for "all". */
 const Filter = Type.Integer({ minimum: -1, maximum: 2_147_483_647 });
 
-export const BrowsingBody = Type.Object({
-  LevelID: Filter,
-  DistrictID: Filter,
-  MunicipalID: Filter,
-  IsEn,
-});
+export const BrowsingBody = Type.Object(
+  { LevelID: Filter, DistrictID: Filter, MunicipalID: Filter, IsEn },
+  STRICT,
+);
 export type BrowsingBody = Static<typeof BrowsingBody>;
 
 // Decimal text as JavaScript writes a number (String(n)), exponent form included.
@@ -27,12 +28,10 @@ const DECIMAL = '^[+-]?(\\d+\\.?\\d*|\\.\\d+)([eE][+-]?\\d+)?$';
 const DecimalText = Type.String({ minLength: 1, maxLength: 40, pattern: DECIMAL });
 
 /** `Distance` in kilometres, the driver's position in decimal degrees, all as text. */
-export const TrackingBody = Type.Object({
-  Distance: DecimalText,
-  Lat: DecimalText,
-  Lng: DecimalText,
-  IsEn,
-});
+export const TrackingBody = Type.Object(
+  { Distance: DecimalText, Lat: DecimalText, Lng: DecimalText, IsEn },
+  STRICT,
+);
 export type TrackingBody = Static<typeof TrackingBody>;
 
 /** The envelope of every main-service reply. */

@@ -21,6 +21,10 @@ import { open311Plugin } from './open311/plugin.js';
 import { feedsPlugin } from './feeds/plugin.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
+import { installSecurityHeaders } from './guards/headers.js';
+import { installRateLimits } from './guards/rateLimits.js';
+import { installTextChecks } from './guards/text.js';
+import { isStoreFull } from './guards/storeFull.js';
 import type { Settings } from './settings/index.js';
 import type { Store } from './store/types.js';
 
@@ -48,6 +52,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     // Node's own deadline for the whole of a request, uploads included; the shorter one of
     // bodies held in memory is the body guard's.
     requestTimeout: settings.limits.requestTimeoutMs,
+    // A map address carries its whole result list, far beyond Node's 16 KiB default.
+    http: { maxHeaderSize: settings.security.maxHeaderBytes },
     // Fields must arrive with the types the app sends; nothing is coerced into shape.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A refused field is told in words, not in the validator's own terms.
@@ -55,11 +61,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     logger: {
       level: settings.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
-      // Only the path is logged: query strings may carry positions or other personal data.
+      // Only the route's pattern is logged: paths and queries may carry positions or other
+      // personal data, and the path of an unknown route is not logged at all.
       serializers: {
-        req: (req: { method: string; url: string }) => ({
+        req: (req: { method: string; routeOptions?: { url?: string } }) => ({
           method: req.method,
-          path: req.url.split('?')[0],
+          route: req.routeOptions?.url ?? '(no route)',
         }),
       },
     },
@@ -75,9 +82,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     const status = error.statusCode ?? 500;
     if (status < 500) {
       // Fastify's own refusals: schema validation, bad JSON, body too large, media type.
-      return reply
-        .status(status)
-        .send({ Message: error.message, code: error.code ?? 'ERR_REQUEST_INVALID' });
+      return reply.status(status).send({
+        Message: error.message,
+        // A body or query that fails its schema is one kind of refusal, whatever route.
+        code: error.validation ? 'ERR_REQUEST_INVALID' : (error.code ?? 'ERR_REQUEST_INVALID'),
+      });
+    }
+    if (isStoreFull(error)) {
+      const full = errors.insufficientStorage();
+      return reply.status(full.statusCode).send({ Message: full.message, code: full.code });
     }
     if (isStoreUnavailable(error)) {
       // The database is down or restarting: the request may succeed again in a moment.
@@ -97,6 +110,15 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     reply
       .status(404)
       .send({ Message: `Nothing at ${request.url.split('?')[0]}`, code: 'ERR_ROUTE_UNKNOWN' }),
+  );
+
+  await installSecurityHeaders(app, settings.security);
+  installTextChecks(app);
+  await installRateLimits(
+    app,
+    settings.rateLimits,
+    deps.store.rateLimits,
+    settings.mainServicePath,
   );
 
   const tracking = await openTracking(deps.store, settings.tracking);

@@ -35,7 +35,7 @@ describe('the error catalogue', () => {
   });
 
   it('names every code ERR_<AREA>_<WHAT>, each once', () => {
-    const codes = Object.values(errors).map((make) => make().code);
+    const codes = Object.values(errors).map((make) => make('').code);
     expect(codes.filter((code) => !/^ERR_[A-Z]+(_[A-Z]+)*$/.test(code))).toEqual([]);
     expect(new Set(codes).size).toBe(codes.length);
   });

@@ -57,6 +57,11 @@ export const errors = {
     'The database cannot be reached right now; try again shortly',
   ),
   internal: define('ERR_INTERNAL', 500, 'Internal error'),
+  rateLimited: defineNaming(
+    'ERR_RATE_LIMITED',
+    429,
+    'Too many requests from this address; try again in %s s',
+  ),
 } as const;
 
 // PostgreSQL's "connection exception" class (08…), shutdown and overload states, a busy SQLite

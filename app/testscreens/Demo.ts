@@ -1,5 +1,6 @@
 /** The `Demo` probe screen: the `index` probe with a small map of the service area. */
 import '../shell/base.css';
+import './Demo.css';
 import { config } from '../config.js';
 import { platform, type MapView } from '../platform/index.js';
 import { listenForDeviceReady } from '../shell/boot.js';

@@ -11,7 +11,7 @@ const BATCH = 50_000;
 const SPAN = 1.0;
 
 export async function fillStore(store: Store): Promise<void> {
-  const config = loadSettings({ LOG_LEVEL: 'silent' });
+  const config = loadSettings({ LOG_LEVEL: 'silent', RATE_LIMITS: 'off' });
   await seedIfEmpty(store, config);
   const districts = (await store.lookups.districts(-1)).map((d) => d.code);
   const { lat, lng } = config.serviceAreaCentre;

@@ -72,7 +72,8 @@ export function answerRoute(
   snapMeters: number,
 ): OsrmAnswer {
   for (const [key, value] of Object.entries(query)) {
-    const allowed = OPTION_VALUES[key];
+    // Only the table's own keys: "constructor" or "__proto__" are options like any other.
+    const allowed = Object.hasOwn(OPTION_VALUES, key) ? OPTION_VALUES[key] : undefined;
     if (!allowed) return refuse('InvalidOptions', `Option "${key.slice(0, 40)}" is not supported.`);
     if (typeof value !== 'string' || !allowed.includes(value)) {
       return refuse('InvalidOptions', `Option ${key} must be one of ${allowed.join(', ')}.`);

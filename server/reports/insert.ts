@@ -16,11 +16,19 @@ import { hashUploadToken, newUploadToken } from './token.js';
 
 type Rejection = { code: string; reason: string };
 
+// Spaces, control characters and invisible format characters (zero-width, direction controls).
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0]/gu;
+
+/** A name with nothing a person could read in it. */
+export function isBlankName(name: string): boolean {
+  return name.replace(INVISIBLE, '') === '';
+}
+
 async function checkFields(
   body: InsertReportBody,
   levelExists: (id: number) => Promise<boolean>,
 ): Promise<Rejection | null> {
-  if (body.CreatedBy.trim() === '') return { code: 'ERR_REPORT_NAME', reason: 'the name is blank' };
+  if (isBlankName(body.CreatedBy)) return { code: 'ERR_REPORT_NAME', reason: 'the name is blank' };
   if (!phonenumber(body.Mobile)) {
     return { code: 'ERR_REPORT_MOBILE', reason: 'the mobile number is not valid' };
   }

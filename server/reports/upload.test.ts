@@ -82,7 +82,8 @@ describe('UploadFile', () => {
     ['"Bearer " with nothing after it', { token: '' }, 401],
     ['a token of another report', { token: 'foreign' }, 401],
     ['a made-up token', { token: 'A'.repeat(43) }, 401],
-    ['an unknown report id', { id: 999 }, 404],
+    // Without a valid token for it, a report that does not exist looks like any other.
+    ['an unknown report id', { id: 999 }, 401],
     ['a file name without "#id"', { fileName: 'clip.mp4' }, 400],
     ['a file name with "#0"', { fileName: 'clip.mp4#0' }, 400],
     ['a declared type that is not video', { type: 'image/jpeg' }, 415],
@@ -121,8 +122,9 @@ describe('UploadFile', () => {
     const { id, token } = await insertReport(t.app);
     expect((await uploadVideo(t.app, { id, token })).statusCode).toBe(200);
     const first = (await t.store.reports.get(id))!.video;
+    // The token is spent with the first video, so the second is refused as unauthorised.
     const again = await uploadVideo(t.app, { id, token, video: fakeMp4(2000) });
-    expect(again.statusCode).toBe(409);
+    expect(again.statusCode).toBe(401);
     expect((await t.store.reports.get(id))!.video).toEqual(first);
     expect(videoFiles()).toHaveLength(1);
   });

@@ -22,6 +22,12 @@ class NotAVideoError extends Error {}
  */
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
+// What the multipart parser throws on a body that does not follow its boundary.
+const BROKEN_MULTIPART =
+  /^(Multipart: |Unexpected end of (multipart data|form)|Malformed part header|Part terminated early)/;
+const isBrokenMultipart = (error: unknown) =>
+  error instanceof Error && !('code' in error) && BROKEN_MULTIPART.test(error.message);
+
 /** The file name is "<anything>#<report id>"; only the id is used, never the name. */
 export function reportIdOf(fileName: string): number | null {
   const match = /#([1-9][0-9]{0,15})$/.exec(fileName);
@@ -74,16 +80,17 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
   // the database's one-video rule settles races between processes.
   const running = new Set<number>();
 
+  // The token is checked before anything else about the report, so that a caller without it
+  // cannot learn which reports exist or which have a video.
   async function authorise(id: number, token: string): Promise<void> {
     const grant = await store.reports.uploadGrant(id);
-    if (!grant) throw errors.reportUnknown(String(id));
-    if (grant.hasVideo) throw errors.reportHasVideo();
-    if (grant.tokenHash === null || !tokenMatches(grant.tokenHash, token)) {
+    if (!grant || grant.tokenHash === null || !tokenMatches(grant.tokenHash, token)) {
       throw errors.unauthorized('it does not belong to this report');
     }
     if (grant.expiresAt === null || grant.expiresAt < Date.now()) {
       throw errors.unauthorized('the time to upload this report has passed');
     }
+    if (grant.hasVideo) throw errors.reportHasVideo();
   }
 
   // A body declared larger than any accepted one is refused before a byte of it is read.
@@ -157,6 +164,7 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
       void reply.header('connection', 'close');
       if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
       if (error instanceof NotAVideoError) throw errors.unsupportedMedia('the file is not a video');
+      if (isBrokenMultipart(error)) throw errors.badRequest('the multipart body is malformed');
       throw error;
     } finally {
       if (claimed && reportId !== null) running.delete(reportId);

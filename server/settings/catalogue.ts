@@ -176,6 +176,46 @@ export const settingsSchema = Type.Object({
     86_400,
     'how long after its report a video upload may start',
   ),
+  // A few reports a minute is more than a resident sends; a flood is refused before it is stored.
+  RATE_LIMIT_REPORTS_PER_MINUTE: wholeNumber(
+    5,
+    1,
+    100_000,
+    '`InsertReport` and `UploadFile` requests one client address may make per minute, each method counted apart',
+  ),
+  RATE_LIMIT_POSTS_PER_SECOND: wholeNumber(
+    5,
+    1,
+    100_000,
+    '`POST /locations` and page-view requests one client address may make per second, each counted apart',
+  ),
+  // A mobile carrier puts many phones behind one address: 1000 cars asking every 20 s are 3000
+  // requests a minute, and a screen's reads come in short bursts.
+  RATE_LIMIT_READS_PER_MINUTE: wholeNumber(
+    3000,
+    1,
+    10_000_000,
+    '`Tracking` and every other service request one client address may make per minute',
+  ),
+  RATE_LIMITS: Type.Union([Type.Literal('on'), Type.Literal('off')], {
+    default: 'on',
+    description:
+      '`off` turns every rate limit off (a load benchmark from one machine); see docs/security.md',
+    expected: '"on" or "off"',
+  }),
+  MAP_ORIGINS: Type.String({
+    default: '',
+    description:
+      "origins of outside map, tile, route and geocoder services the pages may use, separated by spaces (`https://tiles.example.org`); empty when they are all this server's own",
+    expected: 'origins such as "https://tiles.example.org", separated by spaces',
+  }),
+  // An address of `map.html` carries the whole result list: 2000 sites need about 1 MB.
+  MAX_HEADER_BYTES: wholeNumber(
+    4 * MIB,
+    16 * 1024,
+    64 * MIB,
+    'largest request line and headers together; a larger request is refused with 431',
+  ),
   OSRM_SERVICE_PATH: pathPrefix(
     SERVICE_PATHS.osrm,
     'path of the embedded OSRM-compatible route API',
@@ -348,4 +388,22 @@ export const furtherChecks: Partial<Record<SettingName, (value: string) => boole
   WEATHER_API_BASE: isHttpBase,
   OPEN_DATA_BASE_URL: isHttpBase,
   DATABASE_URL: isPostgresUrl,
+  MAP_ORIGINS: (value) => parseOrigins(value) !== null,
 };
+
+/** Origins separated by spaces, each only scheme, host and port; null when one is not. */
+export function parseOrigins(value: string): string[] | null {
+  const origins: string[] = [];
+  for (const word of value.split(' ').filter((part) => part !== '')) {
+    try {
+      const url = new URL(word);
+      if (!['http:', 'https:'].includes(url.protocol) || url.origin !== word.replace(/\/$/, '')) {
+        return null;
+      }
+      origins.push(url.origin);
+    } catch {
+      return null;
+    }
+  }
+  return origins;
+}

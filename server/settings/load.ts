@@ -4,6 +4,7 @@ import { Value } from 'typebox/value';
 import {
   furtherChecks,
   parseLatLng,
+  parseOrigins,
   settingNames,
   settingSchema,
   settingsSchema,
@@ -127,6 +128,23 @@ export interface LimitsSettings {
   readonly bodyMemoryBytes: number;
 }
 
+/** Per-client request limits; each figure counts one client address on one class of routes. */
+export interface RateLimitSettings {
+  /** False turns every limit off. */
+  readonly enabled: boolean;
+  readonly reportsPerMinute: number;
+  readonly postsPerSecond: number;
+  readonly readsPerMinute: number;
+}
+
+/** What the response headers allow the pages to load. */
+export interface SecuritySettings {
+  /** Outside origins of map, tile, route and geocoder services, beside the server's own. */
+  readonly mapOrigins: readonly string[];
+  /** Largest request line and headers, in bytes. */
+  readonly maxHeaderBytes: number;
+}
+
 /** Every setting of the server, validated and frozen; each service is handed its own part. */
 export interface Settings {
   readonly port: number;
@@ -157,6 +175,8 @@ export interface Settings {
   readonly console: ConsoleSettings;
   readonly openData: OpenDataSettings;
   readonly chart: ChartSettings;
+  readonly rateLimits: RateLimitSettings;
+  readonly security: SecuritySettings;
 }
 
 export interface SettingProblem {
@@ -328,6 +348,16 @@ function toSettings(env: SettingsEnv): Settings {
       open311Contact: env.OPEN311_CONTACT,
     },
     chart: { path: env.CHART_SERVICE_PATH },
+    rateLimits: {
+      enabled: env.RATE_LIMITS === 'on',
+      reportsPerMinute: env.RATE_LIMIT_REPORTS_PER_MINUTE,
+      postsPerSecond: env.RATE_LIMIT_POSTS_PER_SECOND,
+      readsPerMinute: env.RATE_LIMIT_READS_PER_MINUTE,
+    },
+    security: {
+      mapOrigins: parseOrigins(env.MAP_ORIGINS)!,
+      maxHeaderBytes: env.MAX_HEADER_BYTES,
+    },
   };
 }
 

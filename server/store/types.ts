@@ -10,6 +10,7 @@ import type { LookupsRepo } from './lookups.js';
 import type { ReportsRepo } from './reports.js';
 import type { OpenDataRepo } from './openData.js';
 import type { PageViewsRepo } from './pageViews.js';
+import type { RateLimitsRepo } from './rateLimits.js';
 import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
@@ -26,6 +27,7 @@ export interface Store {
   readonly pageViews: PageViewsRepo;
   readonly console: ConsoleRepo;
   readonly openData: OpenDataRepo;
+  readonly rateLimits: RateLimitsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   markSeeded(): Promise<void>;

@@ -3,7 +3,7 @@
  * and the system Chromium driven by playwright-core.
  */
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -37,7 +37,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     throw new Error('The browser tests run through vitest.e2e.config.ts, which builds the app.');
   const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-data-'));
   const config: Settings = loadSettings(
-    { LOG_LEVEL: 'warn', ...env },
+    {
+      LOG_LEVEL: 'warn',
+      // The limits stay on, as a phone meets them, with room for a test file's many reports
+      // from one address; the security tests set their own figures.
+      RATE_LIMIT_REPORTS_PER_MINUTE: '1000',
+      ...env,
+    },
     { dataDir, appDir, port: 0, host: '127.0.0.1' },
   );
   const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
@@ -108,6 +114,39 @@ export function stringTable(lang: 'ar' | 'en'): Array<[string, string]> {
 /** Where a page goes: the in-process test server or a server child process. */
 export type ServerAddress = Pick<TestServer, 'url'>;
 
+/** What the pages' security policy refused during the current test, in every frame. */
+const policyViolations: string[] = [];
+
+// Every browser test runs under the server's security policy and fails on anything it refuses.
+afterEach(() => {
+  const found = policyViolations.splice(0);
+  if (found.length > 0) {
+    throw new Error(`The page's security policy refused:\n  ${found.join('\n  ')}`);
+  }
+});
+
+/** Takes the refusals recorded so far, for a test that provokes them on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** Reports each refusal of the security policy (a blocked script, style, frame...) to the test. */
+async function watchSecurityPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__qilvorPolicyViolation', (_source, text: string) => {
+    policyViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __qilvorPolicyViolation(text: string): void })
+        .__qilvorPolicyViolation;
+      void report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} on ${event.documentURI}` +
+          (event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : ''),
+      );
+    });
+  });
+}
+
 export async function newContext(
   browser: Browser,
   server: ServerAddress,
@@ -119,6 +158,7 @@ export async function newContext(
     geolocation: options.geolocation,
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
   });
+  await watchSecurityPolicy(context);
   if (options.lang) {
     const entries = stringTable(options.lang);
     await context.addInitScript((pairs: Array<[string, string]>) => {
@@ -191,7 +231,8 @@ export interface AxeViolation {
 
 /** axe-core's serious and critical violations on the page as it stands. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the browser's debugging protocol: an inline script tag would break the policy.
+  await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: () => Promise<{ violations: AxeViolation[] }> } }

@@ -6,9 +6,11 @@ import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportBody } from '../support/reports.js';
 import { imagesOf, photo, sendReport, uploadVideo } from '../support/clients.js';
 import { sqliteEngine } from '../support/faultEngines.js';
 import {
+  callJson,
   startServerProcess,
   tinyFilesystem,
   type ServerProcess,
@@ -71,4 +73,79 @@ describe.runIf(disk)('a full disk during an upload', () => {
       expect(await sendReport(server.url, images)).not.toBeNull();
     },
   );
+
+  it(
+    'answers 507 to reports, page views and positions when the database cannot grow',
+    { timeout: 60_000 },
+    async () => {
+      const filler = join(disk!.dir, 'filler-all');
+      const free = () => {
+        const out = execFileSync('df', ['--output=avail', '-B1', disk!.dir]).toString();
+        return Number(out.trim().split('\n').pop());
+      };
+      writeFileSync(filler, Buffer.alloc(free()));
+      const post = (path: string, body: unknown) =>
+        fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((reply) => reply.status);
+      const statuses = {
+        reports: [] as number[],
+        views: [] as number[],
+        positions: [] as number[],
+      };
+      for (let i = 0; i < 60; i += 1) {
+        const report = await callJson(server.url, 'InsertReport', {
+          ...reportBody(),
+          Notes: `note ${i} ${'n'.repeat(1900)}`,
+        });
+        statuses.reports.push(report.status);
+        statuses.views.push(
+          await post('/analytics/collect', {
+            trackingId: 'QV-KARVESH-1',
+            cookieDomain: 'auto',
+            page: `p${i}`,
+          }),
+        );
+        statuses.positions.push(await post('/locations', positionPosting(i)));
+      }
+      for (const kind of Object.values(statuses)) {
+        expect(kind.filter((status) => status >= 500 && status !== 507)).toEqual([]);
+        expect(kind).toContain(507);
+      }
+      rmSync(filler);
+      expect(await sendReport(server.url, imagesOf([photo(20_000), photo(20_000)]))).not.toBeNull();
+    },
+  );
 });
+
+/** One posting of the location collector, a new position each time. */
+function positionPosting(i: number) {
+  const time = 1766400000000 + i * 1000;
+  return {
+    location: {
+      uuid: time + 123,
+      timestamp: time,
+      battery: { level: 0.5, is_charging: false },
+      coords: {
+        locationId: i,
+        debug: true,
+        latitude: 20.351,
+        longitude: 51.201,
+        accuracy: 12,
+        speed: null,
+        altitude: 40.5,
+        bearing: null,
+        time,
+      },
+      service_provider: 'ANDROID_DISTANCE_FILTER',
+    },
+    device: {
+      model: 'Linux x86_64',
+      version: '131.0.0.0',
+      platform: 'browser',
+      uuid: '0123456789abcdef0123456789abcdef',
+    },
+  };
+}

@@ -39,6 +39,8 @@ export async function startServerProcess(
       WORKERS: '1',
       LOG_LEVEL: 'warn',
       APP_DIR: appDir,
+      // The fault tests drive many requests from one address; the limits have tests of their own.
+      RATE_LIMITS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

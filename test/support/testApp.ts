@@ -31,7 +31,8 @@ export async function testApp(
   options: TestAppOptions = {},
 ): Promise<TestApp> {
   const config = loadSettings(
-    { LOG_LEVEL: 'silent', ...env },
+    // Route tests send many requests from one address: they opt into rate limits when they test them.
+    { LOG_LEVEL: 'silent', RATE_LIMITS: 'off', ...env },
     { appDir: null, ...options.overrides },
   );
   const store = openSqliteStore(options.sqliteFile ?? ':memory:');

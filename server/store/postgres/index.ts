@@ -5,6 +5,7 @@ import { postgresLocations } from './locations.js';
 import { postgresLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { postgresPageViews } from './pageViews.js';
+import { postgresRateLimits } from './rateLimits.js';
 import { createPool, type Pool } from './pool.js';
 import { postgresOpenData } from './openData.js';
 import { postgresReports } from './reports.js';
@@ -61,6 +62,7 @@ export async function openPostgresStore(
     locations: postgresLocations(pool),
     reports: postgresReports(pool),
     pageViews: postgresPageViews(pool),
+    rateLimits: postgresRateLimits(pool),
     roads: postgresRoads(pool),
     console: postgresConsole(pool, feed),
     openData: postgresOpenData(pool),

@@ -10,13 +10,15 @@ import { migrate } from './migrate.js';
 import { sqliteOpenData } from './openData.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
+import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteRoads } from './roads.js';
 import { createSqliteSiteFeed } from './siteFeed.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
+import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
 
 /** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
-export function openSqliteStore(file: string): Store {
+export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMITS): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -27,6 +29,7 @@ export function openSqliteStore(file: string): Store {
   // worker process, and a row read costs no system call (a million sites fill about 90 MB).
   db.pragma('mmap_size = 268435456');
   migrate(db);
+  const stopWalKeeper = file === ':memory:' ? () => undefined : keepWalInCheck(db, file, wal);
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare(
@@ -47,6 +50,7 @@ export function openSqliteStore(file: string): Store {
     locations: sqliteLocations(db),
     reports: sqliteReports(db),
     pageViews: sqlitePageViews(db),
+    rateLimits: sqliteRateLimits(db),
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';
     },
@@ -55,6 +59,7 @@ export function openSqliteStore(file: string): Store {
     },
     async close() {
       feed.close();
+      stopWalKeeper();
       db.close();
     },
   };

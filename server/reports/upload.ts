@@ -71,10 +71,14 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
     const grant = await store.reports.uploadGrant(id);
     if (!grant) throw errors.reportUnknown(String(id));
     if (grant.hasVideo) throw errors.reportHasVideo();
-    if (grant.tokenHash === null || !tokenMatches(grant.tokenHash, token)) {
-      throw errors.unauthorized('it does not belong to this report');
-    }
-    if (grant.expiresAt === null || grant.expiresAt < Date.now()) {
+    // The newest token, or the one it replaced: a repeated InsertReport renews the token while
+    // an upload that began with the earlier one may still be running.
+    const held = [
+      { tokenHash: grant.tokenHash, expiresAt: grant.expiresAt },
+      ...(grant.previous ? [grant.previous] : []),
+    ].find((t) => t.tokenHash !== null && tokenMatches(t.tokenHash, token));
+    if (!held) throw errors.unauthorized('it does not belong to this report');
+    if (held.expiresAt === null || held.expiresAt < Date.now()) {
       throw errors.unauthorized('the time to upload this report has passed');
     }
   }

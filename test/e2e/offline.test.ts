@@ -302,6 +302,61 @@ describe('outbox', () => {
   });
 });
 
+describe('outbox sent by the service worker', () => {
+  it('sends a kept report by Background Sync with no screen open, once, and tells it', async () => {
+    const { context, page } = await installed('en', ['notifications']);
+    const before = await shared.server.store.reports.count();
+    await fillOfflineReport(page);
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, QUEUED_EN);
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+
+    // Every screen of the app closed: only a blank tab stays, to talk to the browser through.
+    const blank = await context.newPage();
+    await page.close();
+    await context.setOffline(false);
+    const cdp = await context.newCDPSession(blank);
+    const origin = new URL(shared.server.url).origin;
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.dispatchSyncEvent', {
+      origin,
+      registrationId: await registered,
+      tag: 'qilvor-outbox',
+      lastChance: false,
+    });
+
+    await expect.poll(() => shared.server.store.reports.count()).toBe(before + 1);
+    const stored = await shared.server.store.reports.get(before + 1);
+    expect(stored).toMatchObject({ createdBy: 'Nadia Haddad', levelId: 2 });
+    expect(stored!.photos).toHaveLength(2);
+    await expect
+      .poll(async () => (await shared.server.store.reports.get(before + 1))?.video ?? null)
+      .not.toBeNull();
+
+    // Told by the worker, and nothing is left to send.
+    const next = await context.newPage();
+    await next.goto('/about.html');
+    await waitForOverlayHidden(next);
+    expect(
+      await next.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => n.body);
+      }),
+    ).toEqual(['A saved report has been sent']);
+    await next.waitForTimeout(500);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await context.close();
+  });
+});
+
 describe('notifications', () => {
   it('posts the tracking warning through the service worker; its tap reaches the screen', async () => {
     const { context, page } = await installed('ar', ['notifications']);

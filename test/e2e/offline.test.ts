@@ -357,6 +357,47 @@ describe('outbox sent by the service worker', () => {
   });
 });
 
+/**
+ * Runs in the service worker: a tap on its first notification (a fresh one when `fresh`), seen
+ * through what the handler asks of the windows. A tap the test makes is not the user's, so
+ * Chromium refuses the focus and the new window; their requests are recorded before that.
+ */
+async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shownAfter: string[] }> {
+  type Scope = {
+    registration: {
+      showNotification(title: string, options: object): Promise<void>;
+      getNotifications(): Promise<Array<{ body: string }>>;
+    };
+    WindowClient: { prototype: { focus(this: { url: string }): Promise<unknown> } };
+    Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+    NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+    dispatchEvent(event: Event): boolean;
+  };
+  const scope = self as unknown as Scope;
+  if (fresh) await scope.registration.showNotification('Qilvor', { body: 'x', data: { id: 1 } });
+  const asked: string[] = [];
+  const { focus } = scope.WindowClient.prototype;
+  const { openWindow } = scope.Clients.prototype;
+  scope.WindowClient.prototype.focus = function (this: { url: string }) {
+    asked.push(`focus ${this.url}`);
+    return focus.call(this);
+  };
+  scope.Clients.prototype.openWindow = function (this: unknown, url: string) {
+    asked.push(`open ${url}`);
+    return openWindow.call(this, url);
+  };
+  try {
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    scope.WindowClient.prototype.focus = focus;
+    scope.Clients.prototype.openWindow = openWindow;
+  }
+  const shownAfter = (await scope.registration.getNotifications()).map((n) => n.body);
+  return { asked, shownAfter };
+}
+
 describe('notifications', () => {
   it('posts the tracking warning through the service worker; its tap reaches the screen', async () => {
     const { context, page } = await installed('ar', ['notifications']);
@@ -374,17 +415,25 @@ describe('notifications', () => {
       .toEqual(['يوجد 5 مواقع حرجة بالقرب منك']);
     const pins = page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
     await expect.poll(() => pins.count()).toBe(5);
-    // What the worker's notificationclick hands the screen it brings to the front.
+    // Another screen in front, then a tap on the warning, through the worker's own handler.
+    const other = await context.newPage();
+    await other.goto('/about.html');
     const [worker] = context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as {
-        clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> };
-      };
-      for (const client of await scope.clients.matchAll({ type: 'window' })) {
-        client.postMessage({ type: 'qilvor-notification-click', id: 1 });
-      }
+    const tapped = await worker!.evaluate(tapNotification, false);
+    // Chromium lets a window come to the front only on a real tap, which no test can give, so
+    // the handler's asking for it is what is seen.
+    expect(tapped).toEqual({
+      asked: [`focus ${shared.server.url}/traking.html`],
+      shownAfter: [],
     });
     await expect.poll(() => pins.count()).toBe(10);
+
+    // No tracking screen open: the tap opens one.
+    await page.close();
+    expect(await worker!.evaluate(tapNotification, true)).toEqual({
+      asked: ['open traking.html'],
+      shownAfter: [],
+    });
     await context.close();
   });
 });

@@ -302,6 +302,43 @@ describe('outbox', () => {
   });
 });
 
+describe('outbox on a full device', () => {
+  it('says there is no room for the report and keeps nothing of it', async () => {
+    const { context, page } = await installed();
+    await fillOfflineReport(page);
+    // The site's quota just above what the installed app already holds: the report's photos
+    // and video no longer fit.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(shared.server.url).origin;
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as {
+      usage: number;
+    };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2048 });
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, 'There is no room on this device to save the report; it was not saved');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('qilvor-outbox');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const count = open.result.transaction('reports').objectStore('reports').count();
+              count.onsuccess = () => resolve(count.result);
+              count.onerror = () => reject(count.error);
+            };
+          }),
+      ),
+    ).toBe(0);
+    await expect.poll(() => queueCount(page).isHidden()).toBe(true);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await context.close();
+  });
+});
+
 describe('outbox sent by the service worker', () => {
   it('sends a kept report by Background Sync with no screen open, once, and tells it', async () => {
     const { context, page } = await installed('en', ['notifications']);

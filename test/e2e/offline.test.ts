@@ -363,12 +363,30 @@ describe('outbox sent by the service worker', () => {
       });
     });
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.dispatchSyncEvent', {
-      origin,
-      registrationId: await registered,
-      tag: 'qilvor-outbox',
-      lastChance: false,
+    const registrationId = await registered;
+    const fireSync = () =>
+      cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: 'qilvor-outbox',
+        lastChance: false,
+      });
+
+    // Another sender holds the outbox's lock: this sync sends nothing.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() => {
+      const scope = self as unknown as { releaseOutbox?: () => void };
+      void navigator.locks.request(
+        'qilvor-outbox',
+        () => new Promise<void>((resolve) => (scope.releaseOutbox = resolve)),
+      );
     });
+    await fireSync();
+    await blank.waitForTimeout(1000);
+    expect(await shared.server.store.reports.count()).toBe(before);
+    await worker!.evaluate(() => (self as unknown as { releaseOutbox(): void }).releaseOutbox());
+
+    await fireSync();
 
     await expect.poll(() => shared.server.store.reports.count()).toBe(before + 1);
     const stored = await shared.server.store.reports.get(before + 1);

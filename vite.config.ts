@@ -46,23 +46,18 @@ function appIcons(): Plugin {
   };
 }
 
-/** Same-origin path prefixes of what the app asks at run time, as the build configures them. */
-const chartBase = process.env.QILVOR_CHART_SERVICE_BASE ?? '/';
-const basemapUrl = process.env.QILVOR_BASEMAP_URL ?? '/maps/basemap.geojson';
-
 /**
- * The service worker: every screen, script, stylesheet, picture, the WW table and the alarm
- * sound precached at install; the chart pins and the base map cached as they are used, with a
- * cap. Nothing else is routed, so every service answer (main service, lookups, route and reverse
- * APIs, weather, locations, page views) goes to the network and fails there as it does without a
- * worker. A new version waits for every screen to close (no skipWaiting, no clientsClaim).
+ * The service worker, app/worker/sw.ts: Workbox's precache of every built file plus the runtime
+ * caches, and the outbox it sends by Background Sync when no screen is open. The plugin builds it
+ * with the app's own settings and writes the precache list into it.
  */
 function offlineApp() {
   return VitePWA({
-    strategies: 'generateSW',
+    strategies: 'injectManifest',
+    srcDir: 'worker',
+    filename: 'sw.ts',
     registerType: 'prompt',
     injectRegister: false,
-    filename: 'sw.js',
     scope: './',
     includeAssets: ['**/*'],
     manifest: {
@@ -86,43 +81,12 @@ function offlineApp() {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,svg,png,json,mp3,webmanifest}'],
-      globIgnores: ['sw.js', 'workbox-*.js'],
-      // Screens are opened with their parameters (map.html?lat=...): one cached copy serves all.
-      ignoreURLParametersMatching: [/.*/],
-      directoryIndex: 'intro.html',
-      navigateFallback: null,
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
+      globIgnores: ['sw.js'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      importScripts: ['sw-app.js'],
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === `${chartBase}chart`,
-          handler: 'CacheFirst',
-          options: {
-            cacheName: 'qilvor-pins',
-            expiration: { maxEntries: 64, maxAgeSeconds: 30 * 24 * 3600 },
-          },
-        },
-        {
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === basemapUrl,
-          handler: 'StaleWhileRevalidate',
-          options: { cacheName: 'qilvor-basemap', expiration: { maxEntries: 2 } },
-        },
-        {
-          // Tiles of an outside tile source, when one is configured.
-          urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
-          handler: 'CacheFirst',
-          options: {
-            cacheName: 'qilvor-tiles',
-            expiration: { maxEntries: 500, maxAgeSeconds: 30 * 24 * 3600 },
-            cacheableResponse: { statuses: [0, 200] },
-          },
-        },
-      ],
+      // A classic script: Chromium and Safari run module workers, older web views do not.
+      rollupFormat: 'iife',
     },
   });
 }

@@ -4,24 +4,15 @@
  * and show how many reports wait.
  */
 import { serviceAlertIn } from '../service/alerts.js';
-import { pick } from '../strings/language.js';
-import { sendOutbox, type Delivery } from './deliver.js';
+import { isArabic, pick } from '../strings/language.js';
+import { sendOutbox } from './deliver.js';
+import { FLUSH_MESSAGE, SYNC_TAG } from './send.js';
 import { countQueued, putQueued, type QueuedReport } from './store.js';
-import { OUTBOX_TEXTS, waitingText } from './texts.js';
+import { DELIVERY_TEXTS, waitingText } from './texts.js';
 
 export { OutboxFullError } from './store.js';
 export type { QueuedReport } from './store.js';
 export { OUTBOX_TEXTS } from './texts.js';
-
-const SYNC_TAG = 'qilvor-outbox';
-/** The message the service worker posts when Background Sync says the network is back. */
-const FLUSH_MESSAGE = 'qilvor-outbox-flush';
-
-const TOLD: Partial<Record<Delivery, { ar: string; en: string }>> = {
-  delivered: OUTBOX_TEXTS.delivered,
-  refused: OUTBOX_TEXTS.refused,
-  withoutVideo: OUTBOX_TEXTS.videoRefused,
-};
 
 let countElement: HTMLElement | null = null;
 
@@ -38,7 +29,7 @@ let sending: Promise<void> | null = null;
 /** Sends what is kept; a call while a round runs joins it. */
 export function flushOutbox(): Promise<void> {
   sending ??= sendOutbox((delivery) => {
-    const told = TOLD[delivery];
+    const told = DELIVERY_TEXTS[delivery];
     if (told) void serviceAlertIn(told.ar, told.en);
     void showCount();
   })
@@ -52,7 +43,7 @@ export function flushOutbox(): Promise<void> {
 
 /** Keeps a report for later; throws OutboxFullError when the device has no room. */
 export async function keepReport(report: QueuedReport): Promise<void> {
-  await putQueued(report);
+  await putQueued({ ...report, lang: isArabic() ? 'ar' : 'en' });
   void showCount();
   try {
     const registration = await navigator.serviceWorker?.ready;

@@ -14,6 +14,8 @@ export interface QueuedReport {
   /** Set once the service stored the report and only its video is still to go. */
   readonly reportId: number | null;
   readonly queuedAt: number;
+  /** The language of the screen that kept it: the worker tells its delivery in that language. */
+  readonly lang?: 'ar' | 'en';
 }
 
 interface OutboxSchema extends DBSchema {

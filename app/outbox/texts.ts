@@ -1,3 +1,5 @@
+import type { Delivery } from './send.js';
+
 /** What the outbox tells the user, each as its Arabic and English text. */
 export const OUTBOX_TEXTS = {
   queued: {
@@ -30,3 +32,10 @@ export function waitingText(count: number): { ar: string; en: string } {
     en: `Reports waiting to be sent: ${count}`,
   };
 }
+
+/** What the user is told of a kept report's delivery; nothing while it waits. */
+export const DELIVERY_TEXTS: Partial<Record<Delivery, { ar: string; en: string }>> = {
+  delivered: OUTBOX_TEXTS.delivered,
+  refused: OUTBOX_TEXTS.refused,
+  withoutVideo: OUTBOX_TEXTS.videoRefused,
+};

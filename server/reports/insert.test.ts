@@ -6,8 +6,10 @@ import { createLocalMediaStore } from '../media/local.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
 import {
+  fakeMp4,
   imagesField,
   reportBody,
+  uploadVideo,
   TINY_JPEG,
   TINY_JPEG_BASE64,
 } from '../../test/support/reports.js';
@@ -54,6 +56,34 @@ describe('InsertReport sent again under its Idempotency-Key', () => {
     expect(again.headers['x-upload-token']).not.toBe(first.headers['x-upload-token']);
     expect(await t.store.reports.count()).toBe(1);
     expect(mediaFiles('photo')).toHaveLength(photosKept);
+  });
+
+  it('keeps the replaced token good until it expires: an upload begun with it still lands', async () => {
+    const first = await sendKeyed(key, reportBody());
+    const id = first.json<{ d: number }>().d;
+    const oldToken = String(first.headers['x-upload-token']);
+    const renewed = String((await sendKeyed(key, reportBody())).headers['x-upload-token']);
+    const newest = String((await sendKeyed(key, reportBody())).headers['x-upload-token']);
+    // Only the newest two are kept: the first token is gone after two renewals.
+    expect(
+      (await uploadVideo(t.app, { id, token: oldToken, video: fakeMp4(500) })).statusCode,
+    ).toBe(401);
+    const realNow = Date.now;
+    Date.now = () => realNow() + 901_000;
+    try {
+      const late = await uploadVideo(t.app, { id, token: renewed, video: fakeMp4(500) });
+      expect(late.statusCode).toBe(401);
+      expect(late.json<{ Message: string }>().Message).toMatch(/has passed/);
+    } finally {
+      Date.now = realNow;
+    }
+    const reply = await uploadVideo(t.app, { id, token: renewed, video: fakeMp4(500) });
+    expect(reply.statusCode).toBe(200);
+    expect((await t.store.reports.get(id))?.video?.bytes).toBe(500);
+    // The video came: the newest token is retired with it.
+    expect(
+      (await uploadVideo(t.app, { id, token: newest, video: fakeMp4(500) })).statusCode,
+    ).not.toBe(200);
   });
 
   it('answers a repeat after the video came with the id and no token', async () => {

@@ -84,10 +84,17 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
   // cannot learn which reports exist or which have a video.
   async function authorise(id: number, token: string): Promise<void> {
     const grant = await store.reports.uploadGrant(id);
-    if (!grant || grant.tokenHash === null || !tokenMatches(grant.tokenHash, token)) {
-      throw errors.unauthorized('it does not belong to this report');
-    }
-    if (grant.expiresAt === null || grant.expiresAt < Date.now()) {
+    // Token first, so that no answer tells whether a report exists or has its video. The newest
+    // token, or the one it replaced: a repeated InsertReport renews the token while an upload
+    // that began with the earlier one may still be running.
+    const held = grant
+      ? [
+          { tokenHash: grant.tokenHash, expiresAt: grant.expiresAt },
+          ...(grant.previous ? [grant.previous] : []),
+        ].find((t) => t.tokenHash !== null && tokenMatches(t.tokenHash, token))
+      : undefined;
+    if (!grant || !held) throw errors.unauthorized('it does not belong to this report');
+    if (held.expiresAt === null || held.expiresAt < Date.now()) {
       throw errors.unauthorized('the time to upload this report has passed');
     }
     if (grant.hasVideo) throw errors.reportHasVideo();

@@ -59,6 +59,8 @@ export interface UploadGrant {
   /** Null once used (the video is stored). */
   readonly tokenHash: string | null;
   readonly expiresAt: number | null;
+  /** The token a renewal replaced, still good until it expires: an upload may be running on it. */
+  readonly previous: { readonly tokenHash: string; readonly expiresAt: number } | null;
   readonly hasVideo: boolean;
 }
 
@@ -71,7 +73,10 @@ export interface ReportsRepo {
    */
   insert(report: NewReport): Promise<number>;
   byClientId(clientId: string): Promise<ClientReport | null>;
-  /** Hands a report whose video has not come yet a new upload token. */
+  /**
+   * Hands a report whose video has not come yet a new upload token; the one it replaces stays
+   * good until its own expiry (only the newest two are kept).
+   */
   renewUploadToken(id: number, tokenHash: string, expiresAt: number): Promise<void>;
   get(id: number): Promise<ReportRecord | null>;
   uploadGrant(id: number): Promise<UploadGrant | null>;

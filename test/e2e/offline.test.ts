@@ -302,6 +302,157 @@ describe('outbox', () => {
   });
 });
 
+describe('outbox on a full device', () => {
+  it('says there is no room for the report and keeps nothing of it', async () => {
+    const { context, page } = await installed();
+    await fillOfflineReport(page);
+    // The site's quota just above what the installed app already holds: the report's photos
+    // and video no longer fit.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(shared.server.url).origin;
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as {
+      usage: number;
+    };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2048 });
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, 'There is no room on this device to save the report; it was not saved');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('qilvor-outbox');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const count = open.result.transaction('reports').objectStore('reports').count();
+              count.onsuccess = () => resolve(count.result);
+              count.onerror = () => reject(count.error);
+            };
+          }),
+      ),
+    ).toBe(0);
+    await expect.poll(() => queueCount(page).isHidden()).toBe(true);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await context.close();
+  });
+});
+
+describe('outbox sent by the service worker', () => {
+  it('sends a kept report by Background Sync with no screen open, once, and tells it', async () => {
+    const { context, page } = await installed('en', ['notifications']);
+    const before = await shared.server.store.reports.count();
+    await fillOfflineReport(page);
+    await context.setOffline(true);
+    await page.locator('#send').click();
+    await closeAlert(page, NO_CONNECTION_EN);
+    await closeAlert(page, QUEUED_EN);
+    await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+
+    // Every screen of the app closed: only a blank tab stays, to talk to the browser through.
+    const blank = await context.newPage();
+    await page.close();
+    await context.setOffline(false);
+    const cdp = await context.newCDPSession(blank);
+    const origin = new URL(shared.server.url).origin;
+    const registered = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registered;
+    const fireSync = () =>
+      cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag: 'qilvor-outbox',
+        lastChance: false,
+      });
+
+    // Another sender holds the outbox's lock: this sync sends nothing.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() => {
+      const scope = self as unknown as { releaseOutbox?: () => void };
+      void navigator.locks.request(
+        'qilvor-outbox',
+        () => new Promise<void>((resolve) => (scope.releaseOutbox = resolve)),
+      );
+    });
+    await fireSync();
+    await blank.waitForTimeout(1000);
+    expect(await shared.server.store.reports.count()).toBe(before);
+    await worker!.evaluate(() => (self as unknown as { releaseOutbox(): void }).releaseOutbox());
+
+    await fireSync();
+
+    await expect.poll(() => shared.server.store.reports.count()).toBe(before + 1);
+    const stored = await shared.server.store.reports.get(before + 1);
+    expect(stored).toMatchObject({ createdBy: 'Nadia Haddad', levelId: 2 });
+    expect(stored!.photos).toHaveLength(2);
+    await expect
+      .poll(async () => (await shared.server.store.reports.get(before + 1))?.video ?? null)
+      .not.toBeNull();
+
+    // Told by the worker, and nothing is left to send.
+    const next = await context.newPage();
+    await next.goto('/about.html');
+    await waitForOverlayHidden(next);
+    expect(
+      await next.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => n.body);
+      }),
+    ).toEqual(['A saved report has been sent']);
+    await next.waitForTimeout(500);
+    expect(await shared.server.store.reports.count()).toBe(before + 1);
+    await context.close();
+  });
+});
+
+/**
+ * Runs in the service worker: a tap on its first notification (a fresh one when `fresh`), seen
+ * through what the handler asks of the windows. A tap the test makes is not the user's, so
+ * Chromium refuses the focus and the new window; their requests are recorded before that.
+ */
+async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shownAfter: string[] }> {
+  type Scope = {
+    registration: {
+      showNotification(title: string, options: object): Promise<void>;
+      getNotifications(): Promise<Array<{ body: string }>>;
+    };
+    WindowClient: { prototype: { focus(this: { url: string }): Promise<unknown> } };
+    Clients: { prototype: { openWindow(url: string): Promise<unknown> } };
+    NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+    dispatchEvent(event: Event): boolean;
+  };
+  const scope = self as unknown as Scope;
+  if (fresh) await scope.registration.showNotification('Qilvor', { body: 'x', data: { id: 1 } });
+  const asked: string[] = [];
+  const { focus } = scope.WindowClient.prototype;
+  const { openWindow } = scope.Clients.prototype;
+  scope.WindowClient.prototype.focus = function (this: { url: string }) {
+    asked.push(`focus ${this.url}`);
+    return focus.call(this);
+  };
+  scope.Clients.prototype.openWindow = function (this: unknown, url: string) {
+    asked.push(`open ${url}`);
+    return openWindow.call(this, url);
+  };
+  try {
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  } finally {
+    scope.WindowClient.prototype.focus = focus;
+    scope.Clients.prototype.openWindow = openWindow;
+  }
+  const shownAfter = (await scope.registration.getNotifications()).map((n) => n.body);
+  return { asked, shownAfter };
+}
+
 describe('notifications', () => {
   it('posts the tracking warning through the service worker; its tap reaches the screen', async () => {
     const { context, page } = await installed('ar', ['notifications']);
@@ -319,17 +470,25 @@ describe('notifications', () => {
       .toEqual(['يوجد 5 مواقع حرجة بالقرب منك']);
     const pins = page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
     await expect.poll(() => pins.count()).toBe(5);
-    // What the worker's notificationclick hands the screen it brings to the front.
+    // Another screen in front, then a tap on the warning, through the worker's own handler.
+    const other = await context.newPage();
+    await other.goto('/about.html');
     const [worker] = context.serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as {
-        clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> };
-      };
-      for (const client of await scope.clients.matchAll({ type: 'window' })) {
-        client.postMessage({ type: 'qilvor-notification-click', id: 1 });
-      }
+    const tapped = await worker!.evaluate(tapNotification, false);
+    // Chromium lets a window come to the front only on a real tap, which no test can give, so
+    // the handler's asking for it is what is seen.
+    expect(tapped).toEqual({
+      asked: [`focus ${shared.server.url}/traking.html`],
+      shownAfter: [],
     });
     await expect.poll(() => pins.count()).toBe(10);
+
+    // No tracking screen open: the tap opens one.
+    await page.close();
+    expect(await worker!.evaluate(tapNotification, true)).toEqual({
+      asked: ['open traking.html'],
+      shownAfter: [],
+    });
     await context.close();
   });
 });

@@ -86,6 +86,7 @@ describe.each(engines)('$name store: reports', (engine) => {
     expect(await fresh.store.reports.uploadGrant(id)).toEqual({
       tokenHash: 'ab'.repeat(32),
       expiresAt: 1_766_000_000_123,
+      previous: null,
       hasVideo: false,
     });
     const video = { key: 'v/1.mp4', mimeType: 'video/mp4', bytes: 5_000_000_000 };
@@ -93,6 +94,7 @@ describe.each(engines)('$name store: reports', (engine) => {
     expect(await fresh.store.reports.uploadGrant(id)).toEqual({
       tokenHash: null,
       expiresAt: null,
+      previous: null,
       hasVideo: true,
     });
     expect(await fresh.store.reports.attachVideo(id, { ...video, key: 'v/2.mp4' })).toBe(
@@ -157,13 +159,27 @@ describe.each(engines)('$name store: reports', (engine) => {
       expect(await fresh.store.reports.count()).toBe(1);
     });
 
-    it('gives a report a new upload token', async () => {
+    it('gives a report a new upload token and keeps the one it replaced, the newest two', async () => {
       const id = await fresh.store.reports.insert(report({ clientId }));
       await fresh.store.reports.renewUploadToken(id, 'ef'.repeat(32), 1_767_000_000_000);
       expect(await fresh.store.reports.uploadGrant(id)).toEqual({
         tokenHash: 'ef'.repeat(32),
         expiresAt: 1_767_000_000_000,
+        previous: { tokenHash: 'ab'.repeat(32), expiresAt: 1_766_000_000_123 },
         hasVideo: false,
+      });
+      await fresh.store.reports.renewUploadToken(id, '12'.repeat(32), 1_768_000_000_000);
+      expect(await fresh.store.reports.uploadGrant(id)).toEqual({
+        tokenHash: '12'.repeat(32),
+        expiresAt: 1_768_000_000_000,
+        previous: { tokenHash: 'ef'.repeat(32), expiresAt: 1_767_000_000_000 },
+        hasVideo: false,
+      });
+      // The video ties to the report: neither token is good any more.
+      await fresh.store.reports.attachVideo(id, { key: 'v/1', mimeType: 'video/mp4', bytes: 1 });
+      expect(await fresh.store.reports.uploadGrant(id)).toMatchObject({
+        tokenHash: null,
+        previous: null,
       });
     });
   });

@@ -6,6 +6,7 @@ import {
 } from '../reports.js';
 import {
   newReportValues,
+  previousToken,
   toReportRecord,
   type ReportPhotoRow,
   type ReportRow,
@@ -61,7 +62,11 @@ export function postgresReports(pool: Pool): ReportsRepo {
     },
     async renewUploadToken(id, tokenHash, expiresAt) {
       await pool.query(
-        'UPDATE reports SET upload_token_hash = $1, upload_token_expires_at = $2 WHERE id = $3',
+        // The right-hand sides read the row as it was: the current token becomes the previous one.
+        `UPDATE reports SET previous_upload_token_hash = upload_token_hash,
+           previous_upload_token_expires_at = upload_token_expires_at,
+           upload_token_hash = $1, upload_token_expires_at = $2
+         WHERE id = $3`,
         [tokenHash, expiresAt, id],
       );
     },
@@ -91,9 +96,13 @@ export function postgresReports(pool: Pool): ReportsRepo {
       const { rows } = await pool.query<{
         upload_token_hash: string | null;
         upload_token_expires_at: number | null;
+        previous_upload_token_hash: string | null;
+        previous_upload_token_expires_at: number | null;
         has_video: boolean;
       }>(
         `SELECT upload_token_hash, upload_token_expires_at::float8 AS upload_token_expires_at,
+           previous_upload_token_hash,
+           previous_upload_token_expires_at::float8 AS previous_upload_token_expires_at,
            EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
          FROM reports r WHERE id = $1`,
         [id],
@@ -103,6 +112,10 @@ export function postgresReports(pool: Pool): ReportsRepo {
       return {
         tokenHash: row.upload_token_hash,
         expiresAt: row.upload_token_expires_at,
+        previous: previousToken(
+          row.previous_upload_token_hash,
+          row.previous_upload_token_expires_at,
+        ),
         hasVideo: row.has_video,
       };
     },
@@ -117,7 +130,9 @@ export function postgresReports(pool: Pool): ReportsRepo {
         );
         if ((inserted.rowCount ?? 0) === 0) return 'has-video';
         await client.query(
-          'UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL WHERE id = $1',
+          `UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL,
+             previous_upload_token_hash = NULL, previous_upload_token_expires_at = NULL
+           WHERE id = $1`,
           [id],
         );
         return 'attached';

@@ -1,5 +1,5 @@
 /** Report rows with their photos and video as both engines read and write them: one mapping. */
-import type { NewReport, ReportRecord } from '../reports.js';
+import type { NewReport, ReportRecord, UploadGrant } from '../reports.js';
 
 /** A new report's values in the column order of both engines' INSERT. */
 export function newReportValues(
@@ -73,4 +73,12 @@ export function toReportRecord(
     photos: photos.map((p) => ({ key: p.media_key, bytes: p.bytes })),
     video: video ? { key: video.media_key, mimeType: video.mime_type, bytes: video.bytes } : null,
   };
+}
+
+/** The replaced upload token of a grant, when one is kept. */
+export function previousToken(
+  hash: string | null,
+  expiresAt: number | null,
+): UploadGrant['previous'] {
+  return hash === null || expiresAt === null ? null : { tokenHash: hash, expiresAt };
 }

@@ -8,6 +8,7 @@ import {
 } from '../reports.js';
 import {
   newReportValues,
+  previousToken,
   toReportRecord,
   type ReportPhotoRow,
   type ReportRow,
@@ -17,6 +18,8 @@ import {
 interface GrantRow {
   upload_token_hash: string | null;
   upload_token_expires_at: number | null;
+  previous_upload_token_hash: string | null;
+  previous_upload_token_expires_at: number | null;
   has_video: number;
 }
 
@@ -35,7 +38,11 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
      FROM reports r WHERE client_id = ?`,
   );
   const renewToken = db.prepare<[string, number, number]>(
-    'UPDATE reports SET upload_token_hash = ?, upload_token_expires_at = ? WHERE id = ?',
+    // The right-hand sides read the row as it was: the current token becomes the previous one.
+    `UPDATE reports SET previous_upload_token_hash = upload_token_hash,
+       previous_upload_token_expires_at = upload_token_expires_at,
+       upload_token_hash = ?, upload_token_expires_at = ?
+     WHERE id = ?`,
   );
   const insertPhoto = db.prepare<[number, number, string, number]>(
     'INSERT INTO report_photos (report_id, position, media_key, bytes) VALUES (?, ?, ?, ?)',
@@ -51,7 +58,8 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
     'SELECT media_key, mime_type, bytes FROM report_videos WHERE report_id = ?',
   );
   const selectGrant = db.prepare<[number], GrantRow>(
-    `SELECT upload_token_hash, upload_token_expires_at,
+    `SELECT upload_token_hash, upload_token_expires_at, previous_upload_token_hash,
+       previous_upload_token_expires_at,
        EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
      FROM reports r WHERE id = ?`,
   );
@@ -60,7 +68,9 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
      VALUES (?, ?, ?, ?, ?) ON CONFLICT (report_id) DO NOTHING`,
   );
   const retireToken = db.prepare<[number]>(
-    'UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL WHERE id = ?',
+    `UPDATE reports SET upload_token_hash = NULL, upload_token_expires_at = NULL,
+       previous_upload_token_hash = NULL, previous_upload_token_expires_at = NULL
+     WHERE id = ?`,
   );
   const countReports = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports');
 
@@ -112,6 +122,10 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
       return {
         tokenHash: row.upload_token_hash,
         expiresAt: row.upload_token_expires_at,
+        previous: previousToken(
+          row.previous_upload_token_hash,
+          row.previous_upload_token_expires_at,
+        ),
         hasVideo: row.has_video === 1,
       };
     },

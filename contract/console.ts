@@ -100,6 +100,9 @@ export const ReportSummary = Type.Object({
   notesStart: Type.String(),
   photoCount: Type.Integer(),
   hasVideo: Type.Boolean(),
+  /** Where it was reported, so a list of reports can be drawn on a map. */
+  lat: Type.Number(),
+  lng: Type.Number(),
 });
 export type ReportSummary = Static<typeof ReportSummary>;
 
@@ -151,8 +154,6 @@ export const ReportDetail = Type.Object({
   name: Type.String(),
   mobile: Type.String(),
   notes: Type.String(),
-  lat: Type.Number(),
-  lng: Type.Number(),
   municipality: Type.Union([BilingualName, Type.Null()]),
   districtCode: Type.Union([Type.Integer(), Type.Null()]),
   municipalityCode: Type.Union([Type.Integer(), Type.Null()]),

@@ -114,7 +114,12 @@ function renderDecision(report: ReportDetail): void {
     fill(line, `${before}—${after}${reason}`);
     return;
   }
-  const link = el('button', { type: 'button', class: 'link' }, t('siteNumber', { n: siteId }));
+  // The sentence already says "site": the button shows the number, and is named in full.
+  const link = el(
+    'button',
+    { type: 'button', class: 'link', 'aria-label': t('siteNumber', { n: siteId }) },
+    String(siteId),
+  );
   link.addEventListener('click', () => openSite(siteId));
   fill(line, before, link, `${after}${reason}`);
 }

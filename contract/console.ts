@@ -37,6 +37,15 @@ export const Point = Type.Object(
 );
 export type Point = Static<typeof Point>;
 
+/**
+ * Text as a person types it: no control character but tab and line breaks, and no half of a
+ * UTF-16 pair (the pattern is read as Unicode, so a whole pair is one character and passes).
+ * PostgreSQL refuses NUL in text, and either engine would store a lone half as something else.
+ */
+const TYPED_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF]*$';
+const Text = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...options, pattern: TYPED_TEXT });
+
 export const BilingualName = Type.Object({ ar: Type.String(), en: Type.String() });
 export type BilingualName = Static<typeof BilingualName>;
 
@@ -44,8 +53,8 @@ export type BilingualName = Static<typeof BilingualName>;
 
 export const SignInBody = Type.Object(
   {
-    username: Type.String({ minLength: 1, maxLength: CONSOLE_USERNAME_MAX }),
-    password: Type.String({ minLength: 1, maxLength: CONSOLE_PASSWORD_MAX }),
+    username: Text({ minLength: 1, maxLength: CONSOLE_USERNAME_MAX }),
+    password: Text({ minLength: 1, maxLength: CONSOLE_PASSWORD_MAX }),
   },
   { additionalProperties: false },
 );
@@ -100,6 +109,9 @@ export const ReportSummary = Type.Object({
   notesStart: Type.String(),
   photoCount: Type.Integer(),
   hasVideo: Type.Boolean(),
+  /** Where it was reported, so a list of reports can be drawn on a map. */
+  lat: Type.Number(),
+  lng: Type.Number(),
 });
 export type ReportSummary = Static<typeof ReportSummary>;
 
@@ -151,8 +163,6 @@ export const ReportDetail = Type.Object({
   name: Type.String(),
   mobile: Type.String(),
   notes: Type.String(),
-  lat: Type.Number(),
-  lng: Type.Number(),
   municipality: Type.Union([BilingualName, Type.Null()]),
   districtCode: Type.Union([Type.Integer(), Type.Null()]),
   municipalityCode: Type.Union([Type.Integer(), Type.Null()]),
@@ -168,8 +178,8 @@ export const PublishBody = Type.Object(
   {
     kind: SiteKind,
     levelId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
-    notesAr: Type.String({ maxLength: CONSOLE_NOTES_MAX }),
-    notesEn: Type.String({ maxLength: CONSOLE_NOTES_MAX }),
+    notesAr: Text({ maxLength: CONSOLE_NOTES_MAX }),
+    notesEn: Text({ maxLength: CONSOLE_NOTES_MAX }),
     /** Required for kind 2: the route's second point. */
     to: Type.Optional(Point),
   },
@@ -181,7 +191,7 @@ export const PublishReply = Type.Object({ siteId: Type.Integer() });
 export type PublishReply = Static<typeof PublishReply>;
 
 export const RejectBody = Type.Object(
-  { reason: Type.Optional(Type.String({ maxLength: CONSOLE_REJECT_REASON_MAX })) },
+  { reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })) },
   { additionalProperties: false },
 );
 export type RejectBody = Static<typeof RejectBody>;
@@ -209,8 +219,8 @@ export type SitesReply = Static<typeof SitesReply>;
 export const SiteEditBody = Type.Object(
   {
     levelId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
-    notesAr: Type.Optional(Type.String({ maxLength: CONSOLE_NOTES_MAX })),
-    notesEn: Type.Optional(Type.String({ maxLength: CONSOLE_NOTES_MAX })),
+    notesAr: Type.Optional(Text({ maxLength: CONSOLE_NOTES_MAX })),
+    notesEn: Type.Optional(Text({ maxLength: CONSOLE_NOTES_MAX })),
     from: Type.Optional(Point),
     to: Type.Optional(Point),
   },

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { passwordMatches } from '../server/console/auth.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'operator-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -29,10 +31,39 @@ describe('npm run operator', () => {
       expect(await run(['add', 'nour'], 'secret-password\n')).toMatchObject({ code: 0 });
       expect((await run(['add', 'nour'], 'secret-password\n')).code).toBe(1);
       expect((await run(['list'])).stdout).toMatch(/^nour\t/);
+      const storedHash = () => {
+        const db = new Database(join(dataDir, 'qilvor.sqlite'), { readonly: true });
+        try {
+          return (
+            db.prepare('SELECT password_hash FROM operators WHERE name = ?').get('nour') as {
+              password_hash: string;
+            }
+          ).password_hash;
+        } finally {
+          db.close();
+        }
+      };
+      expect(storedHash()).toMatch(/^\$argon2id\$/);
+      expect((await run(['list'])).stdout).not.toContain(storedHash());
+      expect((await run(['passwd', 'nour'], 'short\n')).code).not.toBe(0);
+      expect(await passwordMatches(storedHash(), 'secret-password')).toBe(true);
       expect((await run(['passwd', 'nour'], 'another-password\n')).code).toBe(0);
+      expect(await passwordMatches(storedHash(), 'another-password')).toBe(true);
+      expect(await passwordMatches(storedHash(), 'secret-password')).toBe(false);
       expect((await run(['passwd', 'nobody'], 'another-password\n')).code).toBe(1);
+      // A live session of the operator ends with the account.
+      const db = new Database(join(dataDir, 'qilvor.sqlite'));
+      db.prepare(
+        `INSERT INTO console_sessions (id_hash, csrf_token, operator_id, created_at, last_seen_at)
+         SELECT 'h', 'c', id, 1, 1 FROM operators WHERE name = 'nour'`,
+      ).run();
+      db.close();
       expect((await run(['remove', 'nour'])).code).toBe(0);
+      expect((await run(['remove', 'nour'])).code).toBe(1);
       expect((await run(['list'])).stdout).toBe('');
+      const after = new Database(join(dataDir, 'qilvor.sqlite'), { readonly: true });
+      expect(after.prepare('SELECT count(*) AS n FROM console_sessions').get()).toEqual({ n: 0 });
+      after.close();
     },
   );
 });

@@ -5,9 +5,9 @@ import { api, ApiError, whenSignedOut } from './api.js';
 import { byId } from './dom.js';
 import { onLanguageChange, setLanguage, startLanguage, t } from './language.js';
 import { redrawPublish, setUpPublish } from './publish.js';
-import { loadReports, redrawReports, setUpReports } from './reports.js';
+import { loadReports, redrawReports, setUpReports, whenSiteOpened } from './reports.js';
 import { announce, failureText, setLevels } from './shared.js';
-import { loadSites, redrawSites, setUpSites } from './sites.js';
+import { loadSites, redrawSites, setUpSites, showSite } from './sites.js';
 
 type View = 'reports' | 'sites' | 'activity';
 
@@ -19,13 +19,13 @@ const VIEWS: Record<View, { element: string; load: () => Promise<void> }> = {
 
 let operatorName = '';
 
-function showView(view: View): void {
+function showView(view: View, load: () => Promise<void> = VIEWS[view].load): void {
   for (const [name, { element }] of Object.entries(VIEWS)) byId(element).hidden = name !== view;
   for (const button of byId('views').querySelectorAll<HTMLElement>('[data-view]')) {
     if (button.dataset.view === view) button.setAttribute('aria-current', 'page');
     else button.removeAttribute('aria-current');
   }
-  void VIEWS[view].load();
+  void load();
 }
 
 function showWho(): void {
@@ -112,6 +112,7 @@ function start(): void {
   setUpReports();
   setUpPublish();
   setUpSites();
+  whenSiteOpened((id) => showView('sites', () => showSite(id)));
   setUpActivity();
   api.session().then(
     (session) => void signedIn(session.operator.name),

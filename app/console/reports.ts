@@ -13,7 +13,15 @@ const STATES: Array<[ReportState, 'stateNew' | 'statePublished' | 'stateRejected
   ['rejected', 'stateRejected'],
 ];
 
+/** As many as the server sends at once; a full page means there may be more. */
+const PAGE = 50;
 let list: ReportSummary[] = [];
+let openSite: (siteId: number) => void = () => undefined;
+
+/** How the decision line's site link opens that site (the Sites view is not this module's). */
+export function whenSiteOpened(listener: (siteId: number) => void): void {
+  openSite = listener;
+}
 let opened: ReportDetail | null = null;
 let reportMap: ConsoleMap | null = null;
 
@@ -60,15 +68,21 @@ function renderList(): void {
   byId('reportsEmpty').hidden = list.length > 0;
 }
 
-export async function loadReports(): Promise<void> {
+async function load(before?: number): Promise<void> {
   const state = (stateFilter().value || 'new') as ReportState;
   const levelId = Number(levelFilter().value) || undefined;
   try {
-    list = (await api.reports({ state, levelId })).reports;
+    const page = (await api.reports({ state, levelId, before })).reports;
+    list = before === undefined ? page : [...list, ...page];
+    byId('reportsMore').hidden = page.length < PAGE;
     renderList();
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 401)) announce(failureText(error), 'error');
   }
+}
+
+export function loadReports(): Promise<void> {
+  return load();
 }
 
 function fact(term: string, value: string): HTMLElement[] {
@@ -79,15 +93,35 @@ function nearItem(text: string): HTMLLIElement {
   return el('li', {}, text);
 }
 
-function decisionText(report: ReportDetail): string {
+/** Who decided and when; a published report's site is a button that opens it in Sites. */
+function renderDecision(report: ReportDetail): void {
+  const line = byId('reportDecision');
   const decision = report.decision;
-  if (!decision) return '';
+  if (!decision) {
+    fill(line);
+    return;
+  }
   const at = formatWhen(decision.at);
-  const words =
-    decision.state === 'published'
-      ? t('decidedPublished', { by: decision.by, at, n: decision.siteId ?? '—' })
-      : t('decidedRejected', { by: decision.by, at });
-  return decision.reason ? `${words} ${t('decidedReason', { r: decision.reason })}` : words;
+  const reason = decision.reason ? ` ${t('decidedReason', { r: decision.reason })}` : '';
+  if (decision.state !== 'published') {
+    fill(line, `${t('decidedRejected', { by: decision.by, at })}${reason}`);
+    return;
+  }
+  const siteId = decision.siteId;
+  // The site's number stays a hole in the sentence, where the button goes.
+  const [before = '', after = ''] = t('decidedPublished', { by: decision.by, at }).split('{n}');
+  if (siteId === null) {
+    fill(line, `${before}—${after}${reason}`);
+    return;
+  }
+  // The sentence already says "site": the button shows the number, and is named in full.
+  const link = el(
+    'button',
+    { type: 'button', class: 'link', 'aria-label': t('siteNumber', { n: siteId }) },
+    String(siteId),
+  );
+  link.addEventListener('click', () => openSite(siteId));
+  fill(line, before, link, `${after}${reason}`);
 }
 
 function renderPhotos(report: ReportDetail): void {
@@ -117,7 +151,7 @@ function renderDetail(): void {
   pane.hidden = report === null;
   if (!report) return;
   byId('detailHeading').textContent = t('reportNumber', { n: report.id });
-  byId('reportDecision').textContent = decisionText(report);
+  renderDecision(report);
   byId('reportActions').hidden = report.state !== 'new';
   fill(
     byId('reportFacts'),
@@ -176,6 +210,11 @@ async function drawMap(report: ReportDetail): Promise<void> {
     if (ends.length > 1) await map.line(ends);
     await map.marker(ends[0]!, DOTS.site, t('siteNumber', { n: site.id }));
   }
+  for (const other of report.nearbyReports) {
+    const at = { lat: other.lat, lng: other.lng };
+    points.push(at);
+    await map.marker(at, DOTS.other, t('reportNumber', { n: other.id }));
+  }
   await map.marker(here, DOTS.report, t('reportNumber', { n: report.id }));
   await map.show(points);
 }
@@ -233,6 +272,7 @@ export function setUpReports(): void {
   wireDialog(byId<HTMLDialogElement>('photoDialog'));
   fillFilters();
   stateFilter().addEventListener('change', () => void loadReports());
+  byId('reportsMore').addEventListener('click', () => void load(list.at(-1)?.id));
   levelFilter().addEventListener('change', () => void loadReports());
   byId('publishOpen').addEventListener('click', () => {
     if (opened) openPublish(opened, refresh);

@@ -9,6 +9,8 @@ import { ConsoleMap, DOTS, sitePoints } from './maps.js';
 import { announce, failureText, fillLevels, levelName } from './shared.js';
 
 let sites: SiteSummary[] = [];
+/** The site asked for from elsewhere (a report's decision), marked in the list. */
+let shown: number | null = null;
 let overview: ConsoleMap | null = null;
 let editMap: ConsoleMap | null = null;
 let editing: { site: SiteSummary; from: LatLng; to: LatLng } | null = null;
@@ -38,9 +40,9 @@ function renderList(): void {
       const unpublish = el('button', { type: 'button', class: 'danger small' }, t('unpublish'));
       unpublish.setAttribute('aria-label', `${t('unpublish')} ${t('siteNumber', { n: site.id })}`);
       unpublish.addEventListener('click', () => void doUnpublish(site));
-      return el(
+      const row = el(
         'tr',
-        {},
+        { id: `site-${site.id}` },
         el('td', { class: 'num' }, String(site.id)),
         el('td', { class: 'short' }, kindText(site.kind)),
         el('td', { class: 'short' }, levelName(site.levelId)),
@@ -48,6 +50,8 @@ function renderList(): void {
         el('td', { class: 'notes-start', dir: 'auto' }, notesStart(site)),
         el('td', { class: 'row-actions' }, edit, unpublish),
       );
+      if (site.id === shown) row.setAttribute('aria-current', 'true');
+      return row;
     }),
   );
   byId('sitesEmpty').hidden = sites.length > 0;
@@ -67,7 +71,12 @@ async function drawOverview(): Promise<void> {
   await map.show(points);
 }
 
-export async function loadSites(): Promise<void> {
+export function loadSites(): Promise<void> {
+  shown = null;
+  return refreshSites();
+}
+
+async function refreshSites(): Promise<void> {
   try {
     sites = (await api.sites()).sites;
     renderList();
@@ -75,6 +84,21 @@ export async function loadSites(): Promise<void> {
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 401)) announce(failureText(error), 'error');
   }
+}
+
+/** Sites with one site marked, scrolled to, its first action focused and centred on the map. */
+export async function showSite(id: number): Promise<void> {
+  shown = id;
+  await refreshSites();
+  const site = sites.find((s) => s.id === id);
+  const row = document.getElementById(`site-${id}`);
+  if (!site || !row) {
+    announce(t('siteNotListed', { n: id }), 'error');
+    return;
+  }
+  row.scrollIntoView({ block: 'nearest' });
+  row.querySelector('button')?.focus();
+  await overview?.show(sitePoints(site));
 }
 
 async function doUnpublish(site: SiteSummary): Promise<void> {

@@ -36,6 +36,10 @@ export const TEXTS = {
   noSites: ['لا مواقع منشورة.', 'No published sites.'],
   reportNumber: ['البلاغ {n}', 'Report {n}'],
   siteNumber: ['الموقع {n}', 'Site {n}'],
+  siteNotListed: [
+    'الموقع {n} ليس بين المواقع المنشورة.',
+    'Site {n} is not among the published sites.',
+  ],
   name: ['الاسم', 'Name'],
   mobile: ['الجوال', 'Mobile'],
   position: ['الموقع الجغرافي', 'Position'],

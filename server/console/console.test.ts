@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
+import { Value } from 'typebox/value';
+import { CONSOLE_CSRF_HEADER, ReportDetail, ReportsReply } from '../../contract/console.js';
 import { testApp, type TestApp } from '../../test/support/testApp.js';
 import { hashPassword } from './auth.js';
 import { parseRange } from './range.js';
@@ -204,6 +205,23 @@ describe('console API', () => {
         ['unpublish', 'nour'],
       ]),
     );
+  });
+
+  it('sends replies of the contract’s shapes, with the position of every report listed or nearby', async () => {
+    const { app, store } = await start();
+    const first = await newReport(store);
+    const second = await newReport(store);
+    const { cookie } = await signIn(app);
+    const list = (await app.inject({ url: '/console/api/reports', headers: { cookie } })).json();
+    expect(Value.Check(ReportsReply, list)).toBe(true);
+    const stored = (await store.reports.get(first))!;
+    const detail = (
+      await app.inject({ url: `/console/api/reports/${second}`, headers: { cookie } })
+    ).json();
+    expect(Value.Check(ReportDetail, detail)).toBe(true);
+    expect(detail.nearbyReports).toEqual([
+      expect.objectContaining({ id: first, lat: stored.latitude, lng: stored.longitude }),
+    ]);
   });
 
   it('answers 400 for malformed ids and bodies, 404 for unknown ones, never 5xx', async () => {

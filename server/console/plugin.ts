@@ -272,8 +272,6 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
           name: report.createdBy,
           mobile: report.mobile,
           notes: report.notes,
-          lat: report.latitude,
-          lng: report.longitude,
           municipality: place.municipality
             ? { ar: place.municipality.nameAr, en: place.municipality.nameEn }
             : null,

@@ -23,6 +23,8 @@ export function reportSummary(report: ConsoleReport, places: Places): ReportSumm
     notesStart: notesStart(report.notes),
     photoCount: report.photoCount,
     hasVideo: report.videoType !== null,
+    lat: report.latitude,
+    lng: report.longitude,
   };
 }
 

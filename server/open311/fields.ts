@@ -16,12 +16,22 @@ export function field(fields: Fields, name: string, maxLength: number): string |
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
     throw new Open311Error(400, `${name} holds control characters`);
   }
+  // Half of a UTF-16 pair is no character; stored, it would come back as something else.
+  if (LONE_SURROGATE.test(value)) {
+    throw new Open311Error(400, `${name} holds an unpaired surrogate`);
+  }
   return value;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}]*$/u;
+
+/** Nothing a person could read: empty, spaces, or only format and ignorable characters. */
+export const isBlank = (text: string) => INVISIBLE_ONLY.test(text);
+
 export function requiredField(fields: Fields, name: string, maxLength: number): string {
   const value = field(fields, name, maxLength);
-  if (value === null || value.trim() === '') throw new Open311Error(400, `${name} is required`);
+  if (value === null || isBlank(value)) throw new Open311Error(400, `${name} is required`);
   return value;
 }
 

@@ -345,6 +345,28 @@ describe('Open311 formats and errors', () => {
       400,
       'media_url',
     ],
+    ['a NUL in the description', `${form(base)}&description=a%00b`, 400, 'description'],
+    ['a NUL in first_name', `${form(base)}&first_name=%00`, 400, 'first_name'],
+    ['a NUL in last_name', `${form(base)}&last_name=a%00`, 400, 'last_name'],
+    [
+      'a javascript: media_url',
+      form({ ...base, media_url: 'javascript:alert(1)' }),
+      400,
+      'media_url',
+    ],
+    [
+      'a data: media_url',
+      form({ ...base, media_url: 'data:text/html,<b>x</b>' }),
+      400,
+      'media_url',
+    ],
+    ['an ftp media_url', form({ ...base, media_url: 'ftp://example.org/a.jpg' }), 400, 'media_url'],
+    [
+      'a media_url past 2000 characters',
+      form({ ...base, media_url: `https://example.org/${'a'.repeat(2000)}` }),
+      400,
+      'media_url',
+    ],
     ['a bad locale', form({ ...base, locale: 'fr' }), 400, 'locale'],
     ['a body past the limit', form({ ...base, description: 'x'.repeat(20_000) }), 400, ''],
     ['a malformed escape', `${form(base)}&description=%E0%A4%A`, 200, ''],
@@ -373,6 +395,58 @@ describe('Open311 formats and errors', () => {
       }
     },
   );
+
+  // A JSON body carries what a form cannot: half of a UTF-16 pair.
+  it.each([
+    ['description', { description: 'water \ud800 here' }],
+    ['first_name', { first_name: '\udfff' }],
+    ['last_name', { last_name: 'a\ud83d' }],
+    ['media_url', { media_url: 'https://example.org/\udc00' }],
+  ])('POST refuses an unpaired surrogate in %s with 400 naming it', async (named, fields) => {
+    const { app, store } = await start();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/open311/v2/requests.json',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...base, ...fields }),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual([{ code: 400, description: expect.stringContaining(named) }]);
+    expect(
+      await store.console.listReports({ state: null, levelId: null, before: null, limit: 5 }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['spaces', '   ', ' \t '],
+    ['zero-width characters', '\u200b\u200c', '\u2060\ufeff'],
+    ['fillers and marks', '\u3164', '\u200f\u00ad'],
+  ])('keeps no name when first and last name are only %s', async (_name, first, last) => {
+    const { app, store } = await start();
+    const res = await file(app, { ...base, first_name: first, last_name: last });
+    expect(res.statusCode).toBe(200);
+    const id = Number(res.json()[0].service_request_id);
+    expect((await store.console.report(id))?.createdBy).toBe('');
+  });
+
+  it('keeps a name next to an invisible part, trimmed, and a paired emoji as it is', async () => {
+    const { app, store } = await start();
+    const res = await file(app, {
+      ...base,
+      first_name: ' سارة ',
+      last_name: '\u200b',
+      description: 'water 🌊',
+    });
+    const report = await store.console.report(Number(res.json()[0].service_request_id));
+    expect(report).toMatchObject({ createdBy: 'سارة', notes: 'water 🌊' });
+  });
+
+  it('a required field of only invisible characters is missing', async () => {
+    const { app } = await start();
+    const res = await file(app, { ...base, service_code: '\u200b' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()[0].description).toBe('service_code is required');
+  });
 
   const badReads: Array<[string, number]> = [
     ['/open311/v2/requests.json?status=pending', 400],

@@ -10,7 +10,15 @@ import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
 import type { OpenDataSettings } from '../settings/index.js';
 import type { ReportState } from '../store/console.js';
 import type { Store } from '../store/types.js';
-import { commaList, coordinate, dateTime, field, requiredField, type Fields } from './fields.js';
+import {
+  commaList,
+  coordinate,
+  dateTime,
+  field,
+  isBlank,
+  requiredField,
+  type Fields,
+} from './fields.js';
 import { Open311Error, sendAnswer, sendError, type Format } from './format.js';
 import { hashApiKey } from './keys.js';
 import {
@@ -196,7 +204,8 @@ async function fileRequest(store: Store, fields: Fields): Promise<number> {
   }
   const description = field(fields, 'description', 2000) ?? '';
   const name = [field(fields, 'first_name', 50), field(fields, 'last_name', 50)]
-    .filter((part): part is string => part !== null && part.trim() !== '')
+    .filter((part): part is string => part !== null && !isBlank(part))
+    .map((part) => part.trim())
     .join(' ');
   const phone = field(fields, 'phone', 20);
   if (phone !== null && phone !== '' && !phonenumber(phone)) {

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
+import { buildServer } from '../app.js';
+import { loadSettings } from '../settings/index.js';
+import { seedIfEmpty } from '../seed/index.js';
+import { engines, type FreshStore } from '../store/contract/engines.js';
+import { hashPassword } from './auth.js';
+
+const PASSWORD = 'correct horse battery';
+let closeAll: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await closeAll?.();
+  closeAll = null;
+});
+
+async function start(open: () => Promise<FreshStore>) {
+  const fresh = await open();
+  const config = loadSettings({ LOG_LEVEL: 'silent' }, { appDir: null });
+  await seedIfEmpty(fresh.store, config);
+  await fresh.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
+  const app = await buildServer(config, { store: fresh.store });
+  closeAll = async () => {
+    await app.close();
+    await fresh.close();
+  };
+  const [district] = await fresh.store.lookups.districts(-1);
+  const ring = district!.ring;
+  const report = await fresh.store.reports.insert({
+    createdBy: 'Reem',
+    mobile: '0559876543',
+    notes: 'water',
+    levelId: 1,
+    latitude: ring.reduce((sum, [, y]) => sum + y, 0) / ring.length,
+    longitude: ring.reduce((sum, [x]) => sum + x, 0) / ring.length,
+    photos: [],
+    uploadTokenHash: null,
+    uploadTokenExpiresAt: null,
+  });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    payload: { username: 'nour', password: PASSWORD },
+  });
+  const headers = {
+    cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
+    [CONSOLE_CSRF_HEADER]: signIn.json().csrfToken as string,
+    'content-type': 'application/json',
+  };
+  return { app, store: fresh.store, report, headers };
+}
+
+// JSON carries what a form cannot: NUL and half of a UTF-16 pair. PostgreSQL refuses NUL in
+// text, and either engine would store a lone surrogate as something else.
+const BAD = [
+  ['a NUL', 'a\u0000b'],
+  ['an unpaired surrogate', 'a\ud800b'],
+  ['a control character', 'a\u0007b'],
+];
+
+describe.each(engines)('$name: console text fields', (engine) => {
+  it.each(BAD)('refuses %s with 400 naming the field, and stores nothing', async (_name, bad) => {
+    const { app, store, report, headers } = await start(() => engine.open());
+    const site = (await store.sites.firstPoints())[0]!.id;
+    const cases: Array<[string, string, Record<string, unknown>, string]> = [
+      ['POST', '/console/api/session', { username: bad, password: PASSWORD }, 'username'],
+      ['POST', '/console/api/session', { username: 'nour', password: bad }, 'password'],
+      [
+        'POST',
+        `/console/api/reports/${report}/publish`,
+        { kind: 1, levelId: 1, notesAr: bad, notesEn: '' },
+        'notesAr',
+      ],
+      [
+        'POST',
+        `/console/api/reports/${report}/publish`,
+        { kind: 1, levelId: 1, notesAr: '', notesEn: bad },
+        'notesEn',
+      ],
+      ['POST', `/console/api/reports/${report}/reject`, { reason: bad }, 'reason'],
+      ['PATCH', `/console/api/sites/${site}`, { notesAr: bad }, 'notesAr'],
+      ['PATCH', `/console/api/sites/${site}`, { notesEn: bad }, 'notesEn'],
+    ];
+    for (const [method, url, body, named] of cases) {
+      const res = await app.inject({
+        method: method as 'POST',
+        url,
+        headers,
+        payload: JSON.stringify(body),
+      });
+      expect([url, named, res.statusCode]).toEqual([url, named, 400]);
+      expect(res.json().Message).toContain(named);
+    }
+    expect(await store.console.report(report)).toMatchObject({ state: 'new' });
+    expect((await store.console.audit(null, 50)).map((e) => e.action)).toEqual(['signin']);
+  });
+
+  it('keeps notes with line breaks, tabs and paired characters as they are', async () => {
+    const { app, store, report, headers } = await start(() => engine.open());
+    const notes = 'مياه\n\tعميقة 🌊';
+    const res = await app.inject({
+      method: 'POST',
+      url: `/console/api/reports/${report}/publish`,
+      headers,
+      payload: JSON.stringify({ kind: 1, levelId: 1, notesAr: notes, notesEn: 'deep\r\nwater' }),
+    });
+    expect(res.statusCode).toBe(201);
+    expect(await store.console.site(res.json().siteId)).toMatchObject({
+      notesAr: notes,
+      notesEn: 'deep\r\nwater',
+    });
+  });
+});

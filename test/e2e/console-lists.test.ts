@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { NewReport } from '../../server/store/reports.js';
+import { useServerAndBrowser } from './harness.js';
+import { addOperator, openConsole, reportRow, signIn } from './console-fixtures.js';
+import { POSITION } from './report-fixtures.js';
+
+const shared = useServerAndBrowser();
+
+let operatorAdded = false;
+async function withOperator(): Promise<void> {
+  if (operatorAdded) return;
+  operatorAdded = true;
+  await addOperator(shared.server);
+}
+
+/** Metres north of POSITION, as degrees of latitude. */
+const north = (metres: number) => POSITION.latitude + metres / 111_320;
+
+function report(overrides: Partial<NewReport> = {}): NewReport {
+  return {
+    createdBy: 'Rami',
+    mobile: '0551234567',
+    notes: 'water',
+    levelId: 2,
+    latitude: POSITION.latitude,
+    longitude: POSITION.longitude,
+    photos: [],
+    uploadTokenHash: null,
+    uploadTokenExpiresAt: null,
+    ...overrides,
+  };
+}
+
+describe('the console’s reports', () => {
+  it('lists the first 50 reports and the rest behind "More", newest first', async () => {
+    await withOperator();
+    const { store } = shared.server;
+    const ids: number[] = [];
+    // Far from every other test's reports, so their lists of nearby reports stay short.
+    for (let i = 0; i < 53; i += 1)
+      ids.push(await store.reports.insert(report({ latitude: north(5000), notes: `batch ${i}` })));
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    const rows = page.locator('#reportTable tbody tr');
+    await expect.poll(() => rows.count()).toBe(50);
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    expect(await more.isVisible()).toBe(true);
+    expect(await reportRow(page, ids[0]!).count()).toBe(0);
+    await more.click();
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(53);
+    for (const id of ids.slice(0, 3)) expect(await reportRow(page, id).count()).toBe(1);
+    const listed = await rows
+      .locator('.row-open')
+      .evaluateAll((buttons) => buttons.map((b) => Number(/^#(\d+)/.exec(b.textContent!)![1])));
+    expect([...listed].sort((a, b) => b - a)).toEqual(listed);
+    expect(new Set(listed).size).toBe(listed.length);
+    await expect.poll(() => more.isVisible()).toBe(false);
+  });
+
+  it('draws the other reports within 300 m on the report’s map as well as listing them', async () => {
+    await withOperator();
+    const { store } = shared.server;
+    const base = north(-3000);
+    const opened = await store.reports.insert(report({ latitude: base }));
+    const near = await store.reports.insert(report({ latitude: base + 150 / 111_320 }));
+    const far = await store.reports.insert(report({ latitude: base + 600 / 111_320 }));
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    await reportRow(page, opened).click();
+    const detail = page.locator('#reportDetail');
+    await expect.poll(() => detail.locator('h2').textContent()).toBe(`Report ${opened}`);
+    const listed = await detail.locator('#nearbyReports').innerText();
+    expect(listed).toContain(`Report ${near}`);
+    expect(listed).not.toContain(`Report ${far}`);
+    // The map's dots are drawn in SVG: the report in amber, other reports in blue.
+    const dots = (fill: string) =>
+      detail
+        .locator(`#reportMap path[fill="${fill}"]`)
+        .evaluateAll((paths) => paths.map((p) => p.getBoundingClientRect().top));
+    await expect.poll(() => dots('#1fa2c9').then((d) => d.length)).toBe(1);
+    const [other] = await dots('#1fa2c9');
+    const [here] = await dots('#f5b82e');
+    // 150 m north of the report: drawn above it.
+    expect(other!).toBeLessThan(here! - 5);
+  });
+
+  it('opens the site a report became from its decision line, in the Sites view', async () => {
+    await withOperator();
+    const { store } = shared.server;
+    const [district] = await store.lookups.districts(-1);
+    const id = await store.reports.insert(report({ latitude: north(-6000) }));
+    const outcome = await store.console.publishReport(
+      id,
+      {
+        kind: 1,
+        levelId: 2,
+        districtCode: district!.code,
+        latFrom: north(-6000),
+        lngFrom: POSITION.longitude,
+        latTo: north(-6000),
+        lngTo: POSITION.longitude,
+        notesAr: 'مياه',
+        notesEn: 'Water here',
+      },
+      { operator: 'sami', at: new Date().toISOString() },
+    );
+    expect(outcome.outcome).toBe('decided');
+    const siteId = outcome.outcome === 'decided' ? outcome.siteId : 0;
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    await page.getByLabel('State', { exact: true }).selectOption('published');
+    await reportRow(page, id).click();
+    const decision = page.locator('#reportDecision');
+    await expect.poll(() => decision.innerText()).toMatch(/^Published by sami on .+ as site/);
+    await decision.getByRole('button', { name: `Site ${siteId}`, exact: true }).click();
+    expect(await page.locator('#sitesView').isVisible()).toBe(true);
+    expect(await page.locator('#reportsView').isVisible()).toBe(false);
+    const row = page.locator(`#site-${siteId}`);
+    await expect.poll(() => row.getAttribute('aria-current')).toBe('true');
+    expect(await page.locator('#siteTable tr[aria-current="true"]').count()).toBe(1);
+    await expect.poll(() => row.evaluate((r) => r.contains(document.activeElement))).toBe(true);
+    expect(
+      await page.getByRole('button', { name: 'Sites', exact: true }).getAttribute('aria-current'),
+    ).toBe('page');
+  });
+});

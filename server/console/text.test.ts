@@ -33,8 +33,8 @@ async function start(open: () => Promise<FreshStore>) {
     latitude: ring.reduce((sum, [, y]) => sum + y, 0) / ring.length,
     longitude: ring.reduce((sum, [x]) => sum + x, 0) / ring.length,
     photos: [],
-    uploadTokenHash: null,
-    uploadTokenExpiresAt: null,
+    uploadTokenHash: 'f'.repeat(64),
+    uploadTokenExpiresAt: 0,
   });
   const signIn = await app.inject({
     method: 'POST',

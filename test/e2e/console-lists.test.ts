@@ -25,8 +25,8 @@ function report(overrides: Partial<NewReport> = {}): NewReport {
     latitude: POSITION.latitude,
     longitude: POSITION.longitude,
     photos: [],
-    uploadTokenHash: null,
-    uploadTokenExpiresAt: null,
+    uploadTokenHash: 'f'.repeat(64),
+    uploadTokenExpiresAt: 0,
     ...overrides,
   };
 }

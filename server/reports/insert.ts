@@ -6,7 +6,7 @@ import {
 import { phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';
-import { defineMethod } from '../mainservice/method.js';
+import { defineMethod } from '../mainServiceMethod.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { DuplicateClientIdError } from '../store/reports.js';
 import { bodyDigest, idempotencyKeyOf } from './idempotency.js';

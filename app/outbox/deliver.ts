@@ -6,13 +6,12 @@
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
 import { JSON_CONTENT_TYPE } from '../service/mainService.js';
-import { UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 import { storedReportId, VIDEO_DESCRIPTION, videoFileName } from '../../contract/reports.js';
 import { progressPercent } from '../service/progress.js';
 import { allQueued, putQueued, removeQueued, type QueuedReport } from './store.js';
 
 export { UPLOAD_TOKEN_HEADER };
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** How one attempt ended: kept for later only when the service could not be reached. */
 export type Delivery = 'delivered' | 'refused' | 'withoutVideo' | 'later';

@@ -1,4 +1,5 @@
 import {
+  IDEMPOTENCY_KEY_HEADER,
   MAX_PHOTOS,
   REPORT_REJECTED_HEADER,
   UPLOAD_TOKEN_HEADER,
@@ -40,7 +41,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         void reply.header(REPORT_REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
         return 0;
       };
-      const clientId = idempotencyKeyOf(request.headers['idempotency-key']);
+      const clientId = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]);
       const digest = bodyDigest(body);
       // A repeat of a stored report answers its id (and, while its video has not come, a new
       // upload token) and stores nothing.

@@ -1,29 +1,33 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+// Every folder of `app/` and `server/` is a screen or a service unless it is named here as shared:
+// a new folder is walled off from its neighbours until someone decides otherwise.
+// What the screens share: the shell, the strings, the platform, the service client, the map
+// helpers of the two map screens, the outbox of reports, and the files served as they are.
+const SHARED_APP = ['mapview', 'outbox', 'platform', 'service', 'shell', 'strings', 'www'];
+// What the services share besides the modules at `server/`'s root (geo.ts, language.ts,
+// mainServiceMethod.ts, places.ts, siteJson.ts, ...): the store, the media store, the settings
+// catalogue, the demo city and what the open-data services have in common. `mainservice/` is
+// the host the main service's methods plug into and answers requests, so it is a service.
+const SHARED_SERVER = ['media', 'opendata', 'seed', 'settings', 'store'];
+
+function folders(parent, shared) {
+  const all = readdirSync(new URL(`./${parent}/`, import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+  const stale = shared.filter((name) => !all.includes(name));
+  if (stale.length > 0)
+    throw new Error(`eslint.config.js: no folder ${parent}/${stale.join(', ')}`);
+  return all.filter((name) => !shared.includes(name)).sort();
+}
 
 // The app's screen folders: each one is a screen area and imports no other.
-const SCREENS = ['console', 'info', 'report', 'sites', 'testscreens', 'tracking'];
-// The server's service folders: each one answers its own requests and imports no other. What two
-// share lives beside them (geo.ts, language.ts, places.ts, siteJson.ts, opendata/, the store);
-// `mainservice/` is the
-// host the main service's methods plug into, not a service of its own.
-const SERVICES = [
-  'about',
-  'analytics',
-  'browsing',
-  'chart',
-  'console',
-  'feeds',
-  'levels',
-  'locations',
-  'lookups',
-  'maps',
-  'open311',
-  'reports',
-  'tracking',
-  'weather',
-];
+const SCREENS = folders('app', SHARED_APP);
+// The server's service folders: each one answers its own requests and imports no other.
+const SERVICES = folders('server', SHARED_SERVER);
 
 const platformOnly = {
   group: ['**/platform/web/**', '**/platform/maps/leaflet/**', '**/platform/maps/google/**'],

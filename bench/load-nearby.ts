@@ -7,7 +7,7 @@
  *   TEST_DATABASE_URL=postgres://... npx tsx bench/load-nearby.ts
  */
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
+import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
 import { fillStore, SITES, trackingPoints } from './lib/data.js';

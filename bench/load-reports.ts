@@ -11,7 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imagesOf, photo } from '../test/support/clients.js';
 import { reportBody } from '../test/support/reports.js';
-import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
+import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { samplePeak } from './lib/memory.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
 import { startProcess } from './lib/server.js';

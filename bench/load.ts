@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { dropSchema, freshSchemaName } from '../server/store/contract/engines.js';
+import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { fillStore, SITES, trackingBodies } from './lib/data.js';

@@ -44,6 +44,12 @@ export const ANALYTICS_TRACKING_ID = 'QV-KARVESH-1';
 /** `InsertReport` answers the video's one-time upload token in this header. */
 export const UPLOAD_TOKEN_HEADER = 'x-upload-token';
 
+/**
+ * The report's own id (a UUID) travels in this header, so that a report sent again is answered
+ * with the id it already has instead of being stored twice.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+
 /** Why a report was answered with `d` 0: a code and a short reason, no personal data. */
 export const REPORT_REJECTED_HEADER = 'x-report-rejected';
 

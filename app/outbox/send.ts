@@ -4,12 +4,12 @@
  * report), then its video with the upload token of that answer. Only what both a page and a
  * worker have is used here; how a request goes out is the caller's courier.
  */
-import { UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 import { storedReportId } from '../../contract/reports.js';
 import { allQueued, putQueued, removeQueued, type QueuedReport } from './store.js';
 
 export { UPLOAD_TOKEN_HEADER };
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+export { IDEMPOTENCY_KEY_HEADER };
 /** The Background Sync registration of the outbox. */
 export const SYNC_TAG = 'qilvor-outbox';
 /** What the worker posts to the open screens when Background Sync says the network is back. */

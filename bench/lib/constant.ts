@@ -4,6 +4,7 @@
  */
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
+import { SERVICE_PATHS } from '../../contract/constants.js';
 
 const workers = Number(process.env.WORKERS ?? '1');
 const reply = '{"d":"[]"}';
@@ -22,7 +23,7 @@ if (cluster.isPrimary && workers > 1) {
   });
 } else {
   const app = Fastify({ logger: false });
-  app.post('/cpanel/qilvorservice.asmx/Tracking', async (_request, res) =>
+  app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,6 @@
 import type { TextKind } from '../store/texts.js';
 import { LanguageBody } from '../../contract/mainService.js';
-import { defineMethod, langOf } from '../mainservice/method.js';
+import { defineMethod, langOf } from '../mainServiceMethod.js';
 
 function textMethod(name: string, kind: TextKind) {
   return defineMethod({

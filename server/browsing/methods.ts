@@ -1,6 +1,6 @@
 import { BrowsingBody } from '../../contract/mainService.js';
 import { criticalSitesJson, levelNamesById } from '../siteJson.js';
-import { defineMethod, langOf } from '../mainservice/method.js';
+import { defineMethod, langOf } from '../mainServiceMethod.js';
 
 export const browsing = defineMethod({
   name: 'Browsing',

@@ -3,7 +3,7 @@ import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { buildServer } from '../app.js';
 import { loadSettings } from '../settings/index.js';
 import { seedIfEmpty } from '../seed/index.js';
-import { engines, type FreshStore } from '../store/contract/engines.js';
+import { engines, type FreshStore } from '../../test/support/engines.js';
 import { hashPassword } from './auth.js';
 
 const PASSWORD = 'correct horse battery';

@@ -1,6 +1,7 @@
 /** One CAP 1.2 alert per site version, and the Atom index of them (the CAP-feeds profile). */
 import { create } from 'xmlbuilder2';
 import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces.js';
+import { FEED_PATHS } from '../../contract/feeds.js';
 import type { ConsoleSite } from '../store/console.js';
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
 import type { LevelRecord } from '../store/levels.js';
@@ -127,7 +128,7 @@ export function capAlert(
       .map((p) => (lang === 'ar' ? p.nameAr : p.nameEn));
     text(info, 'headline', [kindName, levelName, ...place.slice(0, 1)].filter(Boolean).join(' - '));
     text(info, 'description', (lang === 'ar' ? site.notesAr : site.notesEn) || kindName);
-    text(info, 'web', `${settings.publicBaseUrl}/feeds/cap/${site.id}.xml`);
+    text(info, 'web', `${settings.publicBaseUrl}${FEED_PATHS.capAlerts}${site.id}.xml`);
     const area = info.ele('area');
     text(area, 'areaDesc', place.join(', ') || kindName);
     if (site.kind === 2) text(area, 'polygon', routeBuffer(site));
@@ -143,7 +144,7 @@ export function capIndex(
 ): string {
   const doc = create({ version: '1.0', encoding: 'UTF-8' });
   const feed = doc.ele(ATOM_NAMESPACE, 'feed');
-  const self = `${settings.publicBaseUrl}/feeds/cap/index.atom`;
+  const self = `${settings.publicBaseUrl}${FEED_PATHS.capIndex}`;
   text(feed, 'id', self);
   text(feed, 'title', 'Qilvor: critical sites of Karvesh');
   text(feed, 'updated', formatLocalTime(updated));
@@ -164,7 +165,7 @@ export function capIndex(
     entry.ele('link', {
       rel: 'alternate',
       type: 'application/cap+xml',
-      href: `${settings.publicBaseUrl}/feeds/cap/${site.id}.xml`,
+      href: `${settings.publicBaseUrl}${FEED_PATHS.capAlerts}${site.id}.xml`,
     });
     entry.ele('category', { term: SERVICE_CODES[site.kind] });
   }

@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FEED_PATHS } from '../../contract/feeds.js';
 import { readPlaces, type Places } from '../places.js';
 import type { ConsoleSite } from '../store/console.js';
 import type { Store } from '../store/types.js';
@@ -72,7 +73,7 @@ function sendCached(
 export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
   const { store, settings } = options;
 
-  app.get('/feeds/sites.geojson', async (request, reply) => {
+  app.get(FEED_PATHS.sites, async (request, reply) => {
     const [snap, levels] = await Promise.all([snapshot(store), store.levels.list()]);
     const published = snap.sites.filter((s) => s.published);
     const updatedOf = (site: ConsoleSite) => latestTime(snap.versions.get(site.id)!);
@@ -81,7 +82,7 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
     return sendCached(request, reply, 'application/geo+json; charset=utf-8', body, lastModified);
   });
 
-  app.get('/feeds/cap/index.atom', async (request, reply) => {
+  app.get(FEED_PATHS.capIndex, async (request, reply) => {
     const snap = await snapshot(store);
     const capSites = snap.sites.map((site) => capSiteOf(site, snap));
     const lastModified = latestTime([...snap.versions.values()].flat());
@@ -89,7 +90,7 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
     return sendCached(request, reply, 'application/atom+xml; charset=utf-8', body, lastModified);
   });
 
-  app.get('/feeds/cap/:file', async (request, reply) => {
+  app.get(`${FEED_PATHS.capAlerts}:file`, async (request, reply) => {
     const match = /^(\d{1,9})\.xml$/.exec((request.params as { file: string }).file);
     const site = match ? await store.console.site(Number(match[1])) : null;
     if (!site) {

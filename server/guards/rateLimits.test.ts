@@ -12,7 +12,7 @@ import { buildServer } from '../app.js';
 import { reportBody } from '../../test/support/reports.js';
 import { seedIfEmpty } from '../seed/index.js';
 import { loadSettings } from '../settings/index.js';
-import { engines } from '../store/contract/engines.js';
+import { engines } from '../../test/support/engines.js';
 import { openSqliteStore } from '../store/sqlite/index.js';
 import type { Store } from '../store/types.js';
 import { routeClassOf } from './rateLimits.js';

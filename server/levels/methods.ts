@@ -1,6 +1,6 @@
 import { levelName } from '../store/levels.js';
 import { LanguageBody } from '../../contract/mainService.js';
-import { defineMethod, langOf } from '../mainservice/method.js';
+import { defineMethod, langOf } from '../mainServiceMethod.js';
 
 export const getLevels = defineMethod({
   name: 'GetLevels',

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/types.js';
-import type { MainServiceMethod } from './method.js';
+import type { MainServiceMethod } from '../mainServiceMethod.js';
 
 export interface MainServiceOptions {
   readonly store: Store;

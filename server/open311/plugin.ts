@@ -4,6 +4,7 @@
  * and reading reports back as requests. Every answer in `.json` or `.xml`, errors included.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OPEN311_PATH } from '../../contract/open311.js';
 import { phonenumber } from '../../contract/phonenumber.js';
 import { readPlaces } from '../places.js';
 import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
@@ -29,7 +30,6 @@ import {
   servicesView,
 } from './views.js';
 
-export const OPEN311_PATH = '/open311/v2/';
 const FORM_BODY_LIMIT = 16 * 1024;
 const MAX_REQUESTS = 1000;
 const DEFAULT_DAYS = 90;

@@ -1,4 +1,5 @@
 import {
+  IDEMPOTENCY_KEY_HEADER,
   MAX_PHOTOS,
   REPORT_REJECTED_HEADER,
   UPLOAD_TOKEN_HEADER,
@@ -6,7 +7,7 @@ import {
 import { phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';
-import { defineMethod } from '../mainservice/method.js';
+import { defineMethod } from '../mainServiceMethod.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { DuplicateClientIdError } from '../store/reports.js';
 import { bodyDigest, idempotencyKeyOf } from './idempotency.js';
@@ -48,7 +49,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         void reply.header(REPORT_REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
         return 0;
       };
-      const clientId = idempotencyKeyOf(request.headers['idempotency-key']);
+      const clientId = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]);
       const digest = bodyDigest(body);
       // A repeat of a stored report answers its id (and, while its video has not come, a new
       // upload token) and stores nothing.

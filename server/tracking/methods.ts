@@ -13,7 +13,7 @@ import { criticalSitesJson, levelNamesById } from '../siteJson.js';
 import { errors } from '../errors.js';
 import { expiringCache } from '../expiringCache.js';
 import { TrackingBody } from '../../contract/mainService.js';
-import { defineMethod, langOf, type MainServiceMethod } from '../mainservice/method.js';
+import { defineMethod, langOf, type MainServiceMethod } from '../mainServiceMethod.js';
 import type { TrackingSettings } from '../settings/index.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
 import type { Lang } from '../store/lang.js';

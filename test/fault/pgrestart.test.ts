@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from '../../server/store/postgres/index.js';
 import { readPostgresSettings } from '../../server/store/postgres/settings.js';
-import { site } from '../../server/store/contract/fixture.js';
+import { site } from '../support/storeFixture.js';
 import { imagesOf, photo, sendReport } from '../support/clients.js';
 import {
   callJson,

@@ -1,6 +1,6 @@
 /** Report and upload clients for the fault tests: real HTTP, the app's own request shapes. */
 import { TINY_JPEG, DESCRIPTION, fakeMp4, multipart, reportBody } from './reports.js';
-import { IMAGE_MARKER } from '../../server/reports/images.js';
+import { IMAGE_MARKER, SERVICE_PATHS, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 import { callJson } from './serverProcess.js';
 
 /** A JPEG head padded to `bytes`, so each photo takes a real write. */
@@ -21,7 +21,7 @@ export interface Acked {
 export async function sendReport(url: string, images: string): Promise<Acked | null> {
   const reply = await callJson(url, 'InsertReport', reportBody({ Images: images }));
   const d = (reply.json as { d?: unknown }).d;
-  const token = reply.headers.get('x-upload-token');
+  const token = reply.headers.get(UPLOAD_TOKEN_HEADER);
   if (reply.status !== 200 || typeof d !== 'number' || !(d > 0) || !token) return null;
   return { id: d, token };
 }
@@ -32,7 +32,7 @@ export async function uploadVideo(url: string, report: Acked, bytes: number) {
     { name: '', value: DESCRIPTION },
     { name: 'file', value: fakeMp4(bytes), fileName: `clip.mp4#${report.id}`, type: 'video/mpg' },
   ]);
-  const res = await fetch(`${url}/cpanel/qilvorservice.asmx/UploadFile`, {
+  const res = await fetch(`${url}${SERVICE_PATHS.mainService}UploadFile`, {
     method: 'POST',
     headers: { 'content-type': form.contentType, authorization: `Bearer ${report.token}` },
     body: form.payload,

@@ -1,10 +1,6 @@
 /** The stores a fault test runs its server on: SQLite always, PostgreSQL when it is set up. */
 import { join } from 'node:path';
-import {
-  dropSchema,
-  freshSchemaName,
-  testPostgresSettings,
-} from '../../server/store/contract/engines.js';
+import { dropSchema, freshSchemaName, testPostgresSettings } from './engines.js';
 import { openPostgresStore } from '../../server/store/postgres/index.js';
 import { openSqliteStore } from '../../server/store/sqlite/index.js';
 import type { Store } from '../../server/store/types.js';

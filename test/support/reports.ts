@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { VIDEO_DESCRIPTION } from '../../contract/reports.js';
 import { callMethod } from './testApp.js';
-import { IMAGE_MARKER } from '../../server/reports/images.js';
+import { IMAGE_MARKER, SERVICE_PATHS, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 
 export const TINY_JPEG = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.jpg'));
 export const TINY_JPEG_BASE64 = TINY_JPEG.toString('base64');
@@ -31,7 +31,7 @@ export function reportBody(overrides: Record<string, unknown> = {}): Record<stri
 export async function insertReport(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
   const reply = await callMethod(app, 'InsertReport', reportBody(overrides));
   const id = reply.json<{ d: number }>().d;
-  const token = reply.headers['x-upload-token'];
+  const token = reply.headers[UPLOAD_TOKEN_HEADER];
   if (reply.statusCode !== 200 || !(id > 0) || typeof token !== 'string') {
     throw new Error(`InsertReport failed: ${reply.statusCode} ${reply.body}`);
   }
@@ -99,7 +99,7 @@ export function uploadVideo(
   if (options.token !== null) headers.authorization = `Bearer ${options.token ?? ''}`;
   return app.inject({
     method: 'POST',
-    url: '/cpanel/qilvorservice.asmx/UploadFile',
+    url: `${SERVICE_PATHS.mainService}UploadFile`,
     headers,
     payload: body.payload,
   });

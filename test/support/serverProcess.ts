@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitForListening } from './listening.js';
+import { SERVICE_PATHS } from '../../contract/constants.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -68,7 +69,7 @@ export async function startServerProcess(
 }
 
 export async function callJson(url: string, method: string, body: unknown, timeoutMs = 10_000) {
-  const res = await fetch(`${url}/cpanel/qilvorservice.asmx/${method}`, {
+  const res = await fetch(`${url}${SERVICE_PATHS.mainService}${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),

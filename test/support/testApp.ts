@@ -1,5 +1,6 @@
 /** A server on a seeded SQLite store, in memory unless a file is named, for route tests with `inject`. */
 import type { FastifyInstance } from 'fastify';
+import { SERVICE_PATHS } from '../../contract/constants.js';
 import { buildServer } from '../../server/app.js';
 import { loadSettings, type Settings } from '../../server/settings/index.js';
 import type { MediaStore } from '../../server/media/types.js';
@@ -58,7 +59,7 @@ export async function testApp(
 export function callMethod(app: FastifyInstance, method: string, body: unknown) {
   return app.inject({
     method: 'POST',
-    url: `/cpanel/qilvorservice.asmx/${method}`,
+    url: `${SERVICE_PATHS.mainService}${method}`,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });

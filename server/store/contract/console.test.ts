@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewReport } from '../reports.js';
 import type { SitesChange } from '../sites.js';
-import { engines, type FreshStore } from './engines.js';
-import { loadPlaces, site } from './fixture.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
+import { loadPlaces, site } from '../../../test/support/storeFixture.js';
 
 let photoNumber = 0;
 const report = (overrides: Partial<NewReport> = {}): NewReport => ({

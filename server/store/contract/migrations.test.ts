@@ -11,8 +11,12 @@ import {
   sqliteSchema,
   type NeutralSchema,
   type TypeFamily,
-} from './catalogue.js';
-import { dropSchema, freshSchemaName, testPostgresSettings } from './engines.js';
+} from '../../../test/support/schemaCatalogue.js';
+import {
+  dropSchema,
+  freshSchemaName,
+  testPostgresSettings,
+} from '../../../test/support/engines.js';
 
 const dir = (engine: string) => join(import.meta.dirname, '..', 'migrations', engine);
 const names = (engine: string) =>

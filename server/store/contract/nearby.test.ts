@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test/support/seededRandom.js';
 import { openPostgresStore, type PostgresStore } from '../postgres/index.js';
-import { dropSchema, freshSchemaName, testPostgresSettings } from './engines.js';
-import { loadPlaces, site } from './fixture.js';
+import {
+  dropSchema,
+  freshSchemaName,
+  testPostgresSettings,
+} from '../../../test/support/engines.js';
+import { loadPlaces, site } from '../../../test/support/storeFixture.js';
 
 /** Great-circle distance on the sphere PostGIS's geography measures on (mean radius). */
 function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number) {

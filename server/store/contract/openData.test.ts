@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NewOpenRequest, OpenRequestQuery } from '../openData.js';
-import { engines, type FreshStore } from './engines.js';
-import { loadPlaces, site } from './fixture.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
+import { loadPlaces, site } from '../../../test/support/storeFixture.js';
 
 const request = (overrides: Partial<NewOpenRequest> = {}): NewOpenRequest => ({
   kind: 1,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { engines, type FreshStore } from './engines.js';
-import { loadPlaces } from './fixture.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
+import { loadPlaces } from '../../../test/support/storeFixture.js';
 
 describe.each(engines)('$name store: levels, texts, lookups, seeded flag', (engine) => {
   let fresh: FreshStore;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocationRecord } from '../locations.js';
-import { engines, type FreshStore } from './engines.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
 
 const position = (overrides: Partial<LocationRecord> = {}): LocationRecord => ({
   deviceUuid: 'd41d8cd98f00b204e9800998ecf8427e',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DuplicateClientIdError, type NewReport } from '../reports.js';
-import { engines, type FreshStore } from './engines.js';
-import { loadPlaces } from './fixture.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
+import { loadPlaces } from '../../../test/support/storeFixture.js';
 
 const report = (overrides: Partial<NewReport> = {}): NewReport => ({
   createdBy: 'سارة',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoadNetwork } from '../roads.js';
-import { engines, type FreshStore } from './engines.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
 
 const network: RoadNetwork = {
   nodes: [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SitesChange } from '../sites.js';
-import { engines, type FreshStore } from './engines.js';
-import { loadPlaces, site } from './fixture.js';
+import { engines, type FreshStore } from '../../../test/support/engines.js';
+import { loadPlaces, site } from '../../../test/support/storeFixture.js';
 
 describe.each(engines)('$name store: sites', (engine) => {
   let fresh: FreshStore;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject } from 'typebox';
-import type { Lang } from '../store/lang.js';
-import type { Store } from '../store/types.js';
+import type { Lang } from './store/lang.js';
+import type { Store } from './store/types.js';
 
 /** What a main-service method gets besides its validated body. */
 export interface MethodContext {

@@ -1,5 +1,5 @@
-import type { NewSite } from '../sites.js';
-import type { Store } from '../types.js';
+import type { NewSite } from '../../server/store/sites.js';
+import type { Store } from '../../server/store/types.js';
 
 /** Two municipalities, three districts and two levels: enough for every filter to matter. */
 export async function loadPlaces(store: Store) {

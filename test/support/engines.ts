@@ -5,10 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openPostgresStore, type PostgresStore } from '../postgres/index.js';
-import { readPostgresSettings, type PostgresSettings } from '../postgres/settings.js';
-import { openSqliteStore } from '../sqlite/index.js';
-import type { Store } from '../types.js';
+import { openPostgresStore, type PostgresStore } from '../../server/store/postgres/index.js';
+import {
+  readPostgresSettings,
+  type PostgresSettings,
+} from '../../server/store/postgres/settings.js';
+import { openSqliteStore } from '../../server/store/sqlite/index.js';
+import type { Store } from '../../server/store/types.js';
 
 export interface Engine {
   readonly name: 'sqlite' | 'postgres';

@@ -27,6 +27,14 @@ export interface MainServiceMethod<Body = Record<string, unknown>> {
   handle(body: Body, ctx: MethodContext): Promise<unknown>;
 }
 
+/**
+ * A whole reply body written by the method itself (`{"d": ...}` included), sent as it stands:
+ * for a hot path that keeps its replies' bytes ready.
+ */
+export class PreparedReply {
+  constructor(readonly body: Buffer) {}
+}
+
 export function defineMethod<Body>(method: MainServiceMethod<Body>): MainServiceMethod<Body> {
   return method;
 }

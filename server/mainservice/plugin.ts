@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Store } from '../store/types.js';
-import type { MainServiceMethod } from './method.js';
+import { PreparedReply, type MainServiceMethod } from './method.js';
 
 export interface MainServiceOptions {
   readonly store: Store;
@@ -18,6 +18,9 @@ export const mainServicePlugin: FastifyPluginAsync<MainServiceOptions> = async (
   for (const method of methods) {
     app.post(`/${method.name}`, { schema: { body: method.body } }, async (request, reply) => {
       const d = await method.handle(request.body, { store, request, reply });
+      if (d instanceof PreparedReply) {
+        return reply.header('content-type', 'application/json; charset=utf-8').send(d.body);
+      }
       return { d };
     });
   }

@@ -7,8 +7,16 @@
  * store). A query therefore never pays more than a bounded side scan.
  */
 import KDBush from 'kdbush';
-import { around, distance } from 'geokdbush';
 import type { SitePoint, SitesChange } from '../store/sites.js';
+import {
+  foundBuffer,
+  haverSinDist,
+  haverSinToKm,
+  kmToHaverSin,
+  nearestSearch,
+  offer,
+  type Found,
+} from './nearestSearch.js';
 
 export interface NearSite {
   readonly id: number;
@@ -19,6 +27,11 @@ export interface NearSite {
 export interface SiteIndex {
   /** Up to `limit` sites within `radiusKm` of the point, nearest first. */
   nearest(lat: number, lng: number, radiusKm: number, limit: number): NearSite[];
+  /**
+   * The same search without allocating: fills `found` (of at least `limit` places), whose `keys`
+   * are then the site ids and `dists` their haversine values, nearest first.
+   */
+  nearestInto(lat: number, lng: number, radiusKm: number, limit: number, found: Found): void;
   /** Applies a change of the store's sites. */
   apply(change: SitesChange): void;
   readonly size: number;
@@ -68,6 +81,7 @@ function buildTree(points: readonly SitePoint[]): Tree {
 
 export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
   let tree = buildTree(points);
+  const search = nearestSearch();
   let live = points.length;
   // Sites added since the tree was built.
   const side = new Map<number, SitePoint>();
@@ -112,19 +126,23 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
       }
       rebuildIfPatched();
     },
-    nearest(lat, lng, radiusKm, limit) {
-      const { kd, dead, ids, lats, lngs } = tree;
-      const hits = around(kd, lng, lat, limit, radiusKm, (i) => dead[i] === 0);
-      const found: NearSite[] = hits.map((i) => ({
-        id: ids[i]!,
-        km: distance(lng, lat, lngs[i]!, lats[i]!),
-      }));
-      if (side.size === 0) return found;
+    nearestInto(lat, lng, radiusKm, limit, found) {
+      const { kd, dead, ids } = tree;
+      const maxHaverSin = kmToHaverSin(radiusKm);
+      search.search(kd, lng, lat, limit, maxHaverSin, dead, ids, found);
+      if (side.size === 0) return;
       for (const p of side.values()) {
-        const km = distance(lng, lat, p.lng, p.lat);
-        if (km <= radiusKm) found.push({ id: p.id, km });
+        const d = haverSinDist(lng, lat, p.lng, p.lat);
+        if (d <= maxHaverSin) offer(found, limit, -1, d, p.id);
       }
-      return found.sort((a, b) => a.km - b.km || a.id - b.id).slice(0, limit);
+    },
+    nearest(lat, lng, radiusKm, limit) {
+      const found = foundBuffer(limit);
+      this.nearestInto(lat, lng, radiusKm, limit, found);
+      return Array.from({ length: found.count }, (_, i) => ({
+        id: found.keys[i]!,
+        km: haverSinToKm(found.dists[i]!),
+      }));
     },
   };
 }

@@ -63,7 +63,7 @@ function boxDist(
   );
 }
 
-/** The best points of one query: tree item numbers and haversine distances, nearest first. */
+/** The best points of one query: tree positions, haversine distances and keys, nearest first. */
 export interface Found {
   count: number;
   readonly items: Int32Array;
@@ -189,51 +189,67 @@ class NodeQueue {
   }
 }
 
+/** A built tree with what the search reads beside it, by the tree's item number. */
+export interface SearchTree {
+  readonly kd: KDBush;
+  /** Cosine of each point's latitude, by position in the tree: spares a cosine a point. */
+  readonly cosLats: Float64Array;
+  /** Points to pass over (removed sites), by position in the tree. */
+  readonly skip: Uint8Array;
+  /** Ties on distance go by this key (the site id), by position in the tree. */
+  readonly keys: Float64Array;
+}
+
+/** The cosines of a finished tree's latitudes, in its own order. */
+export function treeCosLats(kd: KDBush): Float64Array {
+  const n = kd.ids.length;
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) out[i] = Math.cos(kd.coords[2 * i + 1]! * RAD);
+  return out;
+}
+
 export interface NearestSearch {
   /**
-   * Fills `found` with up to `limit` items of the tree within `maxHaverSin` of the point, nearest
-   * first, skipping those `skip` marks; ties go by `keyOf` (the site id).
+   * Fills `found` with up to `limit` items of the tree within `maxHaverSin` of the point,
+   * nearest first.
    */
   search(
-    kd: KDBush,
+    tree: SearchTree,
     lng: number,
     lat: number,
     limit: number,
     maxHaverSin: number,
-    skip: Uint8Array,
-    keys: Float64Array,
     found: Found,
   ): void;
 }
 
 /** Offers the tree's point at position `i`, unless skipped or out of reach. */
 function consider(
-  kd: KDBush,
+  tree: SearchTree,
   i: number,
   lng: number,
   lat: number,
   cosLat: number,
   limit: number,
   maxHaverSin: number,
-  skip: Uint8Array,
-  keys: Float64Array,
   found: Found,
 ) {
-  const item = kd.ids[i]!;
-  if (skip[item] !== 0) return;
-  const { coords } = kd;
-  const hsDLng = haverSin((lng - coords[2 * i]!) * RAD);
-  const d = haverSinDistPartial(hsDLng, cosLat, lat, coords[2 * i + 1]!);
-  if (d <= maxHaverSin) offer(found, limit, item, d, keys[item]!);
+  if (tree.skip[i] !== 0) return;
+  const { coords } = tree.kd;
+  // As haverSinDistPartial, with the point's cosine read from the table.
+  const d =
+    cosLat * tree.cosLats[i]! * haverSin((lng - coords[2 * i]!) * RAD) +
+    haverSin((lat - coords[2 * i + 1]!) * RAD);
+  if (d <= maxHaverSin) offer(found, limit, i, d, tree.keys[i]!);
 }
 
 export function nearestSearch(): NearestSearch {
   const queue = new NodeQueue();
   return {
-    search(kd, lng, lat, limit, maxHaverSin, skip, keys, found) {
+    search(tree, lng, lat, limit, maxHaverSin, found) {
       found.count = 0;
       if (limit <= 0) return;
-      const { ids, coords, nodeSize } = kd;
+      const { ids, coords, nodeSize } = tree.kd;
       const cosLat = Math.cos(lat * RAD);
       queue.size = 0;
       queue.push(0, 0, ids.length - 1, 0, -180, -90, 180, 90);
@@ -254,12 +270,12 @@ export function nearestSearch(): NearestSearch {
         const y1 = q[base + 7]!;
         if (right - left <= nodeSize) {
           for (let i = left; i <= right; i += 1) {
-            consider(kd, i, lng, lat, cosLat, limit, maxHaverSin, skip, keys, found);
+            consider(tree, i, lng, lat, cosLat, limit, maxHaverSin, found);
           }
           continue;
         }
         const m = (left + right) >> 1;
-        consider(kd, m, lng, lat, cosLat, limit, maxHaverSin, skip, keys, found);
+        consider(tree, m, lng, lat, cosLat, limit, maxHaverSin, found);
         const midLng = coords[2 * m]!;
         const midLat = coords[2 * m + 1]!;
         const next = 1 - axis;

@@ -15,7 +15,9 @@ import {
   kmToHaverSin,
   nearestSearch,
   offer,
+  treeCosLats,
   type Found,
+  type SearchTree,
 } from './nearestSearch.js';
 
 export interface NearSite {
@@ -44,9 +46,9 @@ const REBUILD_SHARE = 0.02;
 /** Small leaves suit nearest-few queries: fewer points measured per leaf opened. */
 const NODE_SIZE = 16;
 
-interface Tree {
+interface Tree extends SearchTree {
   readonly kd: KDBush;
-  /** Site id, latitude and longitude by the tree's add order. */
+  /** Site id, latitude and longitude by position in the tree. */
   readonly ids: Float64Array;
   readonly lats: Float64Array;
   readonly lngs: Float64Array;
@@ -60,23 +62,36 @@ function buildTree(points: readonly SitePoint[]): Tree {
   const n = points.length;
   // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
   const kd = new KDBush(Math.max(n, 1), NODE_SIZE);
+  for (const p of points) kd.add(p.lng, p.lat);
+  if (n === 0) kd.add(0, 0);
+  kd.finish();
+  // Everything by position in the tree, the order the search reads the points in: a leaf's
+  // ids, marks and cosines then lie side by side in memory like its coordinates.
   const ids = new Float64Array(n);
   const lats = new Float64Array(n);
   const lngs = new Float64Array(n);
   const slot = new Map<number, number>();
-  for (let i = 0; i < n; i += 1) {
-    const p = points[i]!;
-    kd.add(p.lng, p.lat);
-    ids[i] = p.id;
-    lats[i] = p.lat;
-    lngs[i] = p.lng;
-    slot.set(p.id, i);
+  for (let at = 0; at < n; at += 1) {
+    const p = points[kd.ids[at]!]!;
+    ids[at] = p.id;
+    lats[at] = p.lat;
+    lngs[at] = p.lng;
+    slot.set(p.id, at);
   }
-  if (n === 0) kd.add(0, 0);
-  kd.finish();
   const dead = new Uint8Array(Math.max(n, 1));
   if (n === 0) dead[0] = 1;
-  return { kd, ids, lats, lngs, dead, slot, deadCount: 0 };
+  return {
+    kd,
+    ids,
+    lats,
+    lngs,
+    dead,
+    slot,
+    deadCount: 0,
+    cosLats: treeCosLats(kd),
+    skip: dead,
+    keys: ids,
+  };
 }
 
 export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
@@ -127,9 +142,8 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
       rebuildIfPatched();
     },
     nearestInto(lat, lng, radiusKm, limit, found) {
-      const { kd, dead, ids } = tree;
       const maxHaverSin = kmToHaverSin(radiusKm);
-      search.search(kd, lng, lat, limit, maxHaverSin, dead, ids, found);
+      search.search(tree, lng, lat, limit, maxHaverSin, found);
       if (side.size === 0) return;
       for (const p of side.values()) {
         const d = haverSinDist(lng, lat, p.lng, p.lat);

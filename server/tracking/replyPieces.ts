@@ -21,8 +21,17 @@ const FIELDS = 5;
 
 const OPEN = Buffer.from('{"d":"[');
 const CLOSE = Buffer.from(']"}');
-const COMMA = Buffer.from(',');
+const COMMA_BYTE = 0x2c;
 const EMPTY = Buffer.from('{"d":"[]"}');
+
+/**
+ * Copies bytes with a plain loop: the pieces are tens of bytes, where Buffer's copy spends more
+ * on its call into the runtime than on the bytes.
+ */
+function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
+  for (let i = start; i < end; i += 1) to[at + i - start] = from[i]!;
+  return end - start;
+}
 
 export interface ReplyPieces {
   /** Stores (or replaces) the pieces of these sites. */
@@ -125,22 +134,23 @@ export function createReplyPieces(): ReplyPieces {
       if (listed === 0) return EMPTY;
       size += listed - 1;
       const out = Buffer.allocUnsafe(size);
-      let w = OPEN.copy(out, 0);
+      let w = copyBytes(OPEN, 0, OPEN.length, out, 0);
       let first = true;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
         if (!this.has(id)) continue;
-        if (!first) w += COMMA.copy(out, w);
+        if (!first) out[w++] = COMMA_BYTE;
         first = false;
         const at = id * FIELDS;
-        w += arena.copy(out, w, offsets[at]!, offsets[at + 1]!);
-        w += (levelNames.get(levels[id]!) ?? noLevel)[lang].copy(out, w);
-        w += arena.copy(out, w, offsets[at + 1]!, offsets[at + 2]!);
+        const name = (levelNames.get(levels[id]!) ?? noLevel)[lang];
+        w += copyBytes(arena, offsets[at]!, offsets[at + 1]!, out, w);
+        w += copyBytes(name, 0, name.length, out, w);
+        w += copyBytes(arena, offsets[at + 1]!, offsets[at + 2]!, out, w);
         w += ar
-          ? arena.copy(out, w, offsets[at + 2]!, offsets[at + 3]!)
-          : arena.copy(out, w, offsets[at + 3]!, offsets[at + 4]!);
+          ? copyBytes(arena, offsets[at + 2]!, offsets[at + 3]!, out, w)
+          : copyBytes(arena, offsets[at + 3]!, offsets[at + 4]!, out, w);
       }
-      CLOSE.copy(out, w);
+      copyBytes(CLOSE, 0, CLOSE.length, out, w);
       return out;
     },
   };

@@ -2,7 +2,9 @@
  * InsertReport under load: reports with five photos from 50 clients at once over real HTTP on
  * loopback (Debian's wrk), on SQLite and on PostgreSQL (when BENCH_DATABASE_URL or
  * TEST_DATABASE_URL is set), with every core and with one process: reports stored per second,
- * latency, and the peak resident memory of the whole server (primary and workers).
+ * p99 and the peak private memory (PSS) of the whole server, beside a bare Node server with the
+ * same process count that parses the same body, decodes the photos and writes them (its figures
+ * from the same run, in turns). Medians of three runs; exits non-zero when a goal is missed.
  *
  *   npx tsx bench/load-reports.ts     (LOAD_WORKERS, LOAD_SECONDS, LOAD_PHOTO_BYTES to change)
  */
@@ -12,10 +14,11 @@ import { join } from 'node:path';
 import { imagesOf, photo } from '../test/support/clients.js';
 import { reportBody } from '../test/support/reports.js';
 import { dropSchema, freshSchemaName } from '../test/support/engines.js';
-import { samplePeak } from './lib/memory.js';
+import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
+import { samplePrivatePeak } from './lib/memory.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
-import { startProcess } from './lib/server.js';
-import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
+import { startProcess, type RunningServer } from './lib/server.js';
+import { requireWrk, wrk } from './lib/wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = 4;
@@ -24,6 +27,8 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const CLIENTS = 50;
 const PHOTO_BYTES = Number(process.env.LOAD_PHOTO_BYTES ?? 100_000);
 const PATH = '/cpanel/qilvorservice.asmx/InsertReport';
+const RATE_GOAL = 0.85;
+const P99_LIMIT_MS = 300;
 
 requireWrk();
 
@@ -36,26 +41,72 @@ const bodies = Array.from({ length: 4 }, (_, b) =>
   ),
 );
 
-interface Row {
-  readonly target: string;
-  readonly figures: LoadFigures;
-  readonly peakMiB: number;
+const bodyKiB = Buffer.byteLength(bodies[0]!) / 1024;
+
+/** Reports a second, p99 and peak private memory of one server under the 50 clients. */
+async function loaded(server: RunningServer) {
+  const memory = samplePrivatePeak(server.child.pid!);
+  const figures = await wrk(server.url + PATH, PATH, bodies, CLIENTS, SECONDS, WRK_THREADS);
+  if (figures.errors > 0) throw new Error(`${figures.errors} errors under load`);
+  return { figures, pss: memory.stop().pss };
 }
-const rows: Row[] = [];
+
 const work = mkdtempSync(join(tmpdir(), 'qilvor-load-reports-'));
 const appDir = join(work, 'app');
 mkdirSync(appDir);
 
-async function measure(target: string, env: Record<string, string>) {
-  const server = await startProcess('server/main.ts', { APP_DIR: appDir, ...env });
+/** The service and the bare server in turns, three runs each, the same process count. */
+async function measure(label: string, workers: number, env: Record<string, string>) {
+  const common = { WORKERS: String(workers), RATE_LIMITS: 'off' };
+  const service = await startProcess('server/main.ts', { APP_DIR: appDir, ...env, ...common });
+  const bareDir = mkdtempSync(join(work, 'bare-'));
+  let bare: RunningServer | null = null;
   try {
-    await wrk(server.url + PATH, PATH, bodies, 8, 2, 2); // warm-up
-    const memory = samplePeak(server.child.pid!);
-    const figures = await wrk(server.url + PATH, PATH, bodies, CLIENTS, SECONDS, WRK_THREADS);
-    rows.push({ target, figures, peakMiB: memory.stop() / 2 ** 20 });
-    console.error(`  ${target}: ${figures.perSecond.toFixed(0)} reports/s`);
+    bare = await startProcess('bench/lib/bareInsert.ts', common, 60_000, [bareDir]);
+    await wrk(service.url + PATH, PATH, bodies, 8, 2, 2); // warm-up
+    await wrk(bare.url + PATH, PATH, bodies, 8, 2, 2);
+    const s: Awaited<ReturnType<typeof loaded>>[] = [];
+    const b: Awaited<ReturnType<typeof loaded>>[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      s.push(await loaded(service));
+      b.push(await loaded(bare));
+      console.error(
+        `  ${label} run ${run + 1}: InsertReport ${s[run]!.figures.perSecond.toFixed(0)}/s, bare ${b[run]!.figures.perSecond.toFixed(0)}/s`,
+      );
+    }
+    const sRate = median(s.map((r) => r.figures.perSecond));
+    const bRate = median(b.map((r) => r.figures.perSecond));
+    const sP99 = median(s.map((r) => r.figures.p99Ms));
+    const bP99 = median(b.map((r) => r.figures.p99Ms));
+    const sPss = median(s.map((r) => r.pss)) / 2 ** 20;
+    const bPss = median(b.map((r) => r.pss)) / 2 ** 20;
+    report({
+      name: `InsertReport reports/s, ${label}`,
+      value: sRate.toFixed(0),
+      baselineName: 'bare Node server: parse, decode, write',
+      baseline: bRate.toFixed(0),
+      ratio: sRate / bRate,
+      goal: { ratio: RATE_GOAL },
+    });
+    report({
+      name: `InsertReport p99, ${label}`,
+      value: `${sP99.toFixed(1)} ms`,
+      baselineName: `limit (bare server p99 ${bP99.toFixed(1)} ms)`,
+      baseline: `${P99_LIMIT_MS} ms`,
+      ratio: sP99 / P99_LIMIT_MS,
+      goal: { ratio: 1, atMost: true },
+    });
+    report({
+      name: `InsertReport peak private memory (PSS), ${label}`,
+      value: `${sPss.toFixed(0)} MiB`,
+      baselineName: 'bare Node server',
+      baseline: `${bPss.toFixed(0)} MiB`,
+      ratio: sPss / bPss,
+      goal: null,
+    });
   } finally {
-    await server.stop();
+    await bare?.stop();
+    await service.stop();
   }
 }
 
@@ -63,21 +114,19 @@ const processes = (workers: number) => (workers === 1 ? '1 process' : `${workers
 
 try {
   for (const workers of [WORKERS, 1]) {
-    await measure(`SQLite, ${processes(workers)}`, {
+    await measure(`SQLite, ${processes(workers)}`, workers, {
       DATA_DIR: join(work, `sqlite-${workers}`),
-      WORKERS: String(workers),
     });
   }
   const pg = benchPostgresSettings();
-  if (pg) {
+  if (pg && process.env.LOAD_POSTGRES !== 'off') {
     for (const workers of [WORKERS, 1]) {
       const schema = freshSchemaName();
       try {
-        await measure(`PostgreSQL, ${processes(workers)}`, {
+        await measure(`PostgreSQL, ${processes(workers)}`, workers, {
           DATA_DIR: join(work, `pg-${workers}`),
           DATABASE_URL: pg.url,
           PG_SCHEMA: schema,
-          WORKERS: String(workers),
         });
       } finally {
         await dropSchema(pg, schema);
@@ -88,14 +137,7 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-console.log(
-  `\nInsertReport: 5 photos of ${PHOTO_BYTES / 1000} kB each, ${CLIENTS} clients, ${SECONDS} s, ${cores} cores\n`,
+printFiguresAndExit(
+  `InsertReport: 5 photos of ${PHOTO_BYTES / 1000} kB each (${bodyKiB.toFixed(0)} KiB body), ` +
+    `${CLIENTS} clients, ${SECONDS} s a run, median of ${RUNS} runs in turns, ${cores} cores`,
 );
-console.log('| server | reports/s | p50 ms | p99 ms | errors | peak memory MiB |');
-console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-for (const r of rows) {
-  const f = r.figures;
-  console.log(
-    `| ${r.target} | ${f.perSecond.toFixed(0)} | ${f.p50Ms.toFixed(1)} | ${f.p99Ms.toFixed(1)} | ${f.errors}${f.timeouts ? ` (${f.timeouts} over 2 s)` : ''} | ${r.peakMiB.toFixed(0)} |`,
-  );
-}

@@ -1,22 +1,29 @@
 /**
  * A 1 GiB video through UploadFile against the real server in a child process on loopback.
- * Prints the server's RSS growth over idle while the video streams in (sampled every 20 ms),
- * and the upload's speed beside a plain file copy of the same file on the same disk.
+ * Each run starts a fresh server process and measures its very first report and upload (no
+ * warm-up to hide what the first one costs): the server's RSS growth over its idle figure
+ * (sampled every 20 ms), and the upload's speed beside a bare Node server streaming the same
+ * request body to a file (also fresh) and beside `cp` of the same file on the same disk. Medians
+ * of three runs in turns; exits non-zero when a goal is missed.
  *
  *   npx tsx bench/report-upload.ts            (VIDEO_MIB=1024 by default)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { waitForListening } from '../test/support/listening.js';
+import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { rssBytes } from './lib/memory.js';
 
 const MIB = 1024 * 1024;
+/** The service against the bare server: the same speed, give or take the noise of one run. */
+const SPEED_GOAL = 0.9;
+const GROWTH_LIMIT_MIB = 64;
 const SERVICE = '/cpanel/qilvorservice.asmx/';
 
 if (process.argv[2] === '--serve') {
@@ -138,85 +145,142 @@ async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; valu
   return { seconds: Number(process.hrtime.bigint() - start) / 1e9, value };
 }
 
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Samples a process's RSS every 20 ms while the work runs; answers the highest seen. */
+async function peakRssDuring<T>(pid: number, work: () => Promise<T>) {
+  let peak = rssBytes(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssBytes(pid));
+  }, 20);
+  try {
+    const run = await timed(work);
+    return { ...run, peak: Math.max(peak, rssBytes(pid)) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+interface Run {
+  readonly seconds: number;
+  /** RSS growth over the fresh process's idle figure, in bytes. */
+  readonly growth: number;
+}
+
+/** The service: a fresh server process, its very first report and upload measured. */
+async function serviceRun(work: string, video: string, size: number): Promise<Run> {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const { child, url } = await startChild(dataDir);
+  try {
+    const idle = rssBytes(child.pid!);
+    const run = await peakRssDuring(child.pid!, async () =>
+      upload(url, video, size, await insertReport(url)),
+    );
+    if (run.value !== 200) throw new Error(`UploadFile answered ${run.value}`);
+    return { seconds: run.seconds, growth: run.peak - idle };
+  } finally {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The bare Node server streaming the same request body to a file, fresh as well. */
+async function bareRun(work: string, video: string, size: number): Promise<Run> {
+  const dir = mkdtempSync(join(work, 'bare-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'lib', 'bareUpload.ts'), dir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const url = await waitForListening(child, 60_000).url;
+    const idle = rssBytes(child.pid!);
+    const run = await peakRssDuring(child.pid!, () =>
+      upload(url, video, size, { id: 1, token: 'none' }),
+    );
+    if (run.value !== 200) throw new Error(`the bare server answered ${run.value}`);
+    return { seconds: run.seconds, growth: run.peak - idle };
+  } finally {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** `cp` of the same file on the same disk, flushed like the servers' files are not: the floor. */
+async function cpRun(work: string, video: string): Promise<number> {
+  const target = join(work, 'cp-copy');
+  const run = await timed(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const cp = spawn('cp', [video, target], { stdio: 'inherit' });
+        cp.once('error', reject);
+        cp.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp ended ${code}`))));
+      }),
+  );
+  rmSync(target);
+  return run.seconds;
+}
+
 async function main(): Promise<void> {
   const videoBytes = Number(process.env.VIDEO_MIB ?? '1024') * MIB;
   const work = mkdtempSync(join(tmpdir(), 'qilvor-bench-upload-'));
-  const dataDir = join(work, 'data');
   const video = join(work, 'clip.mp4');
-  let child: ChildProcess | undefined;
   try {
     await writeVideo(video, videoBytes);
     const size = (await stat(video)).size;
-    const started = await startChild(dataDir);
-    child = started.child;
-    const pid = child.pid!;
-
-    // Warm-up: a small upload, then the idle figure.
-    const small = join(work, 'small.mp4');
-    await writeVideo(small, 16 * MIB);
-    await upload(started.url, small, (await stat(small)).size, await insertReport(started.url));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const idleSamples: number[] = [];
-    for (let i = 0; i < 25; i += 1) {
-      idleSamples.push(rssBytes(pid));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const idle = Math.max(...idleSamples);
-
-    // The baselines, on the same disk: a streamed copy, and the kernel's own copy.
-    const streamCopy = async () => {
-      const copy = await timed(() =>
-        pipeline(
-          createReadStream(video, { highWaterMark: MIB }),
-          createWriteStream(join(work, 'copy-a')),
-        ),
+    const service: Run[] = [];
+    const bare: Run[] = [];
+    const cp: number[] = [];
+    // In turns, so a busy moment of the machine falls on every side alike.
+    for (let run = 0; run < RUNS; run += 1) {
+      service.push(await serviceRun(work, video, size));
+      bare.push(await bareRun(work, video, size));
+      cp.push(await cpRun(work, video));
+      console.error(
+        `  run ${run + 1}: service ${service[run]!.seconds.toFixed(2)} s, bare ${bare[run]!.seconds.toFixed(2)} s, cp ${cp[run]!.toFixed(2)} s`,
       );
-      rmSync(join(work, 'copy-a'));
-      return copy;
-    };
-    const streamedBefore = await streamCopy();
-    const kernel = await timed(() => copyFile(video, join(work, 'copy-b')));
-    rmSync(join(work, 'copy-b'));
-
-    const report = await insertReport(started.url);
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssBytes(pid));
-    }, 20);
-    const uploaded = await timed(() => upload(started.url, video, size, report));
-    clearInterval(sampler);
-    if (uploaded.value !== 200) throw new Error(`UploadFile answered ${uploaded.value}`);
-    // The faster of a copy before and one after the upload, so the page cache favours no side.
-    const streamedAfter = await streamCopy();
-    const streamed =
-      streamedBefore.seconds < streamedAfter.seconds ? streamedBefore : streamedAfter;
-
+    }
     const mibs = (seconds: number) => size / MIB / seconds;
-    const growth = (peak - idle) / MIB;
-    const ratio = mibs(uploaded.seconds) / mibs(streamed.seconds);
-    console.log(`\nUploadFile, ${(size / MIB).toFixed(0)} MiB video, loopback, one request\n`);
-    console.table([
-      { measure: 'server RSS idle (MiB)', value: (idle / MIB).toFixed(1), limit: '' },
-      { measure: 'server RSS peak during upload (MiB)', value: (peak / MIB).toFixed(1), limit: '' },
-      { measure: 'RSS growth over idle (MiB)', value: growth.toFixed(1), limit: '< 64' },
-      { measure: 'upload speed (MiB/s)', value: mibs(uploaded.seconds).toFixed(0), limit: '' },
-      {
-        measure: 'baseline: streamed file copy (MiB/s)',
-        value: mibs(streamed.seconds).toFixed(0),
-        limit: '',
-      },
-      {
-        measure: 'reference: fs.copyFile (MiB/s)',
-        value: mibs(kernel.seconds).toFixed(0),
-        limit: '',
-      },
-      { measure: 'upload / streamed copy', value: ratio.toFixed(2), limit: '>= 0.5' },
-    ]);
-    console.log(
-      `memory ${growth < 64 ? 'within' : 'OVER'} limit; speed ${ratio >= 0.5 ? 'within' : 'UNDER'} limit`,
-    );
+    const serviceSpeed = median(service.map((r) => mibs(r.seconds)));
+    const bareSpeed = median(bare.map((r) => mibs(r.seconds)));
+    const cpSpeed = median(cp.map(mibs));
+    const growth = median(service.map((r) => r.growth)) / MIB;
+    const bareGrowth = median(bare.map((r) => r.growth)) / MIB;
+    report({
+      name: 'UploadFile speed, first upload of a fresh process',
+      value: `${serviceSpeed.toFixed(0)} MiB/s`,
+      baselineName: 'bare Node server streaming the body to a file',
+      baseline: `${bareSpeed.toFixed(0)} MiB/s`,
+      ratio: serviceSpeed / bareSpeed,
+      goal: { ratio: SPEED_GOAL },
+    });
+    report({
+      name: 'UploadFile speed beside cp (needs a front proxy, see docs)',
+      value: `${serviceSpeed.toFixed(0)} MiB/s`,
+      baselineName: '`cp` of the same file on the same disk',
+      baseline: `${cpSpeed.toFixed(0)} MiB/s`,
+      ratio: serviceSpeed / cpSpeed,
+      goal: null,
+    });
+    report({
+      name: 'server RSS growth, first report and upload of a fresh process',
+      value: `${growth.toFixed(1)} MiB`,
+      baselineName: `limit (the bare server grows ${bareGrowth.toFixed(1)} MiB)`,
+      baseline: `${GROWTH_LIMIT_MIB} MiB`,
+      ratio: growth / GROWTH_LIMIT_MIB,
+      goal: { ratio: 1, atMost: true },
+    });
   } finally {
-    child?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
+  printFiguresAndExit(
+    `UploadFile, ${(videoBytes / MIB).toFixed(0)} MiB video over loopback, one request, ` +
+      `median of ${RUNS} runs, each on a fresh process`,
+  );
 }

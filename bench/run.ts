@@ -6,12 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 const BENCHMARKS = {
-  tracking: 'Tracking through the spatial index, beside a full scan and a constant route',
-  'report-insert': 'stored reports per second with five photos',
-  'report-upload': 'server memory and speed while a 1 GiB video uploads',
+  tracking:
+    'Tracking at 1 000 000 sites beside a typed-array scan and a constant route of the same bytes (needs wrk)',
+  'report-insert': 'InsertReport one at a time beside a bare server parsing the same body',
+  'report-upload': 'a fresh process uploading 1 GiB beside a bare streaming server and cp',
   load: 'Tracking under rising load on every core, on each engine (needs wrk)',
   'load-reports':
-    'InsertReport with five photos under 50 clients: reports per second, peak memory (needs wrk)',
+    'InsertReport under 50 clients beside a bare server parsing the same body (needs wrk)',
   'load-nearby': 'nearest sites among 1 000 000: the in-memory index beside PostGIS',
   fuzz: '10 000 malformed requests per route group, one process and the cluster, each engine',
 } as const;

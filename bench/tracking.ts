@@ -1,282 +1,285 @@
 /**
- * Tracking: answers per second and latency of the `Tracking` method on the embedded store with
- * 10 000, 100 000 and 1 000 000 seeded sites, beside
- *  - a full scan of every site's first point (the per-query baseline of the index), and
- *  - a plain Fastify route answering a constant (the HTTP baseline),
- * all in one run. Both HTTP figures are taken the same way: real HTTP on loopback, keep-alive,
- * a bounded number of requests from a load loop in a worker thread (so the client does not share
- * the server's thread).
+ * Tracking beside its like-for-like baselines, all from one run with 1 000 000 sites:
+ *
+ *  - the nearest-sites index against a plain typed-array scan of every site (the fastest honest
+ *    scan: coordinates in Float64Arrays, the best few kept in place), timed over thousands of
+ *    queries;
+ *  - `Tracking` over real HTTP against a constant route of the same Fastify, the same number of
+ *    processes and the same JSON body parsing, answering the bytes of a real Tracking reply. wrk
+ *    drives both from outside the server processes; the ratio is taken by answers a second and
+ *    by CPU time an answer, the CPU time read from /proc/<pid>/stat of the server's process tree
+ *    before and after each run (no endpoint in the server), on one process and on every core,
+ *    on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on PostgreSQL.
+ *
+ * Each figure is the median of three runs, the two routes measured in turns. Needs wrk
+ * (Debian: `apt-get install wrk`). Exits non-zero when a ratio is under its goal.
+ *
+ *   npm run bench -- tracking        (TRACKING_SITES, LOAD_SECONDS, LOAD_WRK_THREADS to change)
  */
-import { distance } from 'geokdbush';
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { buildServer } from '../server/app.js';
-import { loadSettings } from '../server/settings/index.js';
-import { seedIfEmpty } from '../server/seed/index.js';
-import type { NewSite, SitePoint } from '../server/store/sites.js';
+import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
+import { dropSchema, freshSchemaName } from '../test/support/engines.js';
+import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
-import type { Store } from '../server/store/types.js';
+import type { SitePoint } from '../server/store/sites.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
-import { seededRandom } from '../test/support/seededRandom.js';
-import { addFixtureDistrict } from '../test/support/testApp.js';
+import { treeCpuSeconds } from './lib/cpu.js';
+import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
+import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { startProcess, type RunningServer } from './lib/server.js';
+import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
-const SIZES = [10_000, 100_000, 1_000_000];
-const HTTP_REQUESTS = 20_000;
-const HTTP_WARMUP = 2_000;
-const CONCURRENCY = 32;
-// Loopback figures of one short run swing by a fifth from run to run; the two routes are
-// measured in turns, this many times each, and each keeps its median run.
-const ROUNDS = 3;
+const cores = availableParallelism();
+const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
+const WORKERS = Math.max(1, cores - WRK_THREADS);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
+const SITE_COUNT = Number(process.env.TRACKING_SITES ?? SITES);
+const PATH = '/cpanel/qilvorservice.asmx/Tracking';
 const RADIUS_KM = 50;
-const DISTRICT = 900;
 const LIMIT = 5;
-// The service area, about 75 km square around the city centre.
-const BOX = { lat: 20.0, lng: 50.85, span: 0.7 };
+const INDEX_QUERIES = 20_000;
+const SCAN_QUERIES = 200;
+const GOAL_SHARE = 0.8;
+const GOAL_SPEED_UP = 1000;
+const P99_LIMIT_MS = 50;
+/** Connections: a few per process, enough to keep each busy without queueing far past p99. */
+const connectionsFor = (processes: number) => Math.max(16, processes * 12);
 
-function sites(rand: () => number, n: number): NewSite[] {
-  return Array.from({ length: n }, (_, i) => {
-    const lat = BOX.lat + rand() * BOX.span;
-    const lng = BOX.lng + rand() * BOX.span;
-    return {
-      kind: ((i % 2) + 1) as 1 | 2,
-      levelId: (i % 3) + 1,
-      districtCode: DISTRICT,
-      latFrom: lat,
-      lngFrom: lng,
-      latTo: lat + 0.001,
-      lngTo: lng + 0.001,
-      notesAr: `موقع ${i}`,
-      notesEn: `Site ${i}`,
-    };
-  });
-}
+requireWrk();
 
-function queries(rand: () => number, n: number) {
-  return Array.from({ length: n }, () => ({
-    lat: BOX.lat + rand() * BOX.span,
-    lng: BOX.lng + rand() * BOX.span,
-  }));
-}
+// ---- the index against a typed-array scan ----
 
-/** The baseline: measure every site, keep the nearest within the radius. */
-function scan(points: readonly SitePoint[], lat: number, lng: number): number[] {
-  const best: Array<{ id: number; km: number }> = [];
-  for (const p of points) {
-    const km = distance(lng, lat, p.lng, p.lat);
-    if (km > RADIUS_KM) continue;
-    if (best.length === LIMIT && km >= best[LIMIT - 1]!.km) continue;
-    let at = best.length;
-    while (at > 0 && best[at - 1]!.km > km) at -= 1;
-    best.splice(at, 0, { id: p.id, km });
-    if (best.length > LIMIT) best.pop();
-  }
-  return best.map((b) => b.id);
-}
+const EARTH_KM = 6371;
+const RAD = Math.PI / 180;
 
-type Point = { lat: number; lng: number };
-
-function microsPerQuery(run: (q: Point) => unknown, qs: readonly Point[]) {
-  for (const q of qs.slice(0, Math.min(qs.length, 50))) run(q); // warm-up
-  const start = process.hrtime.bigint();
-  for (const q of qs) run(q);
-  return Number(process.hrtime.bigint() - start) / 1000 / qs.length;
-}
-// The same query points for every size.
-const points = queries(seededRandom(99), 20_000);
-
-const LOAD_WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const { url, bodies, total, warmup, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const target = new URL(url);
-function send(body) {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname: target.hostname, port: target.port, path: target.pathname,
-      method: 'POST', agent, headers: { 'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode)));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-async function phase(count, latencies) {
-  let next = 0;
-  async function lane() {
-    while (next < count) {
-      const i = next++;
-      const t0 = process.hrtime.bigint();
-      await send(bodies[i % bodies.length]);
-      if (latencies) latencies[i] = Number(process.hrtime.bigint() - t0) / 1e6;
+/** The scan: every site measured, the best LIMIT kept in a small sorted array. */
+function typedScan(
+  lats: Float64Array,
+  lngs: Float64Array,
+  ids: Float64Array,
+  lat: number,
+  lng: number,
+  bestIds: Float64Array,
+  bestKm: Float64Array,
+): number {
+  let count = 0;
+  const cosLat = Math.cos(lat * RAD);
+  const maxH = Math.sin(RADIUS_KM / EARTH_KM / 2) ** 2;
+  for (let i = 0; i < lats.length; i += 1) {
+    const sLat = Math.sin((lat - lats[i]!) * RAD * 0.5);
+    const sLng = Math.sin((lng - lngs[i]!) * RAD * 0.5);
+    const h = sLat * sLat + cosLat * Math.cos(lats[i]! * RAD) * sLng * sLng;
+    if (h > maxH || (count === LIMIT && h >= bestKm[LIMIT - 1]!)) continue;
+    let at = count < LIMIT ? count++ : LIMIT - 1;
+    while (at > 0 && bestKm[at - 1]! > h) {
+      bestKm[at] = bestKm[at - 1]!;
+      bestIds[at] = bestIds[at - 1]!;
+      at -= 1;
     }
+    bestKm[at] = h;
+    bestIds[at] = ids[i]!;
   }
-  await Promise.all(Array.from({ length: concurrency }, lane));
-}
-(async () => {
-  await phase(warmup, null);
-  const latencies = new Float64Array(total);
-  const t0 = process.hrtime.bigint();
-  await phase(total, latencies);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  latencies.sort();
-  parentPort.postMessage({ rps: total / seconds, p50: latencies[Math.floor(total * 0.5)],
-    p99: latencies[Math.floor(total * 0.99)] });
-  agent.destroy();
-})().catch((e) => { parentPort.postMessage({ error: String(e) }); });
-`;
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
+  return count;
 }
 
-function load(url: string, bodies: string[]): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: {
-        url,
-        bodies,
-        total: HTTP_REQUESTS,
-        warmup: HTTP_WARMUP,
-        concurrency: CONCURRENCY,
-      },
-    });
-    worker.once('message', (m: Load | { error: string }) => {
-      void worker.terminate();
-      if ('error' in m) reject(new Error(m.error));
-      else resolve(m);
-    });
-    worker.once('error', reject);
-  });
-}
-
-async function constantRoute(): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = Fastify({ logger: false });
-  const answer = { d: '[]' };
-  app.post('/constant', async () => answer);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${url}/constant`, close: () => app.close() };
-}
-
-function median(runs: readonly Load[]): Load {
-  return [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]!;
-}
-
-interface Row {
-  sites: number;
-  indexUs: number;
-  scanUs: number;
-  tracking: Load;
-  constant: Load;
-  /** Lowest and highest Tracking/constant ratio of the single rounds. */
-  shareRange: [number, number];
-}
-
-/** Microseconds per query of the index and of the full scan, checked to agree. */
-async function compareWithScan(store: Store, points: readonly Point[]) {
-  const firstPoints = await store.sites.firstPoints();
-  const index = createSiteIndex(firstPoints);
-  const indexUs = microsPerQuery((q) => index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT), points);
-  const scanQueries = points.slice(0, Math.max(5, Math.round(2_000_000 / firstPoints.length)));
-  const scanUs = microsPerQuery((q) => scan(firstPoints, q.lat, q.lng), scanQueries);
+function indexAgainstScan(points: readonly SitePoint[]) {
+  const n = points.length;
+  const lats = Float64Array.from(points, (p) => p.lat);
+  const lngs = Float64Array.from(points, (p) => p.lng);
+  const ids = Float64Array.from(points, (p) => p.id);
+  const index = createSiteIndex(points);
+  const queries = trackingPoints(DEFAULT_SERVICE_AREA_CENTRE, INDEX_QUERIES);
+  const bestIds = new Float64Array(LIMIT);
+  const bestKm = new Float64Array(LIMIT);
   // The two must agree, or the speed-up means nothing.
-  for (const q of scanQueries.slice(0, 5)) {
-    const a = index
-      .nearest(q.lat, q.lng, RADIUS_KM, LIMIT)
-      .map((s) => s.id)
-      .join();
-    if (a !== scan(firstPoints, q.lat, q.lng).join()) throw new Error('index and scan disagree');
+  for (const q of queries.slice(0, 20)) {
+    const count = typedScan(lats, lngs, ids, q.lat, q.lng, bestIds, bestKm);
+    const fromIndex = index.nearest(q.lat, q.lng, RADIUS_KM, LIMIT).map((s) => s.id);
+    if (fromIndex.join() !== Array.from(bestIds.subarray(0, count)).join()) {
+      throw new Error('index and scan disagree');
+    }
   }
-  return { indexUs, scanUs };
+  const found = {
+    count: 0,
+    items: new Int32Array(LIMIT),
+    dists: new Float64Array(LIMIT),
+    keys: new Float64Array(LIMIT),
+  };
+  const indexRuns: number[] = [];
+  const scanRuns: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let t0 = process.hrtime.bigint();
+    for (const q of queries) index.nearestInto(q.lat, q.lng, RADIUS_KM, LIMIT, found);
+    indexRuns.push(Number(process.hrtime.bigint() - t0) / 1000 / queries.length);
+    t0 = process.hrtime.bigint();
+    for (const q of queries.slice(0, SCAN_QUERIES)) {
+      typedScan(lats, lngs, ids, q.lat, q.lng, bestIds, bestKm);
+    }
+    scanRuns.push(Number(process.hrtime.bigint() - t0) / 1000 / SCAN_QUERIES);
+  }
+  const indexUs = median(indexRuns);
+  const scanUs = median(scanRuns);
+  report({
+    name: `index query, ${n} sites (${INDEX_QUERIES} queries)`,
+    value: `${indexUs.toFixed(2)} µs`,
+    baselineName: `typed-array scan (${SCAN_QUERIES} queries)`,
+    baseline: `${scanUs.toFixed(0)} µs`,
+    ratio: scanUs / indexUs,
+    goal: { ratio: GOAL_SPEED_UP },
+  });
 }
 
-async function measure(size: number): Promise<Row> {
-  const dir = mkdtempSync(join(tmpdir(), 'qilvor-bench-'));
-  const store = openSqliteStore(join(dir, 'bench.sqlite'));
-  try {
-    const config = loadSettings({ LOG_LEVEL: 'silent', RATE_LIMITS: 'off' }, { appDir: null });
-    // The demo city (levels, districts, roads) under the generated sites.
-    await seedIfEmpty(store, config);
-    await addFixtureDistrict(store, DISTRICT, [
-      [50, 20],
-      [52, 20],
-      [52, 21],
-    ]);
-    const rand = seededRandom(size);
-    for (let i = 0; i < size; i += 50_000) {
-      await store.sites.insertMany(sites(rand, Math.min(50_000, size - i)));
-    }
-    // In a function of its own, so the points and the bench's own index are garbage before the
-    // server is measured: a server holds neither, and a heap holding a million more objects
-    // slows every collection of the process, in its hot path too.
-    const { indexUs, scanUs } = await compareWithScan(store, points);
+// ---- Tracking against the constant route ----
 
-    const app = await buildServer(config, { store });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    const bodies = points
-      .slice(0, 1000)
-      .map((q) =>
-        JSON.stringify({ Distance: '50', Lat: String(q.lat), Lng: String(q.lng), IsEn: 'true' }),
-      );
-    const constant = await constantRoute();
-    try {
-      const trackingRuns: Load[] = [];
-      const constantRuns: Load[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        trackingRuns.push(await load(`${url}${config.mainServicePath}Tracking`, bodies));
-        constantRuns.push(await load(constant.url, bodies));
-      }
-      const shares = trackingRuns.map((t, i) => t.rps / constantRuns[i]!.rps);
-      return {
-        sites: size,
-        indexUs,
-        scanUs,
-        tracking: median(trackingRuns),
-        constant: median(constantRuns),
-        shareRange: [Math.min(...shares), Math.max(...shares)],
-      };
-    } finally {
-      await constant.close();
-      await app.close();
-    }
-  } finally {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+interface Measured {
+  readonly load: LoadFigures;
+  readonly cpuUsPerAnswer: number;
 }
 
-const rows: Row[] = [];
-for (const size of SIZES) rows.push(await measure(size));
+async function measured(server: RunningServer, bodies: string[], connections: number) {
+  const before = treeCpuSeconds(server.child.pid!);
+  const load = await wrk(server.url + PATH, PATH, bodies, connections, SECONDS, WRK_THREADS);
+  const cpu = treeCpuSeconds(server.child.pid!) - before;
+  if (load.errors > 0) throw new Error(`${load.errors} errors under load at ${server.url}`);
+  return { load, cpuUsPerAnswer: (cpu * 1e6) / load.requests };
+}
 
-const f = (n: number, digits = 0) => n.toFixed(digits);
-console.log(
-  `Tracking on the embedded store; HTTP over loopback, keep-alive, ${CONCURRENCY} connections, ` +
-    `${HTTP_REQUESTS} requests after ${HTTP_WARMUP} warm-up; Distance 50 km, up to ${LIMIT} sites; ` +
-    `each route the median of ${ROUNDS} runs taken in turns.`,
-);
-console.log(
-  '| sites | index µs/query | scan µs/query | index speed-up | Tracking req/s | p50 ms | p99 ms | constant req/s | p50 ms | p99 ms | Tracking/constant | single rounds |',
-);
-console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-for (const r of rows) {
-  console.log(
-    `| ${r.sites} | ${f(r.indexUs, 1)} | ${f(r.scanUs)} | ${f(r.scanUs / r.indexUs)}× | ` +
-      `${f(r.tracking.rps)} | ${f(r.tracking.p50, 2)} | ${f(r.tracking.p99, 2)} | ` +
-      `${f(r.constant.rps)} | ${f(r.constant.p50, 2)} | ${f(r.constant.p99, 2)} | ` +
-      `${f(r.tracking.rps / r.constant.rps, 2)} | ${f(r.shareRange[0], 2)} to ${f(r.shareRange[1], 2)} |`,
+/** Every reply to the bodies once: the constant route answers the first, sizes are printed. */
+async function sampleReplies(url: string, bodies: readonly string[]) {
+  const sizes: number[] = [];
+  let first: Buffer | null = null;
+  for (const body of bodies.slice(0, 200)) {
+    const res = await fetch(url + PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body,
+    });
+    if (!res.ok) throw new Error(`Tracking answered ${res.status}`);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    first ??= bytes;
+    sizes.push(bytes.length);
+  }
+  return { first: first!, meanSize: sizes.reduce((a, b) => a + b, 0) / sizes.length };
+}
+
+async function trackingAgainstConstant(
+  engine: string,
+  env: Record<string, string>,
+  processes: number,
+) {
+  const label = `${engine}, ${processes === 1 ? '1 process' : `${processes} workers`}`;
+  const connections = connectionsFor(processes);
+  const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
+  const started = Date.now();
+  const tracking = await startProcess('server/main.ts', { ...env, ...common });
+  console.error(
+    `  ${label}: Tracking listening after ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
+  let constant: RunningServer | null = null;
+  try {
+    const { first, meanSize } = await sampleReplies(tracking.url, bodies);
+    const replyFile = join(work, 'constant-reply.json');
+    writeFileSync(replyFile, first);
+    constant = await startProcess('bench/lib/constant.ts', {
+      ...common,
+      CONSTANT_REPLY_FILE: replyFile,
+    });
+    // Warm-up of both, so neither run pays for compiling its hot path.
+    await wrk(tracking.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
+    await wrk(constant.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
+    const t: Measured[] = [];
+    const c: Measured[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      t.push(await measured(tracking, bodies, connections));
+      c.push(await measured(constant, bodies, connections));
+      console.error(
+        `  ${label} run ${run + 1}: Tracking ${t[run]!.load.perSecond.toFixed(0)}/s, constant ${c[run]!.load.perSecond.toFixed(0)}/s`,
+      );
+    }
+    const tRate = median(t.map((m) => m.load.perSecond));
+    const cRate = median(c.map((m) => m.load.perSecond));
+    const tCpu = median(t.map((m) => m.cpuUsPerAnswer));
+    const cCpu = median(c.map((m) => m.cpuUsPerAnswer));
+    const tP99 = median(t.map((m) => m.load.p99Ms));
+    const cP99 = median(c.map((m) => m.load.p99Ms));
+    const sizes = `replies ${meanSize.toFixed(0)} B mean vs ${first.length} B`;
+    report({
+      name: `Tracking answers/s, ${label}, ${connections} connections`,
+      value: tRate.toFixed(0),
+      baselineName: `constant route (${sizes})`,
+      baseline: cRate.toFixed(0),
+      ratio: tRate / cRate,
+      goal: { ratio: GOAL_SHARE },
+    });
+    report({
+      name: `Tracking CPU time an answer, ${label}`,
+      value: `${tCpu.toFixed(1)} µs`,
+      baselineName: 'constant route',
+      baseline: `${cCpu.toFixed(1)} µs`,
+      ratio: cCpu / tCpu,
+      goal: { ratio: GOAL_SHARE },
+    });
+    report({
+      name: `Tracking p99, ${label}`,
+      value: `${tP99.toFixed(2)} ms`,
+      baselineName: `limit (constant route p99 ${cP99.toFixed(2)} ms)`,
+      baseline: `${P99_LIMIT_MS} ms`,
+      ratio: tP99 / P99_LIMIT_MS,
+      goal: { ratio: 1, atMost: true },
+    });
+  } finally {
+    await constant?.stop();
+    await tracking.stop();
+  }
 }
-const last = rows[rows.length - 1]!;
-const speedUp = last.scanUs / last.indexUs;
-const share = last.tracking.rps / last.constant.rps;
-console.log(
-  `At ${last.sites} sites: index ${f(speedUp)}× the scan (needs ≥ 1000×): ${speedUp >= 1000 ? 'met' : 'NOT met'}; ` +
-    `Tracking at ${f(share * 100)}% of the constant route (needs ≥ 50%): ${share >= 0.5 ? 'met' : 'NOT met'}.`,
+
+const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
+const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
+const appDir = join(work, 'app');
+mkdirSync(appDir);
+const processCounts = [1, WORKERS];
+
+try {
+  console.error(`storing ${SITE_COUNT} sites in SQLite ...`);
+  const dataDir = join(work, 'data');
+  const sqlite = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
+  await fillStore(sqlite, SITE_COUNT);
+  indexAgainstScan(await sqlite.sites.firstPoints());
+  await sqlite.close();
+  for (const processes of processCounts) {
+    await trackingAgainstConstant('SQLite', { DATA_DIR: dataDir, APP_DIR: appDir }, processes);
+  }
+
+  const pgBase = benchPostgresSettings();
+  if (pgBase && process.env.TRACKING_POSTGRES !== 'off') {
+    const schema = freshSchemaName();
+    const settings = { ...pgBase, schema };
+    try {
+      console.error(`storing ${SITE_COUNT} sites in PostgreSQL ...`);
+      const pg = await openPostgresStore(settings, { log: () => undefined });
+      await fillStore(pg, SITE_COUNT);
+      await pg.close();
+      const env = {
+        DATABASE_URL: settings.url,
+        PG_SCHEMA: schema,
+        DATA_DIR: join(work, 'pgdata'),
+        APP_DIR: appDir,
+      };
+      for (const processes of processCounts) {
+        await trackingAgainstConstant('PostgreSQL', env, processes);
+      }
+    } finally {
+      await dropSchema(settings, schema);
+    }
+  } else console.error(POSTGRES_SKIPPED);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+printFiguresAndExit(
+  `Tracking, ${SITE_COUNT} sites, ${cores} cores (${WORKERS} workers, wrk ${WRK_THREADS} threads), ` +
+    `${SECONDS} s a run, median of ${RUNS} runs taken in turns; Distance ${RADIUS_KM} km, up to ${LIMIT} sites`,
 );

@@ -21,6 +21,14 @@ export interface MainServiceMethod<Body extends TObject = TObject> {
   handle(body: Static<Body>, ctx: MethodContext): Promise<unknown>;
 }
 
+/**
+ * A whole reply body written by the method itself (`{"d": ...}` included), sent as it stands:
+ * for a hot path that keeps its replies' bytes ready.
+ */
+export class PreparedReply {
+  constructor(readonly body: Buffer) {}
+}
+
 export function defineMethod<Body extends TObject>(
   method: MainServiceMethod<Body>,
 ): MainServiceMethod<Body> {

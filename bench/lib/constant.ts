@@ -1,13 +1,17 @@
 /**
- * The HTTP ceiling for the load benchmark: the same Fastify and the same cluster of workers as
- * the server, answering a constant. Prints the listening line the benchmark waits for.
+ * The HTTP ceiling for the Tracking benchmarks: the same Fastify and the same cluster of workers
+ * as the server, parsing the same JSON body and answering the bytes of a real Tracking reply
+ * (read once from CONSTANT_REPLY_FILE), so the two differ only in the work Tracking does.
+ * Prints the listening line the benchmark waits for.
  */
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { SERVICE_PATHS } from '../../contract/constants.js';
 
 const workers = Number(process.env.WORKERS ?? '1');
-const reply = '{"d":"[]"}';
+const replyFile = process.env.CONSTANT_REPLY_FILE;
+const reply = replyFile ? readFileSync(replyFile) : Buffer.from('{"d":"[]"}');
 
 if (cluster.isPrimary && workers > 1) {
   let listening = 0;
@@ -26,7 +30,7 @@ if (cluster.isPrimary && workers > 1) {
   app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   if (cluster.isWorker) {

@@ -10,13 +10,13 @@ const BATCH = 50_000;
 // About 110 km square around the city centre.
 const SPAN = 1.0;
 
-export async function fillStore(store: Store): Promise<void> {
+export async function fillStore(store: Store, sites = SITES): Promise<void> {
   const config = loadSettings({ LOG_LEVEL: 'silent', RATE_LIMITS: 'off' });
   await seedIfEmpty(store, config);
   const districts = (await store.lookups.districts(-1)).map((d) => d.code);
   const { lat, lng } = config.serviceAreaCentre;
   const rand = seededRandom(42);
-  let left = SITES - (await store.sites.count());
+  let left = sites - (await store.sites.count());
   for (let i = 0; left > 0; i += 1) {
     const n = Math.min(BATCH, left);
     const batch: NewSite[] = Array.from({ length: n }, (_, j) => {

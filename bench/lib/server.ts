@@ -16,8 +16,9 @@ export async function startProcess(
   entry: string,
   env: Record<string, string>,
   timeoutMs = 600_000,
+  args: readonly string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry), ...args], {
     cwd: root,
     env: {
       ...process.env,

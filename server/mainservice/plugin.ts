@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/types.js';
-import type { MainServiceMethod } from '../mainServiceMethod.js';
+import { PreparedReply, type MainServiceMethod } from '../mainServiceMethod.js';
 
 export interface MainServiceOptions {
   readonly store: Store;
@@ -20,6 +20,9 @@ export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = 
   for (const method of methods) {
     app.post(`/${method.name}`, { schema: { body: method.body } }, async (request, reply) => {
       const d = await method.handle(request.body, { store, request, reply });
+      if (d instanceof PreparedReply) {
+        return reply.header('content-type', 'application/json; charset=utf-8').send(d.body);
+      }
       return { d };
     });
   }

@@ -1,5 +1,6 @@
 import { distance } from 'geokdbush';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { criticalSitesJson, levelNamesById } from '../siteJson.js';
 import type { NewSite } from '../store/sites.js';
 import { addFixtureDistrict, callMethod, testApp } from '../../test/support/testApp.js';
 
@@ -149,6 +150,20 @@ describe('Tracking', () => {
     await fixture.store.sites.remove([added!, fixture.ids[1]!]);
     ({ sites } = await trackSites(ORIGIN.lat, ORIGIN.lng, '1'));
     expect(sites.map((s) => s.Notes)).toEqual(['0.3 km', '0.12 km']);
+  });
+
+  it('answers a site published after start with its whole record, in each language', async () => {
+    const published = siteNorth(0.02, 2, 'published "now"');
+    const [id] = await fixture.store.sites.insertMany([published]);
+    const [stored] = await fixture.store.sites.byIds([id!]);
+    for (const [isEn, lang] of [
+      ['true', 'en'],
+      ['false', 'ar'],
+    ] as const) {
+      const { raw } = await trackSites(ORIGIN.lat, ORIGIN.lng, '0.03', isEn);
+      const levels = await fixture.store.levels.list();
+      expect(raw).toBe(criticalSitesJson([stored!], levelNamesById(levels, lang), lang));
+    }
   });
 
   it.each([

@@ -9,17 +9,20 @@
  * The reply lists the nearest sites farthest first: the app centres its map on each site in
  * reply order, so its view comes to rest on the nearest one.
  */
-import { criticalSitesJson, levelNamesById } from '../siteJson.js';
 import { errors } from '../errors.js';
-import { expiringCache } from '../expiringCache.js';
 import { TrackingBody } from '../../contract/mainService.js';
-import { defineMethod, langOf, type MainServiceMethod } from '../mainServiceMethod.js';
+import {
+  defineMethod,
+  langOf,
+  PreparedReply,
+  type MainServiceMethod,
+} from '../mainServiceMethod.js';
 import type { TrackingSettings } from '../settings/index.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
-import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
 import { createSiteIndex, type SiteIndex } from './siteIndex.js';
-import { batchedSiteRows } from './siteRows.js';
+import { foundBuffer } from './nearestSearch.js';
+import { createReplyPieces, type ReplyPieces } from './replyPieces.js';
 
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
@@ -35,21 +38,83 @@ function readNumber(name: string, text: string, min: number, max: number, exclus
 }
 
 /**
- * Level names by language, read again after a short while: no service changes levels while the
- * server runs, so this only spares every request a query.
+ * Level names, read again after this while: no service changes levels while the server runs, so
+ * this only keeps a rename from staying unseen for good.
  */
 const LEVEL_NAMES_TTL_MS = 30_000;
 
+/** Site records read at start in batches of this many ids. */
+const LOAD_BATCH = 20_000;
+
+/** The index and the reply pieces, kept current together with the store's changes. */
+export interface TrackingData {
+  readonly index: SiteIndex;
+  readonly pieces: ReplyPieces;
+  /**
+   * While changes are being read in, a promise that settles once those seen so far are in the
+   * index and the pieces; null when there are none, so a query pays nothing.
+   */
+  pending(): Promise<void> | null;
+  close(): void;
+}
+
+export async function openTrackingData(store: Store): Promise<TrackingData> {
+  const pieces = createReplyPieces();
+  const loadLevelNames = async () => {
+    const levels = await store.levels.list();
+    pieces.setLevelNames(
+      new Map(levels.map((level) => [level.id, { ar: level.nameAr, en: level.nameEn }])),
+    );
+  };
+  await loadLevelNames();
+  const points = await store.sites.firstPoints();
+  for (let i = 0; i < points.length; i += LOAD_BATCH) {
+    pieces.put(await store.sites.byIds(points.slice(i, i + LOAD_BATCH).map((p) => p.id)));
+  }
+  const index = createSiteIndex(points);
+  // Changes are applied in the order they came: the added sites' records are read first, so
+  // the index never finds a site whose pieces are missing.
+  let queue: Promise<void> = Promise.resolve();
+  let inFlight = 0;
+  const unsubscribe = store.sites.onChange((change) => {
+    inFlight += 1;
+    queue = queue.then(async () => {
+      const added =
+        change.added.length > 0 ? await store.sites.byIds(change.added.map((p) => p.id)) : [];
+      pieces.remove(change.removed);
+      pieces.put(added);
+      index.apply(change);
+    });
+    // A failed read leaves the index as it was; the queue goes on with the next change.
+    queue = queue
+      .catch(() => undefined)
+      .finally(() => {
+        inFlight -= 1;
+      });
+  });
+  const timer = setInterval(() => {
+    loadLevelNames().catch(() => undefined);
+  }, LEVEL_NAMES_TTL_MS);
+  timer.unref();
+  return {
+    index,
+    pieces,
+    pending: () => (inFlight > 0 ? queue : null),
+    close() {
+      clearInterval(timer);
+      unsubscribe();
+    },
+  };
+}
+
 export function trackingMethod(
-  /** The index, or a 503 while it could not be read yet. */
-  currentIndex: () => SiteIndex,
+  /** The index and its reply pieces, or a 503 while they could not be read yet. */
+  currentData: () => TrackingData,
   maxSites: number,
-  store: Store,
 ): MainServiceMethod<typeof TrackingBody> {
-  const levelNames = expiringCache(LEVEL_NAMES_TTL_MS, async (lang: Lang) =>
-    levelNamesById(await store.levels.list(), lang),
-  );
-  const siteRows = batchedSiteRows(store.sites);
+  // One query at a time per process: the search fills these in place.
+  const found = foundBuffer(maxSites);
+  const farthestFirst = new Float64Array(maxSites);
   return defineMethod({
     name: 'Tracking',
     body: TrackingBody,
@@ -58,11 +123,13 @@ export function trackingMethod(
       const lat = readNumber('Lat', body.Lat, -90, 90);
       const lng = readNumber('Lng', body.Lng, -180, 180);
       const lang = langOf(body.IsEn);
-      const near = currentIndex().nearest(lat, lng, radiusKm, maxSites);
-      if (near.length === 0) return '[]';
-      const farthestFirst = near.map((s) => s.id).reverse();
-      const [sites, names] = await Promise.all([siteRows(farthestFirst), levelNames(lang)]);
-      return criticalSitesJson(sites, names, lang);
+      const data = currentData();
+      const change = data.pending();
+      if (change) await change;
+      data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
+      const n = found.count;
+      for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
+      return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
     },
   });
 }
@@ -73,25 +140,24 @@ export interface TrackingService {
 }
 
 /**
- * Builds the index from the store and keeps it current with the store's changes. When the
- * database cannot be reached at start, `Tracking` answers 503 until the sites could be read.
+ * Builds the index and the reply pieces from the store and keeps them current with the store's
+ * changes. When the database cannot be reached at start, `Tracking` answers 503 until the sites
+ * could be read.
  */
 export async function openTracking(
   store: Store,
   settings: TrackingSettings,
 ): Promise<TrackingService> {
-  const { maxSites } = settings;
-  let unsubscribe = () => undefined as void;
-  const index = await loadWhenReachable(async () => {
-    const loaded = createSiteIndex(await store.sites.firstPoints());
-    unsubscribe = store.sites.onChange((change) => loaded.apply(change));
-    return loaded;
-  });
+  const data = await loadWhenReachable(() => openTrackingData(store));
   return {
-    methods: [trackingMethod(() => index.get(), maxSites, store)],
+    methods: [trackingMethod(() => data.get(), settings.maxSites)],
     close() {
-      index.close();
-      unsubscribe();
+      data.close();
+      try {
+        data.get().close();
+      } catch {
+        // Never read: nothing to stop.
+      }
     },
   };
 }

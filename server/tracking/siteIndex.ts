@@ -7,8 +7,18 @@
  * store). A query therefore never pays more than a bounded side scan.
  */
 import KDBush from 'kdbush';
-import { around, distance } from 'geokdbush';
 import type { SitePoint, SitesChange } from '../store/sites.js';
+import {
+  foundBuffer,
+  haverSinDist,
+  haverSinToKm,
+  kmToHaverSin,
+  nearestSearch,
+  offer,
+  treeCosLats,
+  type Found,
+  type SearchTree,
+} from './nearestSearch.js';
 
 export interface NearSite {
   readonly id: number;
@@ -19,6 +29,11 @@ export interface NearSite {
 export interface SiteIndex {
   /** Up to `limit` sites within `radiusKm` of the point, nearest first. */
   nearest(lat: number, lng: number, radiusKm: number, limit: number): NearSite[];
+  /**
+   * The same search without allocating: fills `found` (of at least `limit` places), whose `keys`
+   * are then the site ids and `dists` their haversine values, nearest first.
+   */
+  nearestInto(lat: number, lng: number, radiusKm: number, limit: number, found: Found): void;
   /** Applies a change of the store's sites. */
   apply(change: SitesChange): void;
   readonly size: number;
@@ -31,9 +46,9 @@ const REBUILD_SHARE = 0.02;
 /** Small leaves suit nearest-few queries: fewer points measured per leaf opened. */
 const NODE_SIZE = 16;
 
-interface Tree {
+interface Tree extends SearchTree {
   readonly kd: KDBush;
-  /** Site id, latitude and longitude by the tree's add order. */
+  /** Site id, latitude and longitude by position in the tree. */
   readonly ids: Float64Array;
   readonly lats: Float64Array;
   readonly lngs: Float64Array;
@@ -47,27 +62,41 @@ function buildTree(points: readonly SitePoint[]): Tree {
   const n = points.length;
   // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
   const kd = new KDBush(Math.max(n, 1), NODE_SIZE);
+  for (const p of points) kd.add(p.lng, p.lat);
+  if (n === 0) kd.add(0, 0);
+  kd.finish();
+  // Everything by position in the tree, the order the search reads the points in: a leaf's
+  // ids, marks and cosines then lie side by side in memory like its coordinates.
   const ids = new Float64Array(n);
   const lats = new Float64Array(n);
   const lngs = new Float64Array(n);
   const slot = new Map<number, number>();
-  for (let i = 0; i < n; i += 1) {
-    const p = points[i]!;
-    kd.add(p.lng, p.lat);
-    ids[i] = p.id;
-    lats[i] = p.lat;
-    lngs[i] = p.lng;
-    slot.set(p.id, i);
+  for (let at = 0; at < n; at += 1) {
+    const p = points[kd.ids[at]!]!;
+    ids[at] = p.id;
+    lats[at] = p.lat;
+    lngs[at] = p.lng;
+    slot.set(p.id, at);
   }
-  if (n === 0) kd.add(0, 0);
-  kd.finish();
   const dead = new Uint8Array(Math.max(n, 1));
   if (n === 0) dead[0] = 1;
-  return { kd, ids, lats, lngs, dead, slot, deadCount: 0 };
+  return {
+    kd,
+    ids,
+    lats,
+    lngs,
+    dead,
+    slot,
+    deadCount: 0,
+    cosLats: treeCosLats(kd),
+    skip: dead,
+    keys: ids,
+  };
 }
 
 export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
   let tree = buildTree(points);
+  const search = nearestSearch();
   let live = points.length;
   // Sites added since the tree was built.
   const side = new Map<number, SitePoint>();
@@ -112,19 +141,22 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
       }
       rebuildIfPatched();
     },
-    nearest(lat, lng, radiusKm, limit) {
-      const { kd, dead, ids, lats, lngs } = tree;
-      const hits = around(kd, lng, lat, limit, radiusKm, (i) => dead[i] === 0);
-      const found: NearSite[] = hits.map((i) => ({
-        id: ids[i]!,
-        km: distance(lng, lat, lngs[i]!, lats[i]!),
-      }));
-      if (side.size === 0) return found;
+    nearestInto(lat, lng, radiusKm, limit, found) {
+      const maxHaverSin = kmToHaverSin(radiusKm);
+      search.search(tree, lng, lat, limit, maxHaverSin, found);
+      if (side.size === 0) return;
       for (const p of side.values()) {
-        const km = distance(lng, lat, p.lng, p.lat);
-        if (km <= radiusKm) found.push({ id: p.id, km });
+        const d = haverSinDist(lng, lat, p.lng, p.lat);
+        if (d <= maxHaverSin) offer(found, limit, -1, d, p.id);
       }
-      return found.sort((a, b) => a.km - b.km || a.id - b.id).slice(0, limit);
+    },
+    nearest(lat, lng, radiusKm, limit) {
+      const found = foundBuffer(limit);
+      this.nearestInto(lat, lng, radiusKm, limit, found);
+      return Array.from({ length: found.count }, (_, i) => ({
+        id: found.keys[i]!,
+        km: haverSinToKm(found.dists[i]!),
+      }));
     },
   };
 }

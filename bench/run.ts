@@ -13,6 +13,8 @@ const BENCHMARKS = {
   'load-reports':
     'InsertReport with five photos under 50 clients: reports per second, peak memory (needs wrk)',
   'load-nearby': 'nearest sites among 1 000 000: the in-memory index beside PostGIS',
+  lighthouse:
+    'Lighthouse mobile on every screen in both languages: performance, accessibility, best practices, CLS, LCP (needs npm run build)',
 } as const;
 
 type BenchName = keyof typeof BENCHMARKS;

@@ -44,6 +44,10 @@ const SCREENS: readonly { readonly name: string; readonly path: string }[] = [
   { name: 'traking', path: '/traking.html' },
 ];
 
+/** `LIGHTHOUSE_SCREENS=map,Report` measures only those (names as in the table). */
+const only = process.env.LIGHTHOUSE_SCREENS?.split(',').filter(Boolean);
+const measured = only ? SCREENS.filter((screen) => only.includes(screen.name)) : SCREENS;
+
 const LANGUAGES = [
   { code: 'ar', button: 'العربية' },
   { code: 'en', button: 'English' },
@@ -108,10 +112,21 @@ async function measure(url: string, port: number, screen: string): Promise<Row> 
   const failing: string[] = [];
   for (const [id, audit] of Object.entries(audits)) {
     if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary') {
-      failing.push(id);
+      failing.push(`${id} (${firstItem(audit.details)})`);
     }
   }
+  const shifts = audits['layout-shifts'];
+  if (row.cls > CEILING.cls && shifts) failing.push(`layout-shifts (${firstItem(shifts.details)})`);
   return { ...row, failing };
+}
+
+/** What an audit names first (a node, a URL, a message), to say where to look. */
+function firstItem(details: unknown): string {
+  const items = (details as { items?: readonly Record<string, unknown>[] } | undefined)?.items;
+  const item = items?.[0];
+  if (!item) return '';
+  const node = item.node as { selector?: string } | undefined;
+  return String(node?.selector ?? item.description ?? item.url ?? '').slice(0, 120);
 }
 
 function isUnder(row: Row): boolean {
@@ -166,7 +181,7 @@ try {
     await page.getByRole('button', { name: language.button }).click();
     await page.waitForURL(/\/Home\.html$/);
     const rows: Row[] = [];
-    for (const screen of SCREENS) {
+    for (const screen of measured) {
       // A first visit each time: no service worker, no cached bundles; only the language kept.
       await page.goto('about:blank');
       await cdp.send('Storage.clearDataForOrigin', {

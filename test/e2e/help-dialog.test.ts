@@ -26,7 +26,7 @@ describe('help dialogs', () => {
   )(
     '%s %s: named in the language, picture in proportion, no ring on the box',
     async (lang, screen) => {
-      const { context, page, dialog } = await openHelp(lang, screen);
+      const { context, dialog } = await openHelp(lang, screen);
       expect(await dialog.getAttribute('aria-label')).toBe(lang === 'ar' ? 'مساعدة' : 'Help');
       const picture = dialog.locator('img.help-picture').filter({ visible: true });
       expect(await picture.count()).toBe(1);

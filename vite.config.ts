@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { mapScreenBudget } from './scripts/bundle-size.js';
+import { precompressedAssets } from './scripts/precompress.js';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const partialsDir = resolve(appRoot, 'shell/partials');
@@ -27,6 +28,30 @@ function framePartials(): Plugin {
       return html.replace(/<!--#include ([a-z-]+) -->/g, (_match, name: string) =>
         readFileSync(resolve(partialsDir, `${name}.html`), 'utf8').trim(),
       );
+    },
+  };
+}
+
+/**
+ * The layout stylesheet of the interface language, on before the first paint: a page marked
+ * `<!--#language-stylesheet -->` gets the small classic script `language.js` (it reads the stored
+ * language and links `style` or `style-English`), one marked `<!--#language-stylesheet arabic -->`
+ * links `style` outright. Both go last in the head, after the bundles' own stylesheets, so the
+ * language's rules win over the shared ones as they did when the module script added them.
+ */
+function languageStylesheet(): Plugin {
+  return {
+    name: 'qilvor-language-stylesheet',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const marker = /\s*<!--#language-stylesheet( arabic)? -->/.exec(html);
+        if (!marker) return html;
+        const tag = marker[1]
+          ? '<link rel="stylesheet" id="language-stylesheet" href="css/style.css">'
+          : '<script src="./language.js"></script>';
+        return html.replace(marker[0], '').replace('</head>', `  ${tag}\n  </head>`);
+      },
     },
   };
 }
@@ -96,7 +121,14 @@ export default defineConfig({
   base: './',
   publicDir: resolve(appRoot, 'www'),
   envPrefix: 'QILVOR_',
-  plugins: [framePartials(), appIcons(), mapScreenBudget(), offlineApp()],
+  plugins: [
+    framePartials(),
+    appIcons(),
+    languageStylesheet(),
+    mapScreenBudget(),
+    offlineApp(),
+    precompressedAssets(),
+  ],
   build: {
     outDir: process.env.QILVOR_APP_OUT_DIR ?? resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

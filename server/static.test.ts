@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { staticAppPlugin } from './static.js';
@@ -34,5 +35,35 @@ describe('built app pages', () => {
     expect(reply.statusCode).toBe(302);
     expect(reply.headers.location).toBe('/intro.html');
     await app.close();
+  });
+
+  describe('precompressed copies', () => {
+    const script = 'export const words = "' + 'critical site '.repeat(200) + '";';
+    const brotli = brotliCompressSync(script);
+    const gzip = gzipSync(script);
+    writeFileSync(join(appDir, 'assets', 'Report-def456.js'), script);
+    writeFileSync(join(appDir, 'assets', 'Report-def456.js.br'), brotli);
+    writeFileSync(join(appDir, 'assets', 'Report-def456.js.gz'), gzip);
+
+    it.each([
+      ['br', 'br', brotli],
+      ['gzip', 'gzip', gzip],
+      ['gzip, deflate, br', 'br', brotli],
+      ['identity', undefined, Buffer.from(script)],
+    ])('accept-encoding %j answers %s bytes', async (accepted, encoding, bytes) => {
+      const app = Fastify();
+      await app.register(staticAppPlugin, { appDir });
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/assets/Report-def456.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.rawPayload.equals(bytes)).toBe(true);
+      await app.close();
+    });
   });
 });

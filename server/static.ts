@@ -15,6 +15,9 @@ export const staticAppPlugin: FastifyPluginAsync<StaticOptions> = async (app, { 
   await app.register(fastifyStatic, {
     root: appDir,
     index: false,
+    // The build writes NAME.br and NAME.gz beside each text file: the one the browser accepts is
+    // sent as it is, with its Content-Encoding, and nothing is compressed per request.
+    preCompressed: true,
     // The header below is the only Cache-Control: the plugin's own would replace it.
     cacheControl: false,
     // Hashed bundles (the build's assets/ folder) never change; pages and shipped files are

@@ -1,4 +1,5 @@
 import { config } from '../config.js';
+import { pick } from '../strings/language.js';
 import { appendLabel, replaceLabel } from './labels.js';
 import { goBack, openScreen } from './navigation.js';
 
@@ -55,6 +56,8 @@ export function wireHelpDialog(): HTMLDialogElement | null {
   close.setAttribute('aria-label', 'Close');
   close.addEventListener('click', () => dialog.close());
   dialog.prepend(close);
+  // Named in the interface language, as the screen around it is.
+  dialog.setAttribute('aria-label', pick('مساعدة', 'Help'));
   dialog.append(closingNote('ar'), closingNote('en'));
   document.getElementById('help')?.addEventListener('click', () => dialog.showModal());
   return dialog;

@@ -129,6 +129,7 @@ function createMap(): void {
       zoom: MAP_ZOOM,
       zoomControl: false,
     });
+    for (const position of waitingForMap.splice(0)) draw(position);
   });
   window.addEventListener('resize', () => {
     sizeCanvas();
@@ -141,7 +142,16 @@ function currentDevice(): DeviceRecord {
   return device;
 }
 
-function draw(position: { latitude: number; longitude: number; accuracy: number }): void {
+type Position = { latitude: number; longitude: number; accuracy: number };
+
+/** Positions that came before the map did (the first of a visit often does): drawn once it is. */
+const waitingForMap: Position[] = [];
+
+function draw(position: Position): void {
+  if (!app.map) {
+    waitingForMap.push(position);
+    return;
+  }
   try {
     drawLocation(app, position);
   } catch (error) {

@@ -17,13 +17,20 @@ const TRAIL = 'path[stroke="#3366cc"][fill="none"]';
 const ACCURACY = 'path[fill="#3366cc"][fill-opacity="0.4"][stroke="none"]';
 const STATIONARY = 'path[fill="#cc0000"][fill-opacity="0.4"][stroke="none"]';
 
-/** Moves the phone until the current-position marker is on the map. */
+/** Waits for the first fix of the visit on the map. */
 async function firstDrawn(dd: OpenDD): Promise<void> {
-  await context.setGeolocation(spot(1));
   await expect.poll(() => count(dd.page, CURRENT)).toBe(1);
 }
 
 describe('DD drawing', () => {
+  it('draws the first position of the visit, which comes before the map does', async () => {
+    context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
+    const dd = await openDD(context);
+    // No move of the phone: the fix taken at the start is the one on the map.
+    await expect.poll(() => count(dd.page, CURRENT)).toBe(1);
+    expect(await count(dd.page, ACCURACY)).toBe(1);
+  });
+
   it('draws the current position with its accuracy, leaves breadcrumbs, and Reset clears the trail', async () => {
     context = await newContext(shared.browser, shared.server, { geolocation: spot(0) });
     const dd = await openDD(context);

@@ -517,6 +517,8 @@ describe('updates', () => {
 
       // The next build: the worker's bytes change.
       appendFileSync(join(appCopy, 'sw.js'), '\n// next build\n');
+      // Its compressed copies would still carry the old bytes: the next build writes new ones.
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(appCopy, copy), { force: true });
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.ready).update();
       });

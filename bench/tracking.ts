@@ -9,7 +9,10 @@
  *    drives both from outside the server processes; the ratio is taken by answers a second and
  *    by CPU time an answer, the CPU time read from /proc/<pid>/stat of the server's process tree
  *    before and after each run (no endpoint in the server), on one process and on every core,
- *    on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on PostgreSQL.
+ *    on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on PostgreSQL;
+ *  - the private memory (PSS, USS) of all the server's processes together, read from /proc once
+ *    every worker has answered, against 1 GiB, and the time from start until every worker
+ *    listens, against 10 s.
  *
  * Each figure is the median of three runs, the two routes measured in turns. Needs wrk
  * (Debian: `apt-get install wrk`). Exits non-zero when a ratio is under its goal.
@@ -26,6 +29,7 @@ import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { SitePoint } from '../server/store/sites.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
 import { treeCpuSeconds } from './lib/cpu.js';
+import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
@@ -45,6 +49,10 @@ const SCAN_QUERIES = 200;
 const GOAL_SHARE = 0.8;
 const GOAL_SPEED_UP = 1000;
 const P99_LIMIT_MS = 50;
+/** Private memory of every process of the server together, and its time to listen. */
+const MEMORY_LIMIT_BYTES = 1024 ** 3;
+const STARTUP_LIMIT_S = 10;
+const MiB = 1024 ** 2;
 /** Connections: a few per process, enough to keep each busy without queueing far past p99. */
 const connectionsFor = (processes: number) => Math.max(16, processes * 12);
 
@@ -175,9 +183,8 @@ async function trackingAgainstConstant(
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
   const started = Date.now();
   const tracking = await startProcess('server/main.ts', { ...env, ...common });
-  console.error(
-    `  ${label}: Tracking listening after ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
+  const startupS = (Date.now() - started) / 1000;
+  console.error(`  ${label}: Tracking listening after ${startupS.toFixed(1)} s`);
   let constant: RunningServer | null = null;
   try {
     const { first, meanSize } = await sampleReplies(tracking.url, bodies);
@@ -190,6 +197,8 @@ async function trackingAgainstConstant(
     // Warm-up of both, so neither run pays for compiling its hot path.
     await wrk(tracking.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
     await wrk(constant.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
+    // Read after the warm-up, once every worker holds its index and pieces and has answered.
+    const memory = treePrivateMemory(tracking.child.pid!);
     const t: Measured[] = [];
     const c: Measured[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -228,6 +237,22 @@ async function trackingAgainstConstant(
       baselineName: `limit (constant route p99 ${cP99.toFixed(2)} ms)`,
       baseline: `${P99_LIMIT_MS} ms`,
       ratio: tP99 / P99_LIMIT_MS,
+      goal: { ratio: 1, atMost: true },
+    });
+    report({
+      name: `private memory of all processes, ${label} (USS ${(memory.uss / MiB).toFixed(0)} MiB)`,
+      value: `PSS ${(memory.pss / MiB).toFixed(0)} MiB`,
+      baselineName: 'limit',
+      baseline: `${MEMORY_LIMIT_BYTES / MiB} MiB`,
+      ratio: memory.pss / MEMORY_LIMIT_BYTES,
+      goal: { ratio: 1, atMost: true },
+    });
+    report({
+      name: `start until listening, ${label}`,
+      value: `${startupS.toFixed(1)} s`,
+      baselineName: 'limit',
+      baseline: `${STARTUP_LIMIT_S} s`,
+      ratio: startupS / STARTUP_LIMIT_S,
       goal: { ratio: 1, atMost: true },
     });
   } finally {

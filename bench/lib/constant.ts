@@ -1,13 +1,17 @@
 /**
  * The HTTP ceiling for the Tracking benchmarks: the same Fastify and the same cluster of workers
  * as the server, parsing the same JSON body and answering the bytes of a real Tracking reply
- * (read once from CONSTANT_REPLY_FILE), so the two differ only in the work Tracking does.
- * Prints the listening line the benchmark waits for.
+ * (read once from CONSTANT_REPLY_FILE) with the server's own security headers, so the two put
+ * the same bytes on the wire and differ only in the work Tracking does. The server's request
+ * guards (text checks, body budget) are not run here: they are part of what a Tracking answer
+ * costs. Prints the listening line the benchmark waits for.
  */
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { SERVICE_PATHS } from '../../contract/constants.js';
+import { installSecurityHeaders } from '../../server/guards/headers.js';
+import { loadSettings } from '../../server/settings/index.js';
 
 const workers = Number(process.env.WORKERS ?? '1');
 const replyFile = process.env.CONSTANT_REPLY_FILE;
@@ -27,6 +31,7 @@ if (cluster.isPrimary && workers > 1) {
   });
 } else {
   const app = Fastify({ logger: false });
+  await installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
   app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );

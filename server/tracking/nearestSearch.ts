@@ -197,7 +197,7 @@ export interface SearchTree {
   /** Points to pass over (removed sites), by position in the tree. */
   readonly skip: Uint8Array;
   /** Ties on distance go by this key (the site id), by position in the tree. */
-  readonly keys: Float64Array;
+  readonly keys: Uint32Array;
 }
 
 /** The cosines of a finished tree's latitudes, in its own order. */

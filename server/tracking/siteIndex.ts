@@ -48,15 +48,20 @@ const NODE_SIZE = 16;
 
 interface Tree extends SearchTree {
   readonly kd: KDBush;
-  /** Site id, latitude and longitude by position in the tree. */
-  readonly ids: Float64Array;
-  readonly lats: Float64Array;
-  readonly lngs: Float64Array;
+  /** Site id by position in the tree; the coordinates are the tree's own. */
+  readonly ids: Uint32Array;
   /** 1 where the point was removed after the tree was built. */
   readonly dead: Uint8Array;
-  readonly slot: Map<number, number>;
+  /**
+   * Position in the tree by site id, plus one (0: not in the tree). A typed array, not a Map:
+   * at a million sites a Map entry costs tens of bytes, this four.
+   */
+  readonly slot: Uint32Array;
   deadCount: number;
 }
+
+/** The tree's position of a site id, or -1. */
+const slotOf = (tree: Tree, id: number) => (id < tree.slot.length ? tree.slot[id]! - 1 : -1);
 
 function buildTree(points: readonly SitePoint[]): Tree {
   const n = points.length;
@@ -67,24 +72,20 @@ function buildTree(points: readonly SitePoint[]): Tree {
   kd.finish();
   // Everything by position in the tree, the order the search reads the points in: a leaf's
   // ids, marks and cosines then lie side by side in memory like its coordinates.
-  const ids = new Float64Array(n);
-  const lats = new Float64Array(n);
-  const lngs = new Float64Array(n);
-  const slot = new Map<number, number>();
+  const ids = new Uint32Array(n);
+  let maxId = -1;
+  for (const p of points) if (p.id > maxId) maxId = p.id;
+  const slot = new Uint32Array(maxId + 1);
   for (let at = 0; at < n; at += 1) {
     const p = points[kd.ids[at]!]!;
     ids[at] = p.id;
-    lats[at] = p.lat;
-    lngs[at] = p.lng;
-    slot.set(p.id, at);
+    slot[p.id] = at + 1;
   }
   const dead = new Uint8Array(Math.max(n, 1));
   if (n === 0) dead[0] = 1;
   return {
     kd,
     ids,
-    lats,
-    lngs,
     dead,
     slot,
     deadCount: 0,
@@ -106,8 +107,8 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
       live -= 1;
       return;
     }
-    const at = tree.slot.get(id);
-    if (at !== undefined && tree.dead[at] === 0) {
+    const at = slotOf(tree, id);
+    if (at >= 0 && tree.dead[at] === 0) {
       tree.dead[at] = 1;
       tree.deadCount += 1;
       live -= 1;
@@ -118,9 +119,10 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
     const patches = side.size + tree.deadCount;
     if (patches <= Math.max(MIN_REBUILD_PATCHES, tree.ids.length * REBUILD_SHARE)) return;
     const all: SitePoint[] = [];
+    const { coords } = tree.kd;
     for (let i = 0; i < tree.ids.length; i += 1) {
       if (tree.dead[i] === 0)
-        all.push({ id: tree.ids[i]!, lat: tree.lats[i]!, lng: tree.lngs[i]! });
+        all.push({ id: tree.ids[i]!, lat: coords[2 * i + 1]!, lng: coords[2 * i]! });
     }
     all.push(...side.values());
     side.clear();

@@ -79,6 +79,17 @@ describe('site index', () => {
     expect(index.size).toBe(1);
   });
 
+  it('passes over removals of ids it never held, above and below the highest it holds', () => {
+    const points = [
+      { id: 3, lat: 20.3, lng: 51.2 },
+      { id: 7, lat: 20.31, lng: 51.2 },
+    ];
+    const index = createSiteIndex(points);
+    index.apply({ added: [], removed: [1, 5, 8, 1_000_000] });
+    expect(index.nearest(20.3, 51.2, 5, 10).map((s) => s.id)).toEqual([3, 7]);
+    expect(index.size).toBe(2);
+  });
+
   it('answers nothing on an empty store, and finds the first site added to it', () => {
     const index = createSiteIndex([]);
     expect(index.nearest(0, 0, 50, 10)).toEqual([]);

@@ -1,12 +1,12 @@
 /**
  * What a Tracking reply needs of each site, kept beside the index as ready-made bytes.
  *
- * The reply is `{"d":"[...]"}`: the CriticalSite list as JSON text inside a JSON string. Each
- * site's record is stored here already escaped for that string and encoded as UTF-8, in one
- * growing byte arena with offsets by site id, so a reply is a few copies of bytes: no store read,
- * no JSON work and no objects per site for the collector to walk. The level name sits between
- * the record's head and its coordinates; it is looked up per reply, so a renamed level shows
- * without rewriting the sites.
+ * The reply is `{"d":"[...]"}`: the CriticalSite list as JSON text inside a JSON string. What
+ * differs between sites' records (their numbers' text and their notes) is stored here already
+ * escaped for that string and encoded as UTF-8, in one growing byte arena with offsets by site
+ * id, so a reply is a few copies of bytes: no store read, no JSON work and no objects per site for
+ * the collector to walk. The level name is looked up per reply, so a renamed level shows without
+ * rewriting the sites.
  */
 import type { SiteRecord } from '../store/sites.js';
 import type { Lang } from '../store/lang.js';
@@ -16,8 +16,36 @@ const degrees = (value: number) => value.toFixed(8);
 /** Text as it appears inside the reply's outer JSON string. */
 const inString = (text: string) => JSON.stringify(text).slice(1, -1);
 
-// Offsets of a site's pieces: head, coordinates, Arabic notes, English notes, end.
-const FIELDS = 5;
+// Offsets of a site's pieces: values, Arabic notes, English notes, end.
+const FIELDS = 4;
+
+/**
+ * A site's numbers are kept as their text only, one after the other with a comma between
+ * (`id,level,latFrom,lngFrom,latTo,lngTo`: no number's text holds a comma); the field names
+ * around them are the same for every site and written from these, so a site's pieces hold about
+ * half the bytes of its whole record. The level name goes after the second number.
+ */
+const BEFORE_VALUE = [
+  '{\\"ID\\":',
+  ',\\"LevelID\\":',
+  ',\\"LatitudeFrom\\":',
+  ',\\"LongitudeFrom\\":',
+  ',\\"LatitudeTo\\":',
+  ',\\"LongitudeTo\\":',
+].map((text) => Buffer.from(text));
+const BEFORE_NAME = Buffer.from(',\\"LevelName\\":');
+const BEFORE_NOTES = Buffer.from(',\\"Notes\\":');
+const VALUES = BEFORE_VALUE.length;
+const NAME_AFTER_VALUE = 1;
+const SEPARATOR = 0x2c;
+const RECORD_END = 0x7d;
+/** The bytes of a record beyond its values' text (less its separators), name and notes. */
+const FIXED_BYTES =
+  BEFORE_VALUE.reduce((sum, piece) => sum + piece.length, 0) +
+  BEFORE_NAME.length +
+  BEFORE_NOTES.length +
+  1 -
+  (VALUES - 1);
 
 const OPEN = Buffer.from('{"d":"[');
 const CLOSE = Buffer.from(']"}');
@@ -31,6 +59,36 @@ const EMPTY = Buffer.from('{"d":"[]"}');
 function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
   for (let i = start; i < end; i += 1) to[at + i - start] = from[i]!;
   return end - start;
+}
+
+/** Writes a site's values with their field names, and the level name after the second. */
+function writeValues(
+  arena: Buffer,
+  start: number,
+  end: number,
+  name: Buffer,
+  to: Buffer,
+  at: number,
+): number {
+  let w = at;
+  let value = 0;
+  w += copyBytes(BEFORE_VALUE[0]!, 0, BEFORE_VALUE[0]!.length, to, w);
+  for (let i = start; i < end; i += 1) {
+    const byte = arena[i]!;
+    if (byte !== SEPARATOR) {
+      to[w++] = byte;
+      continue;
+    }
+    if (value === NAME_AFTER_VALUE) {
+      w += copyBytes(BEFORE_NAME, 0, BEFORE_NAME.length, to, w);
+      w += copyBytes(name, 0, name.length, to, w);
+    }
+    value += 1;
+    const before = BEFORE_VALUE[value]!;
+    w += copyBytes(before, 0, before.length, to, w);
+  }
+  w += copyBytes(BEFORE_NOTES, 0, BEFORE_NOTES.length, to, w);
+  return w - at;
 }
 
 export interface ReplyPieces {
@@ -89,24 +147,20 @@ export function createReplyPieces(): ReplyPieces {
         const at = site.id * FIELDS;
         offsets[at] = used;
         offsets[at + 1] = append(
-          `{\\"ID\\":${site.id},\\"LevelID\\":${site.levelId},\\"LevelName\\":`,
+          `${site.id},${site.levelId},${degrees(site.latFrom)},${degrees(site.lngFrom)},` +
+            `${degrees(site.latTo)},${degrees(site.lngTo)}`,
         );
-        offsets[at + 2] = append(
-          `,\\"LatitudeFrom\\":${degrees(site.latFrom)},\\"LongitudeFrom\\":${degrees(site.lngFrom)},` +
-            `\\"LatitudeTo\\":${degrees(site.latTo)},\\"LongitudeTo\\":${degrees(site.lngTo)},` +
-            `\\"Notes\\":`,
-        );
-        offsets[at + 3] = append(`${inString(JSON.stringify(site.notesAr))}}`);
-        offsets[at + 4] = append(`${inString(JSON.stringify(site.notesEn))}}`);
+        offsets[at + 2] = append(inString(JSON.stringify(site.notesAr)));
+        offsets[at + 3] = append(inString(JSON.stringify(site.notesEn)));
         levels[site.id] = site.levelId;
       }
     },
     remove(ids) {
       // The bytes stay in the arena; a replaced or removed site is a few hundred bytes.
-      for (const id of ids) if (id < levels.length) offsets[id * FIELDS + 4] = 0;
+      for (const id of ids) if (id < levels.length) offsets[id * FIELDS + 3] = 0;
     },
     has(id) {
-      return id >= 0 && id < levels.length && offsets[id * FIELDS + 4] !== 0;
+      return id >= 0 && id < levels.length && offsets[id * FIELDS + 3] !== 0;
     },
     setLevelNames(names) {
       const next = new Map<number, { ar: Buffer; en: Buffer }>();
@@ -127,8 +181,8 @@ export function createReplyPieces(): ReplyPieces {
         if (!this.has(id)) continue;
         const at = id * FIELDS;
         const name = (levelNames.get(levels[id]!) ?? noLevel)[lang];
-        size += offsets[at + 2]! - offsets[at]! + name.length;
-        size += ar ? offsets[at + 3]! - offsets[at + 2]! : offsets[at + 4]! - offsets[at + 3]!;
+        size += FIXED_BYTES + offsets[at + 1]! - offsets[at]! + name.length;
+        size += ar ? offsets[at + 2]! - offsets[at + 1]! : offsets[at + 3]! - offsets[at + 2]!;
         listed += 1;
       }
       if (listed === 0) return EMPTY;
@@ -143,12 +197,11 @@ export function createReplyPieces(): ReplyPieces {
         first = false;
         const at = id * FIELDS;
         const name = (levelNames.get(levels[id]!) ?? noLevel)[lang];
-        w += copyBytes(arena, offsets[at]!, offsets[at + 1]!, out, w);
-        w += copyBytes(name, 0, name.length, out, w);
-        w += copyBytes(arena, offsets[at + 1]!, offsets[at + 2]!, out, w);
+        w += writeValues(arena, offsets[at]!, offsets[at + 1]!, name, out, w);
         w += ar
-          ? copyBytes(arena, offsets[at + 2]!, offsets[at + 3]!, out, w)
-          : copyBytes(arena, offsets[at + 3]!, offsets[at + 4]!, out, w);
+          ? copyBytes(arena, offsets[at + 1]!, offsets[at + 2]!, out, w)
+          : copyBytes(arena, offsets[at + 2]!, offsets[at + 3]!, out, w);
+        out[w++] = RECORD_END;
       }
       copyBytes(CLOSE, 0, CLOSE.length, out, w);
       return out;

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -54,4 +55,38 @@ describe('the body memory budget', () => {
       expect(budget.held).toBe(0);
     },
   );
+});
+
+describe('the body deadline', () => {
+  it('answers a body of declared length still trickling at its deadline 408, budget whole again', async () => {
+    const app = Fastify();
+    const budget = installBodyGuards(app, {
+      requestTimeoutMs: 60_000,
+      bodyTimeoutMs: 300,
+      bodyMemoryBytes: BUDGET,
+    });
+    app.post('/echo', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as { port: number };
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString();
+      });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(
+        'POST /echo HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+          'content-length: 500\r\n\r\n"',
+      );
+      const trickle = setInterval(() => socket.write('x'), 50);
+      await closed;
+      clearInterval(trickle);
+      expect(received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(received.toLowerCase()).toContain('connection: close');
+      expect(budget.held).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -70,6 +70,29 @@ export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings
       if (!budget.take(declared)) throw refuse();
       taken = declared;
     }
+    const timeout = () => {
+      void reply.header('connection', 'close');
+      return errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`);
+    };
+    if (declared > 0) {
+      // Counted whole before a byte is read: the body needs no stream of its own in between,
+      // only its deadline. Whoever reads the body (Fastify, or a hook's stream piped from it)
+      // listens for its errors; the error is raised on it without destroying it, so the
+      // answer can still be written before the connection closes.
+      const deadline = setTimeout(() => {
+        // No listener left: the request was answered already (its close clears this).
+        if (!payload.readableEnded && payload.listenerCount('error') > 0) {
+          payload.emit('error', timeout());
+        }
+      }, settings.bodyTimeoutMs);
+      payload.once('end', () => clearTimeout(deadline));
+      reply.raw.once('close', () => {
+        budget.give(taken);
+        taken = 0;
+        clearTimeout(deadline);
+      });
+      return payload;
+    }
     reply.raw.once('close', () => {
       budget.give(taken);
       taken = 0;
@@ -79,18 +102,12 @@ export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings
     const guarded = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         // A chunked body is counted as it arrives.
-        if (declared > 0) return done(null, chunk);
         if (!budget.take(chunk.length)) return done(refuse());
         taken += chunk.length;
         done(null, chunk);
       },
     });
-    const deadline = setTimeout(() => {
-      void reply.header('connection', 'close');
-      guarded.destroy(
-        errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`),
-      );
-    }, settings.bodyTimeoutMs);
+    const deadline = setTimeout(() => guarded.destroy(timeout()), settings.bodyTimeoutMs);
     guarded.once('end', () => clearTimeout(deadline));
     pipeline(payload, guarded, () => undefined);
     return guarded;

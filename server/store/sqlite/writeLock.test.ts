@@ -27,18 +27,19 @@ afterEach(() => {
 describe('writeWithoutBlocking', () => {
   it('waits for another connection’s write lock on timers, not inside the call', async () => {
     other.exec('BEGIN IMMEDIATE');
-    let ticks = 0;
-    const ticking = setInterval(() => (ticks += 1), 5);
-    setTimeout(() => other.exec('COMMIT'), 100);
-    const started = Date.now();
-    try {
-      await writeWithoutBlocking(ours, () => ours.prepare('INSERT INTO t VALUES (1)').run());
-    } finally {
-      clearInterval(ticking);
-    }
-    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
-    // The event loop ran while the write waited.
-    expect(ticks).toBeGreaterThan(5);
+    // The lock is let go by a timer: it can fire only if the event loop runs while the write
+    // waits. A wait inside the call would hold the loop until the busy timeout and fail.
+    let released = false;
+    setTimeout(() => {
+      other.exec('COMMIT');
+      released = true;
+    }, 20);
+    let wroteAfterRelease = false;
+    await writeWithoutBlocking(ours, () => {
+      ours.prepare('INSERT INTO t VALUES (1)').run();
+      wroteAfterRelease = released;
+    });
+    expect(wroteAfterRelease).toBe(true);
     expect(ours.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
     expect(ours.pragma('busy_timeout', { simple: true })).toBe(WRITE_WAIT_MS);
   });

@@ -24,6 +24,7 @@ import { analyticsPlugin } from './analytics/plugin.js';
 import { installSecurityHeaders } from './guards/headers.js';
 import { installRateLimits } from './guards/rateLimits.js';
 import { installTextChecks } from './guards/text.js';
+import { installJsonParser } from './guards/json.js';
 import { isStoreFull } from './guards/storeFull.js';
 import type { Settings } from './settings/index.js';
 import type { Store } from './store/types.js';
@@ -106,6 +107,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     return reply.status(500).send({ Message: internal.message, code: internal.code });
   });
   installBodyGuards(app, settings.limits);
+  installJsonParser(app);
   app.setNotFoundHandler((request, reply) =>
     reply
       .status(404)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { errors } from '../errors.js';
 
@@ -37,13 +38,24 @@ export function refusedTextAt(value: unknown): string | null {
   return null;
 }
 
-/** Passes the bytes through, failing the request at the first byte that is not UTF-8. */
-function utf8Check(): Transform {
+/**
+ * Passes the bytes through, failing the request at the first byte that is not UTF-8. Most of a
+ * report is Base64: a chunk of ASCII that begins between two characters is UTF-8 whole, checked
+ * natively without decoding it into a text. The decoder holds half a character only after a
+ * chunk that ends on a byte above 0x7F, so only then must the next chunk go through it.
+ */
+export function utf8Check(): Transform {
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  let betweenCharacters = true;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      if (chunk.length === 0 || (betweenCharacters && isAscii(chunk))) {
+        callback(null, chunk);
+        return;
+      }
       try {
         decoder.decode(chunk, { stream: true });
+        betweenCharacters = chunk[chunk.length - 1]! < 0x80;
       } catch {
         callback(errors.badRequest('the body is not valid UTF-8'));
         return;

@@ -7,15 +7,31 @@ export type ImagesResult =
   { ok: true; photos: Buffer[] } | { ok: false; code: string; reason: string };
 
 /**
- * Strict Base64: the canonical alphabet, padded, and nothing Node would quietly skip. Node's
- * decoder drops what it does not know and accepts the URL alphabet; re-encoding gives back the
- * text only when it held none of that, no stray padding bits and no '=' inside the data.
+ * Strict Base64: the canonical alphabet, padded, and nothing Node would quietly skip, checked
+ * without encoding the photo again. Node's decoder drops what it does not know (so a skipped
+ * character leaves fewer bytes than the text's length promises), reads the URL alphabet's '-'
+ * and '_' as '+' and '/', and reads a character above U+00FF by its low byte; those are looked
+ * for directly. Only the last group can hold padding bits, so only it is encoded again.
  */
 export function decodeBase64Strict(text: string): Buffer | null {
-  if (text.length === 0 || text.length % 4 !== 0) return null;
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0) return null;
+  const firstPad = text.indexOf('=');
+  const pads = firstPad === -1 ? 0 : length - firstPad;
+  // '=' only as the last one or two characters: "A===" and "AB=C" are not Base64.
+  if (pads > 2 || (pads === 2 && text.charCodeAt(length - 1) !== EQUALS)) return null;
+  if (text.includes('-') || text.includes('_')) return null;
+  // Only ASCII is one UTF-8 byte a character; above U+00FF Node decodes a look-alike letter.
+  if (Buffer.byteLength(text, 'utf8') !== length) return null;
   const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : null;
+  if (bytes.length !== (length / 4) * 3 - pads) return null;
+  // No stray bits in the padding: the last group encodes back to the text it came from.
+  const lastGroup = bytes.length - (3 - pads);
+  if (bytes.toString('base64', lastGroup) !== text.slice(length - 4)) return null;
+  return bytes;
 }
+
+const EQUALS = 0x3d;
 
 /** A JPEG starts with its SOI marker followed by another marker. */
 export function isJpeg(bytes: Uint8Array): boolean {

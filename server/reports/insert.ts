@@ -16,6 +16,7 @@ import type { ReportSettings } from '../settings/index.js';
 import { hashUploadToken, newUploadToken } from './token.js';
 
 type Rejection = { code: string; reason: string };
+type StoredPhoto = { key: string; bytes: number };
 
 // Spaces, control characters and invisible format characters (zero-width, direction controls).
 const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0]/gu;
@@ -50,7 +51,8 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         return 0;
       };
       const clientId = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]);
-      const digest = bodyDigest(body);
+      // Hashing the whole body costs more than the rest of the report: only a keyed one needs it.
+      const digest = clientId === null ? null : bodyDigest(body);
       // A repeat of a stored report answers its id (and, while its video has not come, a new
       // upload token) and stores nothing.
       const answerRepeat = async (): Promise<number | null> => {
@@ -79,10 +81,19 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
       if (!images.ok) return reject(images);
 
       const token = newUploadToken();
-      const written: { key: string; bytes: number }[] = [];
+      const written: StoredPhoto[] = [];
       try {
-        for (const photo of images.photos) {
-          written.push({ key: await media.put('photo', photo, 'jpg'), bytes: photo.length });
+        // The photos are written side by side; each one is kept in `written` as soon as it is
+        // whole, so that a failure removes every one that landed.
+        const puts = images.photos.map(async (photo) => {
+          const key = await media.put('photo', photo, 'jpg');
+          written.push({ key, bytes: photo.length });
+          return { key, bytes: photo.length };
+        });
+        const photos: StoredPhoto[] = [];
+        for (const put of await Promise.allSettled(puts)) {
+          if (put.status === 'rejected') throw put.reason;
+          photos.push(put.value);
         }
         const id = await store.reports.insert({
           createdBy: body.CreatedBy,
@@ -91,11 +102,11 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           levelId: body.LevelID,
           latitude: body.Latitude,
           longitude: body.Longitude,
-          photos: written,
+          photos,
           uploadTokenHash: hashUploadToken(token),
           uploadTokenExpiresAt: Date.now() + settings.uploadTokenTtlSeconds * 1000,
           clientId,
-          bodyDigest: clientId === null ? null : digest,
+          bodyDigest: digest,
         });
         void reply.header(UPLOAD_TOKEN_HEADER, token);
         return id;

@@ -15,6 +15,7 @@ import { sqliteRoads } from './roads.js';
 import { createSqliteSiteFeed } from './siteFeed.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
+import { WRITE_WAIT_MS } from './writeLock.js';
 import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
 
 /** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
@@ -24,7 +25,7 @@ export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMIT
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
   // Reads through a memory map of the file: the pages are the system's own cache, shared by every
   // worker process, and a row read costs no system call (a million sites fill about 90 MB).
   db.pragma('mmap_size = 268435456');

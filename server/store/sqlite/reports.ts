@@ -14,6 +14,7 @@ import {
   type ReportRow,
   type ReportVideoRow,
 } from '../rows/reports.js';
+import { writeWithoutBlocking } from './writeLock.js';
 
 interface GrantRow {
   upload_token_hash: string | null;
@@ -96,7 +97,7 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
   return {
     async insert(report) {
       try {
-        return insertAll(report);
+        return await writeWithoutBlocking(db, () => insertAll(report));
       } catch (error) {
         if (isClientIdConflict(error)) throw new DuplicateClientIdError();
         throw error;

@@ -1,0 +1,85 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { installJsonParser, mayNamePrototype } from './json.js';
+
+/** A route that answers the body it parsed, on Fastify's own parser or on this one. */
+async function echo(withOurParser: boolean) {
+  const app = Fastify();
+  if (withOurParser) installJsonParser(app);
+  app.post('/echo', async (request) => ({ body: request.body as unknown }));
+  await app.ready();
+  return app;
+}
+
+const bodies: Array<[string, string]> = [
+  ['a plain object', '{"a":1,"b":"text"}'],
+  ['a report-like body of Base64', `{"Images":"ImageBase64=${'QUJD'.repeat(1000)}"}`],
+  ['a top-level __proto__', '{"__proto__":{"admin":true}}'],
+  ['a nested __proto__', '{"a":{"b":[{"__proto__":{"x":1}}]}}'],
+  ['__proto__ spelled with escapes', '{"a":{"\\u005f\\u005fproto\\u005F\\u005f":{"x":1}}}'],
+  ['__proto__ with one escaped letter', '{"__pr\\u006fto__":{"x":1}}'],
+  ['__proto__ as a value only', '{"a":"__proto__"}'],
+  ['constructor.prototype', '{"constructor":{"prototype":{"x":1}}}'],
+  ['constructor.prototype nested and escaped', '{"a":{"\\u0063onstructor":{"prototype":{}}}}'],
+  ['constructor without prototype', '{"constructor":{"name":"x"}}'],
+  ['an escaped character elsewhere', '{"a":"\\u0041"}'],
+  ['a byte-order mark', '\ufeff{"a":1}'],
+  ['an empty body', ''],
+  ['broken JSON', '{"a":'],
+  ['a bare number', '42'],
+  ['null', 'null'],
+];
+
+describe('the JSON body parser', () => {
+  it.each(bodies)('answers %s as Fastify’s own parser does', async (_name, payload) => {
+    const [theirs, ours] = await Promise.all([echo(false), echo(true)]);
+    try {
+      const send = (app: typeof theirs) =>
+        app.inject({
+          method: 'POST',
+          url: '/echo',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+      const [expected, actual] = await Promise.all([send(theirs), send(ours)]);
+      expect(actual.statusCode).toBe(expected.statusCode);
+      expect(actual.body).toBe(expected.body);
+    } finally {
+      await Promise.all([theirs.close(), ours.close()]);
+    }
+  });
+
+  it('refuses every prototype key, however it is spelled', async () => {
+    const app = await echo(true);
+    try {
+      const refused = [
+        'a top-level __proto__',
+        'a nested __proto__',
+        '__proto__ spelled with escapes',
+        '__proto__ with one escaped letter',
+        'constructor.prototype',
+        'constructor.prototype nested and escaped',
+      ];
+      for (const [, payload] of bodies.filter(([name]) => refused.includes(name))) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/echo',
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        expect(reply.statusCode, payload).toBe(400);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['{"Images":"QUJD+/=="}', false],
+    ['{"__proto__":1}', true],
+    ['{"constructor":1}', true],
+    ['{"\\u005f_proto__":1}', true],
+  ])('looks for prototype keys in %s: %s', (text, suspect) => {
+    expect(mayNamePrototype(text)).toBe(suspect);
+  });
+});

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64Strict } from './images.js';
+
+/** The check this one replaced: decode, encode again, and compare with the text. */
+function reencodedCheck(text: string): Buffer | null {
+  if (text.length === 0 || text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
+}
+
+const valid = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xfb, 0xef, 0xbe]).toString(
+  'base64',
+);
+
+const cases: Array<[string, string, boolean]> = [
+  ['no padding', valid, true],
+  ['one "=" of padding', 'QUI=', true],
+  ['two "=" of padding', 'QQ==', true],
+  [
+    'every letter of the alphabet',
+    'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+    true,
+  ],
+  ['empty', '', false],
+  ['a lone "="', '=', false],
+  ['"=" alone in a group', '====', false],
+  ['three "="', 'Q===', false],
+  ['"=" inside the data', 'QQ==QUJD', false],
+  ['"=" then a letter', 'QU=D', false],
+  ['padding left off', 'QQ', false],
+  ['length not a multiple of 4', 'QUJDR', false],
+  ['stray bits before one "="', 'QUJ=', false],
+  ['stray bits before two "="', 'QR==', false],
+  ['a space', 'QUJD QUJ', false],
+  ['a line break', 'QUJD\nQUJ', false],
+  ['a tab at the end', 'QUJ\t', false],
+  ['the URL alphabet "-"', 'QU-D', false],
+  ['the URL alphabet "_"', 'QU_D', false],
+  ['a letter outside Base64', 'QU*D', false],
+  ['a Latin-1 letter', 'QU\u00c1D', false],
+  ['a letter Node reads by its low byte', '\u0141UJD', false],
+  ['an Arabic letter', 'QU\u0628D', false],
+  ['a data URL', 'data:image/jpeg;base64,QUJD', false],
+];
+
+describe('decodeBase64Strict', () => {
+  it.each(cases)('%s', (_name, text, accepted) => {
+    const decoded = decodeBase64Strict(text);
+    expect(decoded !== null).toBe(accepted);
+    expect(decoded).toEqual(reencodedCheck(text));
+  });
+
+  it('agrees with the re-encoding check on random photos and on every one-character change', () => {
+    const alphabet = 'AZaz09+/=-_ \n.\u00e9\u0141';
+    for (let size = 1; size <= 24; size += 1) {
+      const text = randomBytes(size).toString('base64');
+      expect(decodeBase64Strict(text)).toEqual(Buffer.from(text, 'base64'));
+      for (let at = 0; at < text.length; at += 1) {
+        for (const c of alphabet) {
+          const changed = text.slice(0, at) + c + text.slice(at + 1);
+          expect(decodeBase64Strict(changed), JSON.stringify(changed)).toEqual(
+            reencodedCheck(changed),
+          );
+        }
+      }
+    }
+  });
+});

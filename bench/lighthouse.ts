@@ -5,13 +5,14 @@
  * ends non-zero when a screen is under the figures below.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { waitForListening } from '../test/support/listening.js';
+import { openMeteoBody, startWeatherStandIn } from '../test/support/weatherStandIn.js';
 
 const root = join(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -44,6 +45,9 @@ const SCREENS: readonly { readonly name: string; readonly path: string }[] = [
   { name: 'traking', path: '/traking.html' },
 ];
 
+/** `LIGHTHOUSE_JSON=folder` keeps each run's full report there (`SCREEN-LANGUAGE.json`). */
+const jsonDir = process.env.LIGHTHOUSE_JSON;
+
 /** `LIGHTHOUSE_SCREENS=map,Report` measures only those (names as in the table). */
 const only = process.env.LIGHTHOUSE_SCREENS?.split(',').filter(Boolean);
 const measured = only ? SCREENS.filter((screen) => only.includes(screen.name)) : SCREENS;
@@ -64,7 +68,7 @@ interface Row {
 }
 
 /** The compiled server on the built app, as `npm start` runs it, on a fresh data folder. */
-async function startBuiltServer(dataDir: string) {
+async function startBuiltServer(dataDir: string, weatherApiBase: string) {
   const entry = join(root, 'dist/server/server/main.js');
   if (!existsSync(entry) || !existsSync(join(root, 'dist/app/intro.html'))) {
     throw new Error('The built app or server is missing: run "npm run build" first.');
@@ -78,7 +82,9 @@ async function startBuiltServer(dataDir: string) {
       LOG_LEVEL: 'warn',
       DATA_DIR: dataDir,
       RATE_LIMITS: 'off',
-      WEATHER_PROVIDER: 'none',
+      // A working forecast provider, as a deployment has: the loopback stand-in of its API.
+      WEATHER_PROVIDER: 'open-meteo',
+      WEATHER_API_BASE: weatherApiBase,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -90,7 +96,7 @@ function score(value: number | null | undefined): number {
   return Math.round((value ?? 0) * 100);
 }
 
-async function measure(url: string, port: number, screen: string): Promise<Row> {
+async function measure(url: string, port: number, screen: string, language: string): Promise<Row> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -100,6 +106,8 @@ async function measure(url: string, port: number, screen: string): Promise<Row> 
     disableStorageReset: true,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${screen}`);
+  if (jsonDir)
+    writeFileSync(join(jsonDir, `${screen}-${language}.json`), JSON.stringify(result.lhr));
   const { categories, audits } = result.lhr;
   const row = {
     screen,
@@ -161,8 +169,14 @@ function printTable(language: string, rows: readonly Row[]): void {
   }
 }
 
+if (jsonDir) mkdirSync(jsonDir, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-lighthouse-'));
-const server = await startBuiltServer(dataDir);
+// A clear day over the city, 27 °C, light wind.
+const weather = await startWeatherStandIn({
+  kind: 'json',
+  body: openMeteoBody({ temperature_2m: 27.4, wind_speed_10m: 12.5, weather_code: 0, is_day: 1 }),
+});
+const server = await startBuiltServer(dataDir, weather.base);
 const asRoot = process.getuid?.() === 0;
 const chrome = await chromeLauncher.launch({
   chromePath: CHROMIUM,
@@ -189,7 +203,12 @@ try {
         storageTypes: 'service_workers,cache_storage',
       });
       await cdp.send('Network.clearBrowserCache');
-      const row = await measure(`${server.url}${screen.path}`, chrome.port, screen.name);
+      const row = await measure(
+        `${server.url}${screen.path}`,
+        chrome.port,
+        screen.name,
+        language.code,
+      );
       rows.push(row);
       if (isUnder(row)) under += 1;
     }
@@ -199,6 +218,7 @@ try {
 } finally {
   chrome.kill();
   await server.stop();
+  await weather.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 if (under > 0) console.log(`\n${under} screen measurement(s) under the figures.`);

@@ -155,7 +155,8 @@ function helpReport(lang) {
       ? ['التقاط صورة', 'تسجيل فيديو', 'اختيار صورة']
       : ['Take photo', 'Record video', 'Choose photo'];
   const icons = [CAMERA, VIDEO, GALLERY];
-  const order = lang === 'ar' ? [2, 1, 0] : [0, 1, 2];
+  // Left to right as on the screen in either language: choose, record, take.
+  const order = [2, 1, 0];
   const xs = [90, 240, 390];
   const body = order
     .map(

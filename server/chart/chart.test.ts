@@ -16,10 +16,11 @@ const pixel = (png: PNG, x: number, y: number) => {
 
 describe('chart pins', () => {
   it.each([
-    ['chst=d_map_pin_letter&chld=%E2%80%A2|1E90FF', 21, 34, [0x1e, 0x90, 0xff]],
-    ['chst=d_map_pin_letter&chld=%E2%80%A2|DAA520', 21, 34, [0xda, 0xa5, 0x20]],
-    ['chst=d_map_pin_letter&chld=%E2%80%A2|', 21, 34, [0xa0, 0xa0, 0xa0]],
-    ['chst=d_map_pin_shadow', 40, 37, null],
+    // Drawn at two picture pixels per CSS pixel of the 21 × 34 pin and the 40 × 37 shadow.
+    ['chst=d_map_pin_letter&chld=%E2%80%A2|1E90FF', 42, 68, [0x1e, 0x90, 0xff]],
+    ['chst=d_map_pin_letter&chld=%E2%80%A2|DAA520', 42, 68, [0xda, 0xa5, 0x20]],
+    ['chst=d_map_pin_letter&chld=%E2%80%A2|', 42, 68, [0xa0, 0xa0, 0xa0]],
+    ['chst=d_map_pin_shadow', 80, 74, null],
   ])('%s is a %i × %i PNG', async (query, width, height, colour) => {
     const reply = await get(query);
     expect(reply.statusCode).toBe(200);
@@ -29,13 +30,13 @@ describe('chart pins', () => {
     expect([png.width, png.height]).toEqual([width, height]);
     if (colour) {
       // The head is filled with the colour around a dark bullet; the corner stays clear.
-      expect(pixel(png, 10, 4)).toEqual([...colour, 255]);
+      expect(pixel(png, 20, 8)).toEqual([...colour, 255]);
       expect(
-        pixel(png, 10, 10)
+        pixel(png, 21, 21)
           .slice(0, 3)
           .every((c) => c < 40),
       ).toBe(true);
-      expect(pixel(png, 0, 33)[3]).toBe(0);
+      expect(pixel(png, 0, 66)[3]).toBe(0);
     } else {
       expect(png.data.some((_v, i) => i % 4 === 3 && png.data[i]! > 0)).toBe(true);
     }

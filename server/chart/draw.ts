@@ -1,7 +1,13 @@
 import { PNG } from 'pngjs';
 
+/** Sizes on the map, in CSS pixels. */
 export const PIN_SIZE = { width: 21, height: 34 } as const;
 export const SHADOW_SIZE = { width: 40, height: 37 } as const;
+/**
+ * Picture pixels per CSS pixel: phones show two or three device pixels per CSS pixel, and a
+ * picture drawn at one is blurred there. The maps give each picture its CSS size.
+ */
+export const DENSITY = 2;
 /** Pin of a site whose level has no colour. */
 export const NEUTRAL_GREY = 'A0A0A0';
 
@@ -28,14 +34,18 @@ function blend(png: PNG, x: number, y: number, rgb: Rgb, alpha: number): void {
   png.data[i + 3] = Math.round(out * 255);
 }
 
-/** Paints every pixel by the share of its sub-samples that `inside` holds. */
+/**
+ * Paints every pixel by the share of its sub-samples that `inside` holds; `inside` is asked in
+ * CSS pixels, so a shape is the same at every density.
+ */
 function fill(png: PNG, rgb: Rgb, opacity: number, inside: (x: number, y: number) => boolean) {
+  const step = 1 / (SAMPLES * DENSITY);
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
       let hits = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          if (inside(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES)) hits++;
+          if (inside(x / DENSITY + (sx + 0.5) * step, y / DENSITY + (sy + 0.5) * step)) hits++;
         }
       }
       blend(png, x, y, rgb, (opacity * hits) / (SAMPLES * SAMPLES));
@@ -56,9 +66,12 @@ function teardrop(inset: number) {
   };
 }
 
-/** A map pin filled with `hex` (RRGGBB), holding a dark bullet: 21 × 34 pixels. */
+const canvas = (size: { readonly width: number; readonly height: number }) =>
+  new PNG({ width: size.width * DENSITY, height: size.height * DENSITY });
+
+/** A map pin filled with `hex` (RRGGBB), holding a dark bullet: 21 × 34 CSS pixels. */
 export function drawPin(hex: string): Buffer {
-  const png = new PNG({ width: PIN_SIZE.width, height: PIN_SIZE.height });
+  const png = canvas(PIN_SIZE);
   const colour = rgbOf(hex);
   fill(png, darker(colour), 1, teardrop(0));
   fill(png, colour, 1, teardrop(1));
@@ -66,9 +79,9 @@ export function drawPin(hex: string): Buffer {
   return PNG.sync.write(png);
 }
 
-/** The pin's shadow, falling up and to the right of its anchor (12, 35): 40 × 37 pixels. */
+/** The pin's shadow, falling up and to the right of its anchor (12, 35): 40 × 37 CSS pixels. */
 export function drawPinShadow(): Buffer {
-  const png = new PNG({ width: SHADOW_SIZE.width, height: SHADOW_SIZE.height });
+  const png = canvas(SHADOW_SIZE);
   fill(png, [0, 0, 0], 0.3, (x, y) => {
     // Shear the teardrop so that it leans away from a light above-left.
     const v = 35 - y;

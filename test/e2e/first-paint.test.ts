@@ -38,6 +38,7 @@ const SCREENS = [
   'about.html?IDType=1',
   'Report.html',
   'Points_search.html?IDType=1',
+  'Points_search.html?IDType=2',
   'map.html?IDType=1&list=[]',
   'traking.html',
 ] as const;
@@ -66,9 +67,7 @@ describe('first paint of each screen in the picked language', () => {
     const other = lang === 'ar' ? 'en' : 'ar';
     expect(record.firstFrame?.[other]).toBe(0);
     expect(record.firstFrame?.[lang]).toBeGreaterThan(0);
-    // Points_search still shifts on a slow first load (about 0.07): both title banners of the
-    // language show until its code drops the one of the other IDType. Open, not yet fixed.
-    if (!screen.startsWith('Points_search')) expect(record.cls).toBeLessThanOrEqual(0.05);
+    expect(record.cls).toBeLessThanOrEqual(0.05);
     await context.close();
   });
 });

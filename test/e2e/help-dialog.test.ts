@@ -44,6 +44,31 @@ describe('help dialogs', () => {
     },
   );
 
+  it.each(['Points_search.html?IDType=1', 'traking.html'])(
+    '%s: the help picture loads only when the help opens, and shows then',
+    async (screen) => {
+      const context = await newContext(shared.browser, shared.server, { lang: 'en', geolocation });
+      const page = await context.newPage();
+      page.on('dialog', (dialog) => void dialog.accept());
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/img/help-')) fetched.push(new URL(request.url()).pathname);
+      });
+      await page.goto(`/${screen}`);
+      await waitForOverlayHidden(page);
+      await page.waitForLoadState('networkidle');
+      // The first load spends the phone's bandwidth on what the screen shows.
+      expect(fetched).toEqual([]);
+      await page.locator('#help').click();
+      const picture = page.locator('#helpDialog img.help-picture').filter({ visible: true });
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      expect(fetched).toHaveLength(1);
+      await context.close();
+    },
+  );
+
   it.each(SCREENS)('%s: the Help button is a filled pill as wide as its words', async (screen) => {
     const context = await newContext(shared.browser, shared.server, { lang: 'en', geolocation });
     const page = await context.newPage();

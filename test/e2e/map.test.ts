@@ -80,26 +80,38 @@ async function zoomOf(page: Page): Promise<number> {
 const redRoutes = (page: Page) => page.locator('path[stroke="red"]');
 
 describe('pins', () => {
-  it('are the chart pictures in the colour of their level, with their shadow', async () => {
+  it('are the chart pictures in the colour of their level, with their shadow, sharp on a phone', async () => {
     const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE, SPOT]);
-    const pins = await page.locator('img.leaflet-marker-icon').evaluateAll((all) =>
-      all.map((i) => {
-        const img = i as HTMLImageElement;
-        return [decodeURI(new URL(img.src).search), img.naturalWidth, img.naturalHeight];
-      }),
-    );
-    expect(pins).toEqual([
+    /** Each picture's query, its size on the map and how many picture pixels per CSS pixel. */
+    const pictures = (selector: string) =>
+      page.locator(selector).evaluateAll(async (all) =>
+        Promise.all(
+          all.map(async (i) => {
+            const img = i as HTMLImageElement;
+            await img.decode();
+            return {
+              query: decodeURI(new URL(img.src).search),
+              shown: [img.clientWidth, img.clientHeight],
+              density: Math.min(
+                img.naturalWidth / img.clientWidth,
+                img.naturalHeight / img.clientHeight,
+              ),
+            };
+          }),
+        ),
+      );
+    const pins = await pictures('img.leaflet-marker-icon');
+    expect(pins.map(({ query, shown }) => [query, ...shown])).toEqual([
       ['?chst=d_map_pin_letter&chld=•|1E90FF', 21, 34],
       ['?chst=d_map_pin_letter&chld=•|DAA520', 21, 34],
       ['?chst=d_map_pin_letter&chld=•|', 21, 34],
     ]);
-    const shadows = await page.locator('img.leaflet-marker-shadow').evaluateAll((all) =>
-      all.map((i) => {
-        const img = i as HTMLImageElement;
-        return [new URL(img.src).search, img.naturalWidth, img.naturalHeight];
-      }),
+    const shadows = await pictures('img.leaflet-marker-shadow');
+    expect(shadows.map(({ query, shown }) => [query, ...shown])).toEqual(
+      Array(3).fill(['?chst=d_map_pin_shadow', 40, 37]),
     );
-    expect(shadows).toEqual(Array(3).fill(['?chst=d_map_pin_shadow', 40, 37]));
+    // Drawn for a screen of two device pixels per CSS pixel, so not blurred on a phone.
+    for (const picture of [...pins, ...shadows]) expect(picture.density).toBeGreaterThanOrEqual(2);
     await context.close();
   });
 

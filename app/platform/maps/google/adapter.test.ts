@@ -222,6 +222,7 @@ describe('the Google adapter', () => {
     expect(shadow!.options.icon).toEqual({
       url: 'shadow.png',
       size: new Size(40, 37),
+      scaledSize: new Size(40, 37),
       origin: new Point(0, 0),
       anchor: new Point(12, 35),
     });

@@ -34,6 +34,11 @@ export function adaptGoogleMaps(g: GoogleMapsApi): LoadedMaps {
   const image = (picture: MarkerImage): google.maps.Icon => ({
     url: picture.url,
     size: new g.Size(picture.size[0], picture.size[1]),
+    // A whole picture (no sprite) is shown at its marker size whatever its pixel density: the
+    // chart pins are drawn at two picture pixels per CSS pixel.
+    ...(picture.origin[0] === 0 && picture.origin[1] === 0
+      ? { scaledSize: new g.Size(picture.size[0], picture.size[1]) }
+      : {}),
     origin: new g.Point(picture.origin[0], picture.origin[1]),
     anchor: new g.Point(picture.anchor[0], picture.anchor[1]),
   });

@@ -50,8 +50,10 @@ async function openHome(lang: 'ar' | 'en', target: TestServer = shared.server) {
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
   const weather = page.waitForResponse((r) => r.url().includes('/weather?'));
+  // Watched from the start: the table may come from the worker's cache before a test looks.
+  const table = page.waitForResponse((r) => r.url().endsWith('/WW.json')).catch(() => null);
   await page.goto('/Home.html');
-  return { context, page, alerts, weather: await weather };
+  return { context, page, alerts, table, weather: await weather };
 }
 
 async function visiblePictures(page: Page): Promise<string[]> {
@@ -88,8 +90,8 @@ describe('Home weather panel', () => {
     ['code 3200', 42, '', []],
   ])('%s (WMO %i): text %j, pictures %j', async (_name, wmo, expected, pictures) => {
     weatherIs(wmo);
-    const { context, page } = await openHome('ar');
-    await page.waitForResponse((r) => r.url().endsWith('/WW.json'));
+    const { context, page, table } = await openHome('ar');
+    expect(await table).not.toBeNull();
     await expect.poll(() => text(page, 'tempWeather')).toBe('27° ');
     await page.waitForTimeout(100);
     expect(await text(page, 'WW')).toBe(expected);

@@ -91,6 +91,11 @@ function runLoad(url: string, clients: number) {
   };
 }
 
+/** Waits until `done` holds, looking every 100 ms, for at most `limitMs`. */
+async function until(done: () => boolean, limitMs = 20_000): Promise<void> {
+  for (const end = Date.now() + limitMs; !done() && Date.now() < end;) await sleep(100);
+}
+
 function expectOnlyUnavailable(failed: readonly Outcome[]) {
   const shapes = new Set(failed.map((o) => `${o.status} ${o.code} ${o.retryAfter}`));
   expect([...shapes]).toEqual(['503 ERR_STORE_UNAVAILABLE 2']);
@@ -132,7 +137,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL stopped under load', (
         const pid = server.child.pid!;
         const pids = workers > 1 ? workersOf(pid).sort() : [];
         const load = runLoad(server.url, clients);
-        await sleep(1500);
+        // Serving first: more answers than clients, however long a busy machine takes for them.
+        const answered = () => load.outcomes.filter((o) => o.status === 200).length;
+        await until(() => answered() > clients);
         const firstDownAt = Date.now();
         // Two outages: a crash needs a borrowed connection caught idle at the moment of the
         // stop, which one outage catches in most runs but not all.
@@ -146,7 +153,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL stopped under load', (
           await sleep(RECOVERY_MS);
         }
         const lastUpAt = outages.at(-1)!.upAt;
-        await sleep(2000);
+        const recovered = () =>
+          load.outcomes.filter((o) => o.startedAt > lastUpAt + RECOVERY_MS).length;
+        await until(() => recovered() > clients);
         await load.stop();
 
         const { outcomes } = load;

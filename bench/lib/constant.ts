@@ -6,40 +6,22 @@
  * guards (text checks, body budget) are not run here: they are part of what a Tracking answer
  * costs. Prints the listening line the benchmark waits for.
  */
-import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { SERVICE_PATHS } from '../../contract/constants.js';
 import { installSecurityHeaders } from '../../server/guards/headers.js';
 import { loadSettings } from '../../server/settings/index.js';
+import { portOf, runBaseline } from './baselineProcesses.js';
 
-const workers = Number(process.env.WORKERS ?? '1');
 const replyFile = process.env.CONSTANT_REPLY_FILE;
 const reply = replyFile ? readFileSync(replyFile) : Buffer.from('{"d":"[]"}');
 
-if (cluster.isPrimary && workers > 1) {
-  let listening = 0;
-  for (let i = 0; i < workers; i += 1) {
-    cluster.fork().on('message', (port: number) => {
-      listening += 1;
-      if (listening === workers) console.log(`listening on 127.0.0.1:${port}`);
-    });
-  }
-  process.once('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    process.exit(0);
-  });
-} else {
+await runBaseline(async () => {
   const app = Fastify({ logger: false });
   await installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
   app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );
   await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  if (cluster.isWorker) {
-    process.send?.(port);
-    process.once('disconnect', () => process.exit(0));
-  } else console.log(`listening on 127.0.0.1:${port}`);
-}
+  return portOf(app.server);
+});

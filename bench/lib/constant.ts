@@ -31,7 +31,7 @@ if (cluster.isPrimary && workers > 1) {
   });
 } else {
   const app = Fastify({ logger: false });
-  await installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
+  installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
   app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );

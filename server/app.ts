@@ -114,7 +114,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       .send({ Message: `Nothing at ${request.url.split('?')[0]}`, code: 'ERR_ROUTE_UNKNOWN' }),
   );
 
-  await installSecurityHeaders(app, settings.security);
+  installSecurityHeaders(app, settings.security);
   installTextChecks(app);
   await installRateLimits(
     app,

@@ -18,7 +18,7 @@ const reply = replyFile ? readFileSync(replyFile) : Buffer.from('{"d":"[]"}');
 
 await runBaseline(async () => {
   const app = Fastify({ logger: false });
-  await installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
+  installSecurityHeaders(app, loadSettings({ LOG_LEVEL: 'silent' }).security);
   app.post(`${SERVICE_PATHS.mainService}Tracking`, async (_request, res) =>
     res.header('content-type', 'application/json; charset=utf-8').send(reply),
   );

@@ -1,22 +1,14 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SecuritySettings } from '../settings/index.js';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-/**
- * The security headers of every page and answer: a policy that lets the pages load only from this
- * origin and the configured map services (no inline script or style attribute), no sniffing of
- * types, no framing by other sites, no referrer (positions travel in map-service addresses), and
- * Strict-Transport-Security only on an answer that went over HTTPS.
- */
-export async function installSecurityHeaders(
-  app: FastifyInstance,
-  settings: SecuritySettings,
-): Promise<void> {
+/** The policy, nosniff, framing and referrer settings handed to helmet. */
+export function helmetOptions(settings: SecuritySettings): Readonly<HelmetOptions> {
   const outside = [...settings.mapOrigins];
-  await app.register(helmet, {
-    global: true,
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -40,8 +32,48 @@ export async function installSecurityHeaders(
     // The app's pages frame each other (same origin); other sites may not.
     xFrameOptions: { action: 'sameorigin' },
     crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') void reply.header('Strict-Transport-Security', HSTS);
+  };
+}
+
+/**
+ * The headers helmet sets for these options. Every option here is a constant, so helmet runs once,
+ * over a stand-in response that only records them, instead of being rebuilt on every request.
+ * It also removes X-Powered-By, a header this server never sets.
+ */
+export function securityHeaders(
+  options: Readonly<HelmetOptions>,
+): Readonly<Record<string, string>> {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers.set(name, String(value));
+    },
+    removeHeader(name: string) {
+      headers.delete(name);
+    },
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return Object.freeze(Object.fromEntries(headers));
+}
+
+/**
+ * The security headers of every page and answer: a policy that lets the pages load only from this
+ * origin and the configured map services (no inline script or style attribute), no sniffing of
+ * types, no framing by other sites, no referrer (positions travel in map-service addresses), and
+ * Strict-Transport-Security only on an answer that went over HTTPS. Set before the route runs, so a
+ * route that sends its own (the console's media: `sandbox`) replaces them.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: SecuritySettings): void {
+  const headers = securityHeaders(helmetOptions(settings));
+  const overHttps = Object.freeze({ ...headers, 'Strict-Transport-Security': HSTS });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.protocol === 'https' ? overHttps : headers);
+    done();
   });
 }

@@ -112,6 +112,49 @@ describe('text fields', () => {
     expect(await t.store.reports.count()).toBe(before);
   });
 
+  const ALI = Buffer.from('علي'); // three two-byte characters
+  it.each([
+    [
+      'cut inside its last character',
+      'the body ends inside a UTF-8 character',
+      Buffer.concat([Buffer.from('{"IsEn":"'), ALI.subarray(0, 5)]),
+    ],
+    [
+      'a three-byte character cut in a string',
+      'the body is not valid UTF-8',
+      Buffer.concat([
+        Buffer.from('{"IsEn":"tr'),
+        Buffer.from('€').subarray(0, 2),
+        Buffer.from('ue"}'),
+      ]),
+    ],
+    [
+      'a byte that starts no character in a string',
+      'the body is not valid UTF-8',
+      Buffer.concat([Buffer.from('{"IsEn":"tr'), Buffer.from([0xff]), Buffer.from('ue"}')]),
+    ],
+  ])('a JSON body %s is refused: %s', async (_case, fault, body) => {
+    const reply = await raw('GetLevels', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      code: 'ERR_REQUEST_INVALID',
+      Message: `The request is not valid: ${fault}`,
+    });
+  });
+
+  it('a text/plain body that is not UTF-8 is still refused on its way in', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/analytics/collect',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      payload: Buffer.concat([Buffer.from('{"page":"/a'), Buffer.from([0xff]), Buffer.from('"}')]),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({
+      Message: 'The request is not valid: the body is not valid UTF-8',
+    });
+  });
+
   it.each([
     ['zero-width spaces', '\\u200b\\u200c\\u200d'],
     ['direction controls', '\\u202e\\u2066\\u200f'],

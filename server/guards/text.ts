@@ -74,19 +74,20 @@ export function utf8Check(): Transform {
   });
 }
 
-const isTextBody = (request: FastifyRequest) =>
-  /^(application\/(json|[\w.+-]+\+json|x-www-form-urlencoded)|text\/)/i.test(
+// A plain JSON body is checked whole by the JSON parser (./json.ts), not streamed through here.
+const isStreamCheckedText = (request: FastifyRequest) =>
+  /^(application\/([\w.+-]+\+json|x-www-form-urlencoded)|text\/)/i.test(
     request.headers['content-type'] ?? '',
   );
 
 /**
- * Every text that reaches a route is well-formed: a JSON or form body with bytes that are not
- * UTF-8, or any body, query or path field holding U+0000 or half a surrogate pair, is refused
+ * Every text that reaches a route is well-formed: a JSON, form or text body with bytes that are
+ * not UTF-8, or any body, query or path field holding U+0000 or half a surrogate pair, is refused
  * with 400 before validation. Installed on the root instance, it covers every route.
  */
 export function installTextChecks(app: FastifyInstance): void {
   app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!isTextBody(request)) return payload;
+    if (!isStreamCheckedText(request)) return payload;
     const checked = utf8Check();
     // pipeline keeps an error listener on both streams: an error after Fastify has let go of
     // them (a body over its limit, a client gone mid-body) must not become an uncaught one.

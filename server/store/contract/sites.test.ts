@@ -127,9 +127,12 @@ describe.each(engines)('$name store: sites', (engine) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const ids = await fresh.store.sites.insertMany([site(), site({ latFrom: 20.4 })]);
       await fresh.store.sites.remove([ids[0]!]);
-      await vi.waitFor(() => expect(seen.flatMap((c) => c.removed)).toEqual([ids[0]]), {
-        timeout: 5000,
-      });
+      // Read after both commits, the site's insert and its removal each say it is gone, so the
+      // removal may come twice; removing an id twice changes nothing.
+      await vi.waitFor(
+        () => expect([...new Set(seen.flatMap((c) => c.removed))]).toEqual([ids[0]]),
+        { timeout: 5000 },
+      );
       expect(seen.flatMap((c) => c.added.map((p) => p.id))).toEqual(
         // The first site may already be gone when the peer reads the log: it then never appears.
         expect.arrayContaining([ids[1]]),

@@ -18,23 +18,6 @@ function screenPages(): Record<string, string> {
 }
 
 /**
- * The modules of the frame every screen shares (app/shell), its pages' own entries apart: an
- * entry runs its screen on load, so it must never ride in a chunk that other screens load.
- */
-function isSharedFrameModule(id: string): boolean {
-  if (!/[\\/]app[\\/]shell[\\/]/.test(id)) return false;
-  return !Object.values(screenEntries).includes(resolve(id));
-}
-
-/** The module script of each page, read from its `<script type="module" src>`. */
-const screenEntries: Record<string, string> = Object.fromEntries(
-  Object.entries(screenPages()).flatMap(([name, page]) => {
-    const src = /<script type="module" src="([^"]+)"/.exec(readFileSync(page, 'utf8'))?.[1];
-    return src ? [[name, resolve(appRoot, src)]] : [];
-  }),
-);
-
-/**
  * The frame that the screens share (overlay, top menu, help button, footer) is written once under
  * shell/partials and stamped into each page at build time with `<!--#include NAME -->`.
  */
@@ -151,15 +134,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     // The operators' console is its own page beside the screens, served at /console/.
-    rollupOptions: {
-      input: { ...screenPages(), console: resolve(appRoot, 'console/index.html') },
-      output: {
-        // Over HTTP/1.1 each small chunk costs a round trip on one of six connections, ahead of
-        // the screen's pictures: the frame every screen shares, with what it imports (the
-        // platform, the settings, the schema checks), is one chunk instead of a dozen. The map
-        // libraries stay apart, fetched only by the screens that draw a map.
-        codeSplitting: { groups: [{ name: 'shell', test: isSharedFrameModule }] },
-      },
-    },
+    rollupOptions: { input: { ...screenPages(), console: resolve(appRoot, 'console/index.html') } },
   },
 });

@@ -9,6 +9,7 @@ import {
   type MapView,
 } from '../platform/index.js';
 import { plainAlert, serviceAlertIn } from '../service/alerts.js';
+import { afterFirstPaint } from '../shell/afterPaint.js';
 import { bootScreen, listenForDeviceReady } from '../shell/boot.js';
 import { fillTopMenuLabels } from '../shell/frame.js';
 import { appMaster } from '../shell/overlay.js';
@@ -119,4 +120,5 @@ export function calcRoute(startLat: number, startLng: number, endLat: number, en
 }
 
 bootScreen(app, { onDocumentReady: () => appMaster.preLoader() });
-platform.maps.load('ar-SA', initMap);
+// The title banner is drawn first; the map library, the list and the roads follow that frame.
+afterFirstPaint(() => platform.maps.load('ar-SA', initMap));

@@ -305,3 +305,20 @@ describe('layout', () => {
     },
   );
 });
+
+describe('first paint', () => {
+  it('asks for the map library only after the page has painted its banner', async () => {
+    const { context, page } = await openMap('ar', 1, [ALONG_STREET]);
+    const { paint, library } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      library:
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/assets\/leaflet-[^/]+\.js$/.test(entry.name))?.startTime ?? null,
+    }));
+    expect(paint).not.toBeNull();
+    expect(library).not.toBeNull();
+    expect(library!).toBeGreaterThan(paint!);
+    await context.close();
+  });
+});

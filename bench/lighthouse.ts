@@ -4,15 +4,14 @@
  * compiled server as `npm start` runs them on a seeded store. Prints one table per language and
  * ends non-zero when a screen is under the figures below.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { waitForListening } from '../test/support/listening.js';
 import { openMeteoBody, startWeatherStandIn } from '../test/support/weatherStandIn.js';
+import { startProcess } from './lib/server.js';
 
 const root = join(import.meta.dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -69,27 +68,20 @@ interface Row {
 
 /** The compiled server on the built app, as `npm start` runs it, on a fresh data folder. */
 async function startBuiltServer(dataDir: string, weatherApiBase: string) {
-  const entry = join(root, 'dist/server/server/main.js');
-  if (!existsSync(entry) || !existsSync(join(root, 'dist/app/intro.html'))) {
+  const entry = 'dist/server/server/main.js';
+  if (!existsSync(join(root, entry)) || !existsSync(join(root, 'dist/app/intro.html'))) {
     throw new Error('The built app or server is missing: run "npm run build" first.');
   }
-  const child = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
+  return startProcess(
+    entry,
+    {
       DATA_DIR: dataDir,
-      RATE_LIMITS: 'off',
       // A working forecast provider, as a deployment has: the loopback stand-in of its API.
       WEATHER_PROVIDER: 'open-meteo',
       WEATHER_API_BASE: weatherApiBase,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await waitForListening(child, 60_000).url;
-  return { url, stop: () => new Promise((done) => (child.once('exit', done), child.kill())) };
+    60_000,
+  );
 }
 
 function score(value: number | null | undefined): number {

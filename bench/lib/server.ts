@@ -1,4 +1,7 @@
-/** Starts a server process for the load benchmark and waits for its listening line. */
+/**
+ * Starts a server process for a benchmark and waits for its listening line: a TypeScript entry
+ * through tsx, a compiled `.js` entry (the built server, as `npm start` runs it) as it is.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { waitForListening } from '../../test/support/listening.js';
@@ -18,7 +21,8 @@ export async function startProcess(
   timeoutMs = 600_000,
   args: readonly string[] = [],
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, entry), ...args], {
+  const loader = entry.endsWith('.js') ? [] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...loader, join(root, entry), ...args], {
     cwd: root,
     env: {
       ...process.env,

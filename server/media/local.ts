@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, writeFile } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,18 @@ export function asStoreError(error: unknown): unknown {
 function checkedExtension(extension: string): string {
   if (!EXTENSION_PATTERN.test(extension)) throw new Error(`Bad media extension ${extension}`);
   return extension;
+}
+
+/**
+ * Writes `data` to a file that must not exist yet. The callback form opens, writes and closes
+ * through plain requests; the promise form makes a `FileHandle` a file (an object with a
+ * finaliser, and a promise a step), which under a stream of reports cost a photo more than the
+ * write itself.
+ */
+function writeNewFile(path: string, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    writeFile(path, data, { flag: 'wx' }, (error) => (error ? reject(error) : resolve()));
+  });
 }
 
 /**
@@ -43,12 +55,7 @@ export function createLocalMediaStore(root: string): MediaStore {
       const key = newKey(kind, extension);
       const temp = incoming();
       try {
-        const handle = await open(temp, 'wx');
-        try {
-          await handle.writeFile(data);
-        } finally {
-          await handle.close();
-        }
+        await writeNewFile(temp, data);
         await rename(temp, pathOf(key));
         return key;
       } catch (error) {

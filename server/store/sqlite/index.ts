@@ -15,6 +15,7 @@ import { sqliteRoads } from './roads.js';
 import { createSqliteSiteFeed } from './siteFeed.js';
 import { sqliteSites } from './sites.js';
 import { sqliteTexts } from './texts.js';
+import { BACKSTOP_CHECKPOINT_PAGES, checkpointInThread } from './checkpointer.js';
 import { WRITE_WAIT_MS } from './writeLock.js';
 import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
 
@@ -30,7 +31,11 @@ export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMIT
   // worker process, and a row read costs no system call (a million sites fill about 90 MB).
   db.pragma('mmap_size = 268435456');
   migrate(db);
-  const stopWalKeeper = file === ':memory:' ? () => undefined : keepWalInCheck(db, file, wal);
+  const onDisk = file !== ':memory:';
+  const stopWalKeeper = onDisk ? keepWalInCheck(db, file, wal) : () => undefined;
+  // Checkpoints (and their fsync) run on a thread of their own, off the event loop.
+  if (onDisk) db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  const stopCheckpoints = onDisk ? checkpointInThread(file) : async () => undefined;
 
   const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
   const setMeta = db.prepare(
@@ -61,6 +66,8 @@ export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMIT
     async close() {
       feed.close();
       stopWalKeeper();
+      // The thread's connection first: the last one to close folds the log into the file.
+      await stopCheckpoints();
       db.close();
     },
   };

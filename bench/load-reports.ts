@@ -7,6 +7,9 @@
  * from the same run, in turns). Medians of three runs; exits non-zero when a goal is missed.
  *
  *   npx tsx bench/load-reports.ts     (LOAD_WORKERS, LOAD_SECONDS, LOAD_PHOTO_BYTES to change)
+ *
+ * It measures the compiled server and the compiled bare server, building either first when
+ * missing or older than its sources.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -17,6 +20,7 @@ import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { samplePrivatePeak } from './lib/memory.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { builtBareInsert, builtServer } from './lib/built.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk } from './lib/wrk.js';
 
@@ -43,6 +47,10 @@ const bodies = Array.from({ length: 4 }, (_, b) =>
 
 const bodyKiB = Buffer.byteLength(bodies[0]!) / 1024;
 
+// Both sides compiled, as production runs them: through a loader every worker would pay for it.
+const serverEntry = builtServer();
+const bareEntry = builtBareInsert();
+
 /** Reports a second, p99 and peak private memory of one server under the 50 clients. */
 async function loaded(server: RunningServer) {
   const memory = samplePrivatePeak(server.child.pid!);
@@ -55,14 +63,17 @@ const work = mkdtempSync(join(tmpdir(), 'qilvor-load-reports-'));
 const appDir = join(work, 'app');
 mkdirSync(appDir);
 
-/** The service and the bare server in turns, three runs each, the same process count. */
+/**
+ * The service and the bare server in turns, three runs each: the same process count, the same
+ * clients and bodies, and both writing their photos under the same folder, on the same disk.
+ */
 async function measure(label: string, workers: number, env: Record<string, string>) {
   const common = { WORKERS: String(workers), RATE_LIMITS: 'off' };
-  const service = await startProcess('server/main.ts', { APP_DIR: appDir, ...env, ...common });
+  const service = await startProcess(serverEntry, { APP_DIR: appDir, ...env, ...common });
   const bareDir = mkdtempSync(join(work, 'bare-'));
   let bare: RunningServer | null = null;
   try {
-    bare = await startProcess('bench/lib/bareInsert.ts', common, 60_000, [bareDir]);
+    bare = await startProcess(bareEntry, common, 60_000, [bareDir]);
     await wrk(service.url + PATH, PATH, bodies, 8, 2, 2); // warm-up
     await wrk(bare.url + PATH, PATH, bodies, 8, 2, 2);
     const s: Awaited<ReturnType<typeof loaded>>[] = [];

@@ -4,7 +4,8 @@
  * file and the local media store, beside a bare Node server that parses the same body, decodes
  * the photos and writes them (bench/lib/bareInsert.ts), in turns, medians of three runs. The
  * goal for InsertReport is set under 50 clients (load-reports); this one shows the cost of a
- * single report with no queueing, so it prints the ratio without a goal.
+ * single report with no queueing, so it prints the ratio without a goal. Both servers run
+ * compiled (built first when missing or stale), the photos of both under the same folder.
  *
  *   npm run bench -- report-insert            (ROUNDS=200 by default)
  */
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { imagesOf, photo } from '../test/support/clients.js';
 import { reportBody } from '../test/support/reports.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
+import { builtBareInsert, builtServer } from './lib/built.js';
 import { startProcess } from './lib/server.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? '200');
@@ -49,9 +51,9 @@ async function perSecond(url: string): Promise<number> {
 const work = mkdtempSync(join(tmpdir(), 'qilvor-bench-insert-'));
 const env = { WORKERS: '1', RATE_LIMITS: 'off', APP_DIR: join(work, 'app') };
 mkdirSync(env.APP_DIR);
-const service = await startProcess('server/main.ts', { ...env, DATA_DIR: join(work, 'data') });
+const service = await startProcess(builtServer(), { ...env, DATA_DIR: join(work, 'data') });
 const bareDir = mkdtempSync(join(work, 'bare-'));
-const bare = await startProcess('bench/lib/bareInsert.ts', env, 60_000, [bareDir]);
+const bare = await startProcess(builtBareInsert(), env, 60_000, [bareDir]);
 try {
   for (let i = 0; i < WARM_UP; i += 1) {
     await post(service.url);

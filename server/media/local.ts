@@ -22,9 +22,9 @@ function checkedExtension(extension: string): string {
 
 /**
  * Writes `data` to a file that must not exist yet. The callback form opens, writes and closes
- * through plain requests; the promise form makes a `FileHandle` a file (an object with a
- * finaliser, and a promise a step), which under a stream of reports cost a photo more than the
- * write itself.
+ * through plain requests; the promise form makes a `FileHandle` of the file (an object with a
+ * finaliser, and a promise a step), which under a stream of reports took twice the event
+ * loop's time for the same photo.
  */
 function writeNewFile(path: string, data: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -49,6 +49,9 @@ export function checkpointInThread(
   // A thread that fails leaves the serving connection's own checkpoints to do the work.
   worker.on('error', () => undefined);
   return async () => {
+    // Held again while it closes: a process with nothing else to do would end before the
+    // thread has closed its connection, and the log would stay unfolded.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Strict } from './images.js';
+import { decodeBase64Strict, decodeImages, IMAGE_MARKER } from './images.js';
 
 /** The check this one replaced: decode, encode again, and compare with the text. */
 function reencodedCheck(text: string): Buffer | null {
@@ -41,6 +41,10 @@ const cases: Array<[string, string, boolean]> = [
   ['a Latin-1 letter', 'QU\u00c1D', false],
   ['a letter Node reads by its low byte', '\u0141UJD', false],
   ['an Arabic letter', 'QU\u0628D', false],
+  ['the last Latin-1 letter', 'QUJ\u00ff', false],
+  ['a fullwidth letter Node reads as "A"', 'QU\uff41D', false],
+  ['a lone surrogate', 'QU\ud800D', false],
+  ['a NUL', 'QUJ\u0000', false],
   ['a data URL', 'data:image/jpeg;base64,QUJD', false],
 ];
 
@@ -52,7 +56,7 @@ describe('decodeBase64Strict', () => {
   });
 
   it('agrees with the re-encoding check on random photos and on every one-character change', () => {
-    const alphabet = 'AZaz09+/=-_ \n.\u00e9\u0141';
+    const alphabet = 'AZaz09+/=-_ \n.\u0000\u0080\u00e9\u00ff\u0100\u0141\uff41\ud800';
     for (let size = 1; size <= 24; size += 1) {
       const text = randomBytes(size).toString('base64');
       expect(decodeBase64Strict(text)).toEqual(Buffer.from(text, 'base64'));
@@ -64,6 +68,29 @@ describe('decodeBase64Strict', () => {
           );
         }
       }
+    }
+  });
+});
+
+describe('decodeImages', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]).toString('base64');
+  // A wide letter anywhere in the field makes every photo's text two bytes a character.
+  const cases: Array<[string, string[], string | null]> = [
+    ['two good photos', [jpeg, jpeg], null],
+    ['a look-alike letter in the second photo', [jpeg, `\u0141${jpeg.slice(1)}`], 'photo 2'],
+    ['a Latin-1 letter in the first photo', [`\u00c1${jpeg.slice(1)}`, jpeg], 'photo 1'],
+    ['a wide letter in the first photo only', [`${jpeg.slice(0, -1)}\uff41`, jpeg], 'photo 1'],
+  ];
+  it.each(cases)('%s', (_name, photos, refused) => {
+    const result = decodeImages(IMAGE_MARKER + photos.join(IMAGE_MARKER), 5, 1000);
+    if (refused === null) {
+      expect(result.ok && result.photos.map((p) => p.toString('base64'))).toEqual(photos);
+    } else {
+      expect(result).toEqual({
+        ok: false,
+        code: 'ERR_REPORT_IMAGE_BASE64',
+        reason: `${refused} is not Base64`,
+      });
     }
   });
 });

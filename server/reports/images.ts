@@ -21,8 +21,10 @@ export function decodeBase64Strict(text: string): Buffer | null {
   // '=' only as the last one or two characters: "A===" and "AB=C" are not Base64.
   if (pads > 2 || (pads === 2 && text.charCodeAt(length - 1) !== EQUALS)) return null;
   if (text.includes('-') || text.includes('_')) return null;
-  // Only ASCII is one UTF-8 byte a character; above U+00FF Node decodes a look-alike letter.
-  if (Buffer.byteLength(text, 'utf8') !== length) return null;
+  // Above U+00FF Node decodes a look-alike letter by its low byte. A text of one-byte
+  // characters (a photo always is) fails this pattern without a scan; U+0080 to U+00FF are
+  // skipped by the decoder and so caught by the length below.
+  if (WIDE_CHARACTER.test(text)) return null;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length !== (length / 4) * 3 - pads) return null;
   // No stray bits in the padding: the last group encodes back to the text it came from.
@@ -32,6 +34,7 @@ export function decodeBase64Strict(text: string): Buffer | null {
 }
 
 const EQUALS = 0x3d;
+const WIDE_CHARACTER = /[^\0-\xff]/;
 
 /** A JPEG starts with its SOI marker followed by another marker. */
 export function isJpeg(bytes: Uint8Array): boolean {

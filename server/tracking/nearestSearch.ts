@@ -191,7 +191,7 @@ class NodeQueue {
 
 /** A built tree with what the search reads beside it, by the tree's item number. */
 export interface SearchTree {
-  readonly kd: KDBush;
+  readonly kd: Pick<KDBush, 'ids' | 'coords' | 'nodeSize'>;
   /** Cosine of each point's latitude, by position in the tree: spares a cosine a point. */
   readonly cosLats: Float64Array;
   /** Points to pass over (removed sites), by position in the tree. */
@@ -201,7 +201,7 @@ export interface SearchTree {
 }
 
 /** The cosines of a finished tree's latitudes, in its own order. */
-export function treeCosLats(kd: KDBush): Float64Array {
+export function treeCosLats(kd: Pick<KDBush, 'ids' | 'coords'>): Float64Array {
   const n = kd.ids.length;
   const out = new Float64Array(n);
   for (let i = 0; i < n; i += 1) out[i] = Math.cos(kd.coords[2 * i + 1]! * RAD);
@@ -214,6 +214,15 @@ export interface NearestSearch {
    * nearest first.
    */
   search(
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    limit: number,
+    maxHaverSin: number,
+    found: Found,
+  ): void;
+  /** The same search, adding to what `found` holds already (a second tree's points). */
+  searchMore(
     tree: SearchTree,
     lng: number,
     lat: number,
@@ -245,9 +254,15 @@ function consider(
 
 export function nearestSearch(): NearestSearch {
   const queue = new NodeQueue();
-  return {
-    search(tree, lng, lat, limit, maxHaverSin, found) {
-      found.count = 0;
+  const walk = (
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    limit: number,
+    maxHaverSin: number,
+    found: Found,
+  ) => {
+    {
       if (limit <= 0) return;
       const { ids, coords, nodeSize } = tree.kd;
       const cosLat = Math.cos(lat * RAD);
@@ -309,6 +324,13 @@ export function nearestSearch(): NearestSearch {
           );
         }
       }
+    }
+  };
+  return {
+    search(tree, lng, lat, limit, maxHaverSin, found) {
+      found.count = 0;
+      walk(tree, lng, lat, limit, maxHaverSin, found);
     },
+    searchMore: walk,
   };
 }

@@ -33,12 +33,14 @@ import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { builtServer } from './lib/builtServer.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
-const WORKERS = Math.max(1, cores - WRK_THREADS);
+// TRACKING_WORKERS sets the cluster size when the benchmark runs pinned to fewer cores.
+const WORKERS = Number(process.env.TRACKING_WORKERS ?? Math.max(1, cores - WRK_THREADS));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const SITE_COUNT = Number(process.env.TRACKING_SITES ?? SITES);
 const PATH = '/cpanel/qilvorservice.asmx/Tracking';
@@ -182,7 +184,7 @@ async function trackingAgainstConstant(
   const connections = connectionsFor(processes);
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
   const started = Date.now();
-  const tracking = await startProcess('server/main.ts', { ...env, ...common });
+  const tracking = await startProcess(serverEntry, { ...env, ...common });
   const startupS = (Date.now() - started) / 1000;
   console.error(`  ${label}: Tracking listening after ${startupS.toFixed(1)} s`);
   let constant: RunningServer | null = null;
@@ -261,6 +263,7 @@ async function trackingAgainstConstant(
   }
 }
 
+const serverEntry = builtServer();
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');

@@ -67,4 +67,6 @@ export interface SitesRepo {
    * unsubscribe. From `after` when given (the changes since are delivered first), else from now.
    */
   onChange(listener: (change: SitesChange) => void, after?: ChangePosition): () => void;
+  /** Delivers every change committed so far; resolves once the listeners have been called. */
+  catchUp(): Promise<void>;
 }

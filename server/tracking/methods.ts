@@ -121,6 +121,9 @@ export async function openTrackingData(
         inFlight -= 1;
       });
   }, position);
+  // The changes since the position are in before the first query.
+  await store.sites.catchUp();
+  if (inFlight > 0) await queue;
   const timer = setInterval(() => {
     loadLevelNames().catch(() => undefined);
   }, LEVEL_NAMES_TTL_MS);

@@ -171,6 +171,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM sites');
       return rows[0]?.n ?? 0;
     },
+    catchUp: () => feed.catchUp(),
     onChange(listener, after) {
       return feed.subscribe(listener, after === undefined ? undefined : BigInt(after));
     },

@@ -119,6 +119,8 @@ export function createSqliteSiteFeed(
       const seen = from ?? lastSeq;
       if (seen < lastSeq) replay(listener, seen, lastSeq);
       listeners.set(listener, { seen: Math.max(seen, lastSeq) });
+      // One joining from a position hears of the changes since at once, not at the next poll.
+      if (from !== undefined) catchUp();
       return () => {
         listeners.delete(listener);
       };

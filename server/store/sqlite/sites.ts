@@ -93,6 +93,9 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
     async changePosition() {
       return { store: identity.get()?.value ?? '', position: String(feed.position()) };
     },
+    async catchUp() {
+      feed.catchUp();
+    },
     onChange(listener, after) {
       return feed.subscribe(listener, after === undefined ? undefined : Number(after));
     },

@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from './app.js';
 import {
   DEPENDENCY_UNAVAILABLE,
   isPrimary,
@@ -30,6 +29,9 @@ async function serve(
   inCluster: boolean,
   trackingSnapshot: string | null,
 ) {
+  // Loaded here, not at the top: a cluster's primary never serves, and the server's modules
+  // would only take memory in it.
+  const { buildServer } = await import('./app.js');
   // One process sweeps personal data: the single one, or the first worker of a cluster.
   const app = await buildServer(settings, {
     store,

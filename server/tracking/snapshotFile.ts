@@ -3,11 +3,11 @@
  * under DATA_DIR. On PostgreSQL the name also holds the machine's host name, since several
  * machines may share DATA_DIR and each builds its own.
  */
+import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { Settings } from '../settings/index.js';
 import type { Store } from '../store/types.js';
 import { mapSnapshot, readSnapshotHeader, snapshotFits, writeSnapshot } from './snapshot.js';
@@ -56,17 +56,7 @@ export async function mapSnapshotOf(
 }
 
 /**
- * A thread on the entry. From source, the thread first registers the TypeScript loader the
- * process runs under, which a thread does not inherit.
- */
-function startThread(entry: URL, fromSource: boolean, workerData: unknown): Worker {
-  if (!fromSource) return new Worker(entry, { workerData });
-  const boot = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(boot, { eval: true, workerData });
-}
-
-/**
- * Keeps the snapshot current in a thread of its own, before the processes that map it start.
+ * Keeps the snapshot current in a process of its own, before the processes that map it start.
  * Resolves with the file, or null when it could not be written (a read-only DATA_DIR, a full
  * disk): each process then builds its index in its own memory, as without a snapshot.
  */
@@ -76,21 +66,23 @@ export async function prepareSnapshot(
 ): Promise<string | null> {
   const file = snapshotFileFor(settings);
   const started = Date.now();
-  // The thread's entry sits beside this module, compiled (.js) or run from source (.ts).
+  // The entry sits beside this module, compiled (.js) or run from source (.ts, under the loader
+  // this process runs with, which the child inherits through execArgv).
   const extension = extname(fileURLToPath(import.meta.url));
-  const entry = new URL(`./snapshotThread${extension}`, import.meta.url);
+  const entry = fileURLToPath(new URL(`./snapshotProcess${extension}`, import.meta.url));
   try {
     const outcome = await new Promise<SnapshotOutcome>((resolve, reject) => {
-      const thread = startThread(entry, extension === '.ts', { settings, file });
-      let answer: SnapshotOutcome | null = null;
-      thread.once('message', (message: SnapshotOutcome) => {
+      const child = fork(entry, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      let answer: { outcome?: SnapshotOutcome; error?: string } = {};
+      child.once('message', (message: typeof answer) => {
         answer = message;
       });
-      thread.once('error', reject);
-      thread.once('exit', (code) => {
-        if (answer) resolve(answer);
-        else reject(new Error(`the snapshot thread ended with code ${code}`));
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        if (answer.outcome) resolve(answer.outcome);
+        else reject(new Error(answer.error ?? `the snapshot process ended (${code ?? signal})`));
       });
+      child.send({ settings, file });
     });
     log(`tracking snapshot ${outcome} in ${Date.now() - started} ms`);
     return file;

@@ -19,7 +19,7 @@
  *
  *   npm run bench -- tracking        (TRACKING_SITES, LOAD_SECONDS, LOAD_WRK_THREADS to change)
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
@@ -175,6 +175,13 @@ async function sampleReplies(url: string, bodies: readonly string[]) {
   return { first: first!, meanSize: sizes.reduce((a, b) => a + b, 0) / sizes.length };
 }
 
+function removeSnapshots(dataDir: string) {
+  if (!existsSync(dataDir)) return;
+  for (const name of readdirSync(dataDir)) {
+    if (name.endsWith('.snapshot')) rmSync(join(dataDir, name));
+  }
+}
+
 async function trackingAgainstConstant(
   engine: string,
   env: Record<string, string>,
@@ -183,6 +190,8 @@ async function trackingAgainstConstant(
   const label = `${engine}, ${processes === 1 ? '1 process' : `${processes} workers`}`;
   const connections = connectionsFor(processes);
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
+  // A cold start: the snapshot an earlier run left is removed, so the time includes writing it.
+  removeSnapshots(env.DATA_DIR!);
   const started = Date.now();
   const tracking = await startProcess(serverEntry, { ...env, ...common });
   const startupS = (Date.now() - started) / 1000;

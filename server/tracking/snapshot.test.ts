@@ -209,6 +209,15 @@ describe.each(engines)('Tracking snapshot on $name', (engine) => {
       'format 0, not 1',
     ],
     [
+      'is cut short',
+      async (s, f) => {
+        writeSnapshot(f, await s.sites.readAll());
+        const bytes = readFileSync(f);
+        writeFileSync(f, bytes.subarray(0, bytes.length - 100));
+      },
+      'file cut short',
+    ],
+    [
       'is far behind the store',
       async (s, f) => {
         writeSnapshot(f, { ...(await s.sites.readAll()), position: '-20000' });

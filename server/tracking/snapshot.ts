@@ -12,7 +12,16 @@
  * recorded in the header. The tree's section starts on a boundary any page size divides, so it
  * can be mapped on its own as the buffer kdbush reads its tree from.
  */
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import KDBush from 'kdbush';
 import { mapFile } from 'mapped-file';
@@ -130,6 +139,12 @@ export function readSnapshotHeader(file: string): SnapshotHeader | { readonly un
     if (header.format !== SNAPSHOT_FORMAT) {
       return { unusable: `format ${header.format}, not ${SNAPSHOT_FORMAT}` };
     }
+    // A file cut short (a full disk, a copy stopped halfway) is never mapped: reading past its
+    // end would be a fault, not an error.
+    const end = Math.max(
+      ...SECTIONS.map((name) => header.sections[name][0] + header.sections[name][1]),
+    );
+    if (fstatSync(fd).size < end) return { unusable: 'file cut short' };
     return header;
   } catch {
     return { unusable: 'header unreadable' };
@@ -156,7 +171,7 @@ export function mapSnapshot(file: string, header: SnapshotHeader): MappedSnapsho
   const whole = mapFile(file);
   const view = (name: Section) => header.sections[name];
   const end = Math.max(...SECTIONS.map((name) => view(name)[0] + view(name)[1]));
-  if (whole.byteLength < end) throw new Error('snapshot file shorter than its header says');
+  if (whole.byteLength < end) throw new Error('file cut short');
   const [kdAt, kdLength] = view('kd');
   const kd = KDBush.from(mapFile(file, kdAt, kdLength));
   const typed = <T>(

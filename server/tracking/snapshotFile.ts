@@ -52,7 +52,12 @@ export async function mapSnapshotOf(
   if ('unusable' in header) return header;
   const misfit = snapshotFits(header, await store.sites.changePosition());
   if (misfit) return { unusable: misfit };
-  return mapSnapshot(file, header);
+  try {
+    return mapSnapshot(file, header);
+  } catch (error) {
+    // Damaged past its header: this process builds its own index, the next start a new file.
+    return { unusable: (error as Error).message };
+  }
 }
 
 /**

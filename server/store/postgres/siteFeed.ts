@@ -107,6 +107,24 @@ export function createSiteFeed(
     listeners.set(listener, { seen });
   };
 
+  /**
+   * Joins after the drains queued so far, so the replay and the feed's own reads never overlap.
+   * A replay that fails is tried again: until it succeeds the listener hears nothing, then all.
+   */
+  const joinLater = (
+    listener: (change: SitesChange) => void,
+    after: bigint | undefined,
+    active: { on: boolean },
+  ) => {
+    const joined = running.then(() => (active.on ? join(listener, after) : undefined));
+    running = joined.catch((error: Error) => {
+      log(`site changes could not be replayed, trying again: ${error.message}`);
+      setTimeout(() => {
+        if (active.on && !closed) joinLater(listener, after, active);
+      }, RETRY_MAX_MS).unref();
+    });
+  };
+
   const drain = async () => {
     if (!started) return;
     if (lastSeq === null) {
@@ -183,20 +201,15 @@ export function createSiteFeed(
 
   return {
     subscribe(listener, after) {
+      const active = { on: true };
       if (!started) {
         // The first listener sets where the feed starts.
         if (after !== undefined) lastSeq = after;
         listeners.set(listener, { seen: after ?? null });
         start();
-      } else {
-        // After the drains queued so far, so the replay and the feed's own reads never overlap.
-        const joined = running.then(() => join(listener, after));
-        running = joined.catch((error: Error) => {
-          log(`site changes could not be replayed: ${error.message}`);
-          listeners.set(listener, { seen: lastSeq });
-        });
-      }
+      } else joinLater(listener, after, active);
       return () => {
+        active.on = false;
         listeners.delete(listener);
       };
     },

@@ -44,9 +44,15 @@ function others(all, own, what) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'app/www/', 'bench/out/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'app/www/', 'bench/out/', 'packages/*/build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // A native addon's loader: CommonJS, as node-gyp's build output is loaded with require.
+    files: ['packages/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -58,6 +64,7 @@ export default tseslint.config(
     // Promises that nobody awaits or that land where a plain callback is expected lose their
     // errors; the type checker knows which values are promises.
     files: ['**/*.ts'],
+    ignores: ['packages/**/*.d.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

@@ -19,7 +19,7 @@
  *
  *   npm run bench -- tracking        (TRACKING_SITES, LOAD_SECONDS, LOAD_WRK_THREADS to change)
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
@@ -33,12 +33,14 @@ import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { builtServer } from './lib/builtServer.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
 const cores = availableParallelism();
 const WRK_THREADS = Number(process.env.LOAD_WRK_THREADS ?? 3);
-const WORKERS = Math.max(1, cores - WRK_THREADS);
+// TRACKING_WORKERS sets the cluster size when the benchmark runs pinned to fewer cores.
+const WORKERS = Number(process.env.TRACKING_WORKERS ?? Math.max(1, cores - WRK_THREADS));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const SITE_COUNT = Number(process.env.TRACKING_SITES ?? SITES);
 const PATH = '/cpanel/qilvorservice.asmx/Tracking';
@@ -173,6 +175,13 @@ async function sampleReplies(url: string, bodies: readonly string[]) {
   return { first: first!, meanSize: sizes.reduce((a, b) => a + b, 0) / sizes.length };
 }
 
+function removeSnapshots(dataDir: string) {
+  if (!existsSync(dataDir)) return;
+  for (const name of readdirSync(dataDir)) {
+    if (name.endsWith('.snapshot')) rmSync(join(dataDir, name));
+  }
+}
+
 async function trackingAgainstConstant(
   engine: string,
   env: Record<string, string>,
@@ -181,8 +190,10 @@ async function trackingAgainstConstant(
   const label = `${engine}, ${processes === 1 ? '1 process' : `${processes} workers`}`;
   const connections = connectionsFor(processes);
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
+  // A cold start: the snapshot an earlier run left is removed, so the time includes writing it.
+  removeSnapshots(env.DATA_DIR!);
   const started = Date.now();
-  const tracking = await startProcess('server/main.ts', { ...env, ...common });
+  const tracking = await startProcess(serverEntry, { ...env, ...common });
   const startupS = (Date.now() - started) / 1000;
   console.error(`  ${label}: Tracking listening after ${startupS.toFixed(1)} s`);
   let constant: RunningServer | null = null;
@@ -261,6 +272,7 @@ async function trackingAgainstConstant(
   }
 }
 
+const serverEntry = builtServer();
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');

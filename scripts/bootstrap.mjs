@@ -18,6 +18,14 @@ if (!depsAreCurrent()) {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
+// The project's own native addon is built by npm ci; a checkout cleaned since (git clean) keeps
+// node_modules but loses the build, so it is built again on its own.
+const addon = join(root, 'packages', 'mapped-file', 'build', 'Release', 'mapped_file.node');
+if (!existsSync(addon)) {
+  console.log('Building the mapped-file addon ...');
+  execFileSync('npm', ['rebuild', 'mapped-file'], { cwd: root, stdio: 'inherit' });
+}
+
 function findOnPath(names) {
   for (const name of names) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });

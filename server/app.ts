@@ -38,6 +38,8 @@ export interface ServerDeps {
   readonly media?: MediaStore;
   /** Run the daily erasure of reporters' personal data here (the primary or single process). */
   readonly retention?: boolean;
+  /** The Tracking snapshot file the primary kept current; absent: the index is built here. */
+  readonly trackingSnapshot?: string | null;
   /** Where the log goes; standard output when not given. */
   readonly logStream?: NodeJS.WritableStream;
 }
@@ -123,7 +125,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     settings.mainServicePath,
   );
 
-  const tracking = await openTracking(deps.store, settings.tracking);
+  const tracking = await openTracking(deps.store, settings.tracking, {
+    snapshotFile: deps.trackingSnapshot ?? null,
+    log: (message) => app.log.warn(message),
+  });
   const reporting = openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
   await app.register(mainServicePlugin, {

@@ -56,8 +56,20 @@ export interface PrimaryOptions {
   readonly log: (message: string) => void;
 }
 
+/**
+ * The young generation of each worker's heap, in MiB a semi-space (V8's default is 16). The
+ * young generation grows to three semi-spaces under load and stays that size: at 16 MiB that is
+ * some 50 MiB a worker held for short-lived request objects alone, which across a dozen workers
+ * outweighs everything they share. A request allocates a few kilobytes, so a smaller one is
+ * only swept more often, each sweep as short since almost nothing in it survives.
+ */
+export const WORKER_SEMI_SPACE_MIB = 4;
+
 /** Runs in the primary: forks, replaces and stops the workers. */
 export function runPrimary(options: PrimaryOptions): void {
+  cluster.setupPrimary({
+    execArgv: [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MIB}`],
+  });
   let stopping = false;
   let announced = false;
   const listening = new Set<number>();

@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from './app.js';
 import {
   DEPENDENCY_UNAVAILABLE,
   isPrimary,
@@ -12,6 +11,7 @@ import { isStoreUnavailable } from './errors.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings/index.js';
 import { describeStore, openStore } from './store/open.js';
+import { prepareSnapshot, snapshotFileFor } from './tracking/snapshotFile.js';
 import type { Store } from './store/types.js';
 
 const log = (message: string) => console.log(JSON.stringify({ level: 30, msg: message }));
@@ -23,11 +23,20 @@ async function prepareStore(settings: Settings): Promise<Store> {
   return store;
 }
 
-async function serve(settings: Settings, store: Store, inCluster: boolean) {
+async function serve(
+  settings: Settings,
+  store: Store,
+  inCluster: boolean,
+  trackingSnapshot: string | null,
+) {
+  // Loaded here, not at the top: a cluster's primary never serves, and the server's modules
+  // would only take memory in it.
+  const { buildServer } = await import('./app.js');
   // One process sweeps personal data: the single one, or the first worker of a cluster.
   const app = await buildServer(settings, {
     store,
     retention: !inCluster || cluster.worker?.id === 1,
+    trackingSnapshot,
   });
   const stop = async () => {
     await app.close();
@@ -52,15 +61,20 @@ async function serve(settings: Settings, store: Store, inCluster: boolean) {
 async function main() {
   if (!isPrimary()) {
     const settings = settingsFromPrimary();
-    await serve(settings, await openStore(settings, { migrate: false, log }), true);
+    // The primary kept the snapshot current before forking; a worker that finds it unfit (or
+    // none) builds its own index.
+    const store = await openStore(settings, { migrate: false, log });
+    await serve(settings, store, true, snapshotFileFor(settings));
     return;
   }
   // Every setting is checked here, before the store is opened, migrated or seeded.
   const settings = loadSettings();
   log(`store: ${describeStore(settings)}`);
   const store = await prepareStore(settings);
+  // Written once here, mapped by every process that serves.
+  const trackingSnapshot = await prepareSnapshot(settings, log);
   if (settings.workers === 1) {
-    const port = await serve(settings, store, false);
+    const port = await serve(settings, store, false, trackingSnapshot);
     log(`listening on ${settings.host}:${port}`);
     return;
   }

@@ -35,6 +35,21 @@ export type SitesChange = {
   readonly removed: readonly number[];
 };
 
+/**
+ * Where the store's change feed stands: the number of the last site change committed, as decimal
+ * text ("0" before any). Changes after a position are delivered in order, each once.
+ */
+export type ChangePosition = string;
+
+/** Every published site, read in one consistent view with the change position it is current at. */
+export interface SitesSnapshot {
+  /** The store's own random name, drawn once when it was created. */
+  readonly store: string;
+  readonly position: ChangePosition;
+  /** By id, ascending. */
+  readonly sites: readonly SiteRecord[];
+}
+
 export interface SitesRepo {
   browse(filter: SiteFilter): Promise<SiteRecord[]>;
   byIds(ids: readonly number[]): Promise<SiteRecord[]>;
@@ -43,6 +58,15 @@ export interface SitesRepo {
   insertMany(sites: readonly NewSite[]): Promise<number[]>;
   remove(ids: readonly number[]): Promise<void>;
   count(): Promise<number>;
-  /** Called after every change made through this repository; returns the unsubscribe. */
-  onChange(listener: (change: SitesChange) => void): () => void;
+  /** Every published site and the change position they are current at, in one read. */
+  readAll(): Promise<SitesSnapshot>;
+  /** The store's name and the change position now. */
+  changePosition(): Promise<{ readonly store: string; readonly position: ChangePosition }>;
+  /**
+   * Called with every change of the sites, made by any process, in commit order; returns the
+   * unsubscribe. From `after` when given (the changes since are delivered first), else from now.
+   */
+  onChange(listener: (change: SitesChange) => void, after?: ChangePosition): () => void;
+  /** Delivers every change committed so far; resolves once the listeners have been called. */
+  catchUp(): Promise<void>;
 }

@@ -20,9 +20,11 @@ import {
 import type { TrackingSettings } from '../settings/index.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
 import type { Store } from '../store/types.js';
-import { createSiteIndex, type SiteIndex } from './siteIndex.js';
+import type { ChangePosition } from '../store/sites.js';
+import { createSiteIndex, createSiteIndexOver, type SiteIndex } from './siteIndex.js';
 import { foundBuffer } from './nearestSearch.js';
 import { createReplyPieces, type ReplyPieces } from './replyPieces.js';
+import { mapSnapshotOf } from './snapshotFile.js';
 
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
@@ -43,9 +45,6 @@ function readNumber(name: string, text: string, min: number, max: number, exclus
  */
 const LEVEL_NAMES_TTL_MS = 30_000;
 
-/** Site records read at start in batches of this many ids. */
-const LOAD_BATCH = 20_000;
-
 /** The index and the reply pieces, kept current together with the store's changes. */
 export interface TrackingData {
   readonly index: SiteIndex;
@@ -58,8 +57,42 @@ export interface TrackingData {
   close(): void;
 }
 
-export async function openTrackingData(store: Store): Promise<TrackingData> {
+export interface TrackingDataOptions {
+  /**
+   * The snapshot file to map (kept current by the process that started this one); without one,
+   * or when it does not fit the store, the index and pieces are built in this process's memory.
+   */
+  readonly snapshotFile?: string | null;
+  readonly log?: (message: string) => void;
+}
+
+/** The index and pieces at a change position: mapped from the snapshot, else read whole. */
+async function openBase(store: Store, options: TrackingDataOptions) {
+  if (options.snapshotFile) {
+    const mapped = await mapSnapshotOf(store, options.snapshotFile);
+    if (!('unusable' in mapped)) {
+      return {
+        index: createSiteIndexOver(mapped.tree, mapped.header.sites),
+        pieces: createReplyPieces(mapped.pieces),
+        position: mapped.header.position,
+      };
+    }
+    options.log?.(`tracking snapshot not used (${mapped.unusable}); building the index here`);
+  }
+  const all = await store.sites.readAll();
   const pieces = createReplyPieces();
+  pieces.put(all.sites);
+  const index = createSiteIndex(
+    all.sites.map((site) => ({ id: site.id, lat: site.latFrom, lng: site.lngFrom })),
+  );
+  return { index, pieces, position: all.position as ChangePosition };
+}
+
+export async function openTrackingData(
+  store: Store,
+  options: TrackingDataOptions = {},
+): Promise<TrackingData> {
+  const { index, pieces, position } = await openBase(store, options);
   const loadLevelNames = async () => {
     const levels = await store.levels.list();
     pieces.setLevelNames(
@@ -67,13 +100,9 @@ export async function openTrackingData(store: Store): Promise<TrackingData> {
     );
   };
   await loadLevelNames();
-  const points = await store.sites.firstPoints();
-  for (let i = 0; i < points.length; i += LOAD_BATCH) {
-    pieces.put(await store.sites.byIds(points.slice(i, i + LOAD_BATCH).map((p) => p.id)));
-  }
-  const index = createSiteIndex(points);
   // Changes are applied in the order they came: the added sites' records are read first, so
-  // the index never finds a site whose pieces are missing.
+  // the index never finds a site whose pieces are missing. The feed starts from the position
+  // the base was read at, so every change since is applied once.
   let queue: Promise<void> = Promise.resolve();
   let inFlight = 0;
   const unsubscribe = store.sites.onChange((change) => {
@@ -91,7 +120,10 @@ export async function openTrackingData(store: Store): Promise<TrackingData> {
       .finally(() => {
         inFlight -= 1;
       });
-  });
+  }, position);
+  // The changes since the position are in before the first query.
+  await store.sites.catchUp();
+  if (inFlight > 0) await queue;
   const timer = setInterval(() => {
     loadLevelNames().catch(() => undefined);
   }, LEVEL_NAMES_TTL_MS);
@@ -147,8 +179,9 @@ export interface TrackingService {
 export async function openTracking(
   store: Store,
   settings: TrackingSettings,
+  options: TrackingDataOptions = {},
 ): Promise<TrackingService> {
-  const data = await loadWhenReachable(() => openTrackingData(store));
+  const data = await loadWhenReachable(() => openTrackingData(store, options));
   return {
     methods: [trackingMethod(() => data.get(), settings.maxSites)],
     close() {

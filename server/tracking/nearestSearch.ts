@@ -191,7 +191,7 @@ class NodeQueue {
 
 /** A built tree with what the search reads beside it, by the tree's item number. */
 export interface SearchTree {
-  readonly kd: KDBush;
+  readonly kd: Pick<KDBush, 'ids' | 'coords' | 'nodeSize'>;
   /** Cosine of each point's latitude, by position in the tree: spares a cosine a point. */
   readonly cosLats: Float64Array;
   /** Points to pass over (removed sites), by position in the tree. */
@@ -201,7 +201,7 @@ export interface SearchTree {
 }
 
 /** The cosines of a finished tree's latitudes, in its own order. */
-export function treeCosLats(kd: KDBush): Float64Array {
+export function treeCosLats(kd: Pick<KDBush, 'ids' | 'coords'>): Float64Array {
   const n = kd.ids.length;
   const out = new Float64Array(n);
   for (let i = 0; i < n; i += 1) out[i] = Math.cos(kd.coords[2 * i + 1]! * RAD);
@@ -214,6 +214,15 @@ export interface NearestSearch {
    * nearest first.
    */
   search(
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    limit: number,
+    maxHaverSin: number,
+    found: Found,
+  ): void;
+  /** The same search, adding to what `found` holds already (a second tree's points). */
+  searchMore(
     tree: SearchTree,
     lng: number,
     lat: number,
@@ -245,70 +254,81 @@ function consider(
 
 export function nearestSearch(): NearestSearch {
   const queue = new NodeQueue();
+  const walk = (
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    limit: number,
+    maxHaverSin: number,
+    found: Found,
+  ) => {
+    if (limit <= 0) return;
+    const { ids, coords, nodeSize } = tree.kd;
+    const cosLat = Math.cos(lat * RAD);
+    queue.size = 0;
+    queue.push(0, 0, ids.length - 1, 0, -180, -90, 180, 90);
+    while (queue.size > 0) {
+      const at = queue.pop();
+      const q = queue.nodes;
+      const base = at * STRIDE;
+      const nodeDist = q[base]!;
+      // Every point left is at least this far: the list is final.
+      if (nodeDist > maxHaverSin) return;
+      if (found.count === limit && nodeDist > found.dists[limit - 1]!) return;
+      const left = q[base + 1]!;
+      const right = q[base + 2]!;
+      const axis = q[base + 3]!;
+      const x0 = q[base + 4]!;
+      const y0 = q[base + 5]!;
+      const x1 = q[base + 6]!;
+      const y1 = q[base + 7]!;
+      if (right - left <= nodeSize) {
+        for (let i = left; i <= right; i += 1) {
+          consider(tree, i, lng, lat, cosLat, limit, maxHaverSin, found);
+        }
+        continue;
+      }
+      const m = (left + right) >> 1;
+      consider(tree, m, lng, lat, cosLat, limit, maxHaverSin, found);
+      const midLng = coords[2 * m]!;
+      const midLat = coords[2 * m + 1]!;
+      const next = 1 - axis;
+      // The two halves; the scratch slot is read above, before the pushes can reuse it.
+      const lx1 = axis === 0 ? midLng : x1;
+      const ly1 = axis === 1 ? midLat : y1;
+      const rx0 = axis === 0 ? midLng : x0;
+      const ry0 = axis === 1 ? midLat : y0;
+      if (m - 1 >= left) {
+        queue.push(
+          boxDist(lng, lat, cosLat, x0, y0, lx1, ly1),
+          left,
+          m - 1,
+          next,
+          x0,
+          y0,
+          lx1,
+          ly1,
+        );
+      }
+      if (right >= m + 1) {
+        queue.push(
+          boxDist(lng, lat, cosLat, rx0, ry0, x1, y1),
+          m + 1,
+          right,
+          next,
+          rx0,
+          ry0,
+          x1,
+          y1,
+        );
+      }
+    }
+  };
   return {
     search(tree, lng, lat, limit, maxHaverSin, found) {
       found.count = 0;
-      if (limit <= 0) return;
-      const { ids, coords, nodeSize } = tree.kd;
-      const cosLat = Math.cos(lat * RAD);
-      queue.size = 0;
-      queue.push(0, 0, ids.length - 1, 0, -180, -90, 180, 90);
-      while (queue.size > 0) {
-        const at = queue.pop();
-        const q = queue.nodes;
-        const base = at * STRIDE;
-        const nodeDist = q[base]!;
-        // Every point left is at least this far: the list is final.
-        if (nodeDist > maxHaverSin) return;
-        if (found.count === limit && nodeDist > found.dists[limit - 1]!) return;
-        const left = q[base + 1]!;
-        const right = q[base + 2]!;
-        const axis = q[base + 3]!;
-        const x0 = q[base + 4]!;
-        const y0 = q[base + 5]!;
-        const x1 = q[base + 6]!;
-        const y1 = q[base + 7]!;
-        if (right - left <= nodeSize) {
-          for (let i = left; i <= right; i += 1) {
-            consider(tree, i, lng, lat, cosLat, limit, maxHaverSin, found);
-          }
-          continue;
-        }
-        const m = (left + right) >> 1;
-        consider(tree, m, lng, lat, cosLat, limit, maxHaverSin, found);
-        const midLng = coords[2 * m]!;
-        const midLat = coords[2 * m + 1]!;
-        const next = 1 - axis;
-        // The two halves; the scratch slot is read above, before the pushes can reuse it.
-        const lx1 = axis === 0 ? midLng : x1;
-        const ly1 = axis === 1 ? midLat : y1;
-        const rx0 = axis === 0 ? midLng : x0;
-        const ry0 = axis === 1 ? midLat : y0;
-        if (m - 1 >= left) {
-          queue.push(
-            boxDist(lng, lat, cosLat, x0, y0, lx1, ly1),
-            left,
-            m - 1,
-            next,
-            x0,
-            y0,
-            lx1,
-            ly1,
-          );
-        }
-        if (right >= m + 1) {
-          queue.push(
-            boxDist(lng, lat, cosLat, rx0, ry0, x1, y1),
-            m + 1,
-            right,
-            next,
-            rx0,
-            ry0,
-            x1,
-            y1,
-          );
-        }
-      }
+      walk(tree, lng, lat, limit, maxHaverSin, found);
     },
+    searchMore: walk,
   };
 }

@@ -91,6 +91,16 @@ function writeValues(
   return w - at;
 }
 
+/**
+ * The pieces' tables: the arena, FIELDS offsets into it by site id (a zero end: no site) and the
+ * level id by site id. A snapshot file holds them, read only.
+ */
+export interface PieceTables {
+  readonly arena: Buffer;
+  readonly offsets: Uint32Array;
+  readonly levels: Int32Array;
+}
+
 export interface ReplyPieces {
   /** Stores (or replaces) the pieces of these sites. */
   put(sites: readonly SiteRecord[]): void;
@@ -100,10 +110,23 @@ export interface ReplyPieces {
   setLevelNames(names: ReadonlyMap<number, { readonly ar: string; readonly en: string }>): void;
   /** The whole reply body for these site ids, in this order; unknown ids are left out. */
   reply(ids: ArrayLike<number>, count: number, lang: Lang): Buffer;
+  /** This process's own tables (without the base's), to be written to a file. */
+  tables(): PieceTables;
   readonly bytes: number;
 }
 
-export function createReplyPieces(): ReplyPieces {
+const NO_BASE: PieceTables = {
+  arena: Buffer.alloc(0),
+  offsets: new Uint32Array(0),
+  levels: new Int32Array(0),
+};
+
+/**
+ * Reply pieces, over a base of tables built before (a snapshot's, possibly shared with other
+ * processes and never written to): sites put or removed since are this process's own, in a
+ * small arena of their own, and hide the base's entry of their id.
+ */
+export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   let arena = Buffer.allocUnsafe(1 << 16);
   let used = 0;
   // Per site id: FIELDS offsets into the arena; the level id beside them. 0 end = no site.
@@ -111,7 +134,18 @@ export function createReplyPieces(): ReplyPieces {
   let levels = new Int32Array(1024);
   let levelNames = new Map<number, { ar: Buffer; en: Buffer }>();
   const noLevel = { ar: Buffer.from('\\"\\"'), en: Buffer.from('\\"\\"') };
+  // 1 where the base's entry was replaced or removed since; allocated on the first change.
+  let hidden: Uint8Array | null = null;
+  const baseIds = base.levels.length;
 
+  const hide = (id: number) => {
+    if (id >= baseIds) return;
+    hidden ??= new Uint8Array(baseIds);
+    hidden[id] = 1;
+  };
+  const ownHas = (id: number) => id < levels.length && offsets[id * FIELDS + 3] !== 0;
+  const baseHas = (id: number) =>
+    id < baseIds && base.offsets[id * FIELDS + 3] !== 0 && (hidden === null || hidden[id] === 0);
   const ensureId = (id: number) => {
     if (id < levels.length) return;
     let n = levels.length;
@@ -143,6 +177,7 @@ export function createReplyPieces(): ReplyPieces {
     },
     put(sites) {
       for (const site of sites) {
+        hide(site.id);
         ensureId(site.id);
         const at = site.id * FIELDS;
         offsets[at] = used;
@@ -157,10 +192,16 @@ export function createReplyPieces(): ReplyPieces {
     },
     remove(ids) {
       // The bytes stay in the arena; a replaced or removed site is a few hundred bytes.
-      for (const id of ids) if (id < levels.length) offsets[id * FIELDS + 3] = 0;
+      for (const id of ids) {
+        hide(id);
+        if (id < levels.length) offsets[id * FIELDS + 3] = 0;
+      }
     },
     has(id) {
-      return id >= 0 && id < levels.length && offsets[id * FIELDS + 3] !== 0;
+      return id >= 0 && (ownHas(id) || baseHas(id));
+    },
+    tables() {
+      return { arena: arena.subarray(0, used), offsets, levels };
     },
     setLevelNames(names) {
       const next = new Map<number, { ar: Buffer; en: Buffer }>();
@@ -178,11 +219,20 @@ export function createReplyPieces(): ReplyPieces {
       let listed = 0;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
-        if (!this.has(id)) continue;
+        let o: Uint32Array;
+        let level: number;
+        if (id < 0) continue;
+        if (ownHas(id)) {
+          o = offsets;
+          level = levels[id]!;
+        } else if (baseHas(id)) {
+          o = base.offsets;
+          level = base.levels[id]!;
+        } else continue;
         const at = id * FIELDS;
-        const name = (levelNames.get(levels[id]!) ?? noLevel)[lang];
-        size += FIXED_BYTES + offsets[at + 1]! - offsets[at]! + name.length;
-        size += ar ? offsets[at + 2]! - offsets[at + 1]! : offsets[at + 3]! - offsets[at + 2]!;
+        const name = (levelNames.get(level) ?? noLevel)[lang];
+        size += FIXED_BYTES + o[at + 1]! - o[at]! + name.length;
+        size += ar ? o[at + 2]! - o[at + 1]! : o[at + 3]! - o[at + 2]!;
         listed += 1;
       }
       if (listed === 0) return EMPTY;
@@ -192,15 +242,27 @@ export function createReplyPieces(): ReplyPieces {
       let first = true;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
-        if (!this.has(id)) continue;
+        let o: Uint32Array;
+        let from: Buffer;
+        let level: number;
+        if (id < 0) continue;
+        if (ownHas(id)) {
+          o = offsets;
+          from = arena;
+          level = levels[id]!;
+        } else if (baseHas(id)) {
+          o = base.offsets;
+          from = base.arena;
+          level = base.levels[id]!;
+        } else continue;
         if (!first) out[w++] = COMMA_BYTE;
         first = false;
         const at = id * FIELDS;
-        const name = (levelNames.get(levels[id]!) ?? noLevel)[lang];
-        w += writeValues(arena, offsets[at]!, offsets[at + 1]!, name, out, w);
+        const name = (levelNames.get(level) ?? noLevel)[lang];
+        w += writeValues(from, o[at]!, o[at + 1]!, name, out, w);
         w += ar
-          ? copyBytes(arena, offsets[at + 1]!, offsets[at + 2]!, out, w)
-          : copyBytes(arena, offsets[at + 2]!, offsets[at + 3]!, out, w);
+          ? copyBytes(from, o[at + 1]!, o[at + 2]!, out, w)
+          : copyBytes(from, o[at + 2]!, o[at + 3]!, out, w);
         out[w++] = RECORD_END;
       }
       copyBytes(CLOSE, 0, CLOSE.length, out, w);

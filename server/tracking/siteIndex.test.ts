@@ -67,6 +67,27 @@ describe('site index', () => {
     expectSameAsBruteForce(index, live, rand);
   });
 
+  it('keeps sites added past the side list in a tree of their own, with removals and moves of them', () => {
+    const rand = seededRandom(13);
+    const points = cityPoints(rand, 1500);
+    const live = new Map(points.map((p) => [p.id, p]));
+    const index = createSiteIndex(points);
+    const added = cityPoints(rand, 600, 10_000);
+    for (let i = 0; i < added.length; i += 100) {
+      index.apply({ added: added.slice(i, i + 100), removed: [] });
+    }
+    for (const p of added) live.set(p.id, p);
+    // Some in the added sites' tree, some still in the side list.
+    const gone = added.filter((_, i) => i % 7 === 0).map((p) => p.id);
+    const moved = added
+      .filter((_, i) => i % 11 === 1)
+      .map((p) => ({ id: p.id, lat: 20.2 + rand() * 0.3, lng: 51.05 + rand() * 0.3 }));
+    index.apply({ added: moved, removed: [...gone, points[0]!.id] });
+    for (const id of [...gone, points[0]!.id]) live.delete(id);
+    for (const p of moved) live.set(p.id, p);
+    expectSameAsBruteForce(index, live, rand);
+  });
+
   it('removes a site added after the tree was built, and takes a reused id at its new place', () => {
     const index = createSiteIndex([{ id: 1, lat: 20.3, lng: 51.2 }]);
     index.apply({ added: [{ id: 2, lat: 20.3001, lng: 51.2 }], removed: [] });

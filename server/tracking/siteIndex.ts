@@ -39,31 +39,44 @@ export interface SiteIndex {
   readonly size: number;
 }
 
-/** Patches that trigger a rebuild: a floor for small stores, a share of the tree for large. */
-const MIN_REBUILD_PATCHES = 256;
-const REBUILD_SHARE = 0.02;
+/** Added sites kept in a plain list before they get a small tree of their own. */
+const MAX_SIDE = 256;
+/** Share of the base tree removed after which the whole index is built again. */
+const REBUILD_DEAD_SHARE = 0.25;
 
 /** Small leaves suit nearest-few queries: fewer points measured per leaf opened. */
-const NODE_SIZE = 16;
+export const NODE_SIZE = 16;
 
-interface Tree extends SearchTree {
+/**
+ * A finished tree and its tables by position: what a snapshot file holds, read only. Changes
+ * never write into these (they may be a read-only mapping shared with other processes).
+ */
+export interface TreeTables {
   readonly kd: KDBush;
   /** Site id by position in the tree; the coordinates are the tree's own. */
   readonly ids: Uint32Array;
-  /** 1 where the point was removed after the tree was built. */
-  readonly dead: Uint8Array;
+  readonly cosLats: Float64Array;
   /**
    * Position in the tree by site id, plus one (0: not in the tree). A typed array, not a Map:
    * at a million sites a Map entry costs tens of bytes, this four.
    */
   readonly slot: Uint32Array;
+}
+
+interface Tree extends SearchTree {
+  readonly tables: TreeTables;
+  /** 1 where the point was removed after the tree was built; this process's own. */
+  readonly dead: Uint8Array;
   deadCount: number;
 }
 
 /** The tree's position of a site id, or -1. */
-const slotOf = (tree: Tree, id: number) => (id < tree.slot.length ? tree.slot[id]! - 1 : -1);
+const slotOf = (tree: Tree, id: number) => {
+  const { slot } = tree.tables;
+  return id < slot.length ? slot[id]! - 1 : -1;
+};
 
-function buildTree(points: readonly SitePoint[]): Tree {
+export function buildTreeTables(points: readonly SitePoint[]): TreeTables {
   const n = points.length;
   // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
   const kd = new KDBush(Math.max(n, 1), NODE_SIZE);
@@ -72,7 +85,7 @@ function buildTree(points: readonly SitePoint[]): Tree {
   kd.finish();
   // Everything by position in the tree, the order the search reads the points in: a leaf's
   // ids, marks and cosines then lie side by side in memory like its coordinates.
-  const ids = new Uint32Array(n);
+  const ids = new Uint32Array(Math.max(n, 1));
   let maxId = -1;
   for (const p of points) if (p.id > maxId) maxId = p.id;
   const slot = new Uint32Array(maxId + 1);
@@ -81,52 +94,83 @@ function buildTree(points: readonly SitePoint[]): Tree {
     ids[at] = p.id;
     slot[p.id] = at + 1;
   }
-  const dead = new Uint8Array(Math.max(n, 1));
-  if (n === 0) dead[0] = 1;
+  return { kd, ids, cosLats: treeCosLats(kd), slot };
+}
+
+function treeOver(tables: TreeTables, count: number): Tree {
+  const dead = new Uint8Array(tables.ids.length);
+  // The placeholder of an empty tree.
+  if (count === 0) dead[0] = 1;
   return {
-    kd,
-    ids,
+    tables,
     dead,
-    slot,
     deadCount: 0,
-    cosLats: treeCosLats(kd),
+    kd: tables.kd,
+    cosLats: tables.cosLats,
     skip: dead,
-    keys: ids,
+    keys: tables.ids,
   };
 }
 
+/** The live points of a tree. */
+function livePoints(tree: Tree, into: SitePoint[]) {
+  const { coords } = tree.kd;
+  const { ids } = tree.tables;
+  for (let i = 0; i < ids.length; i += 1) {
+    if (tree.dead[i] === 0)
+      into.push({ id: ids[i]!, lat: coords[2 * i + 1]!, lng: coords[2 * i]! });
+  }
+}
+
 export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
-  let tree = buildTree(points);
-  const search = nearestSearch();
-  let live = points.length;
-  // Sites added since the tree was built.
+  return createSiteIndexOver(buildTreeTables(points), points.length);
+}
+
+/**
+ * The index over a built tree of `count` sites (a snapshot's, possibly shared with other
+ * processes), with the changes since in this process's own memory: removed sites are masked out
+ * of the trees, added sites sit in a short side list that every query scans and, past a few
+ * hundred, in a small tree of their own rebuilt from the list. The base tree is built again only
+ * once a large share of it was removed.
+ */
+export function createSiteIndexOver(tables: TreeTables, count: number): SiteIndex {
+  let base = treeOver(tables, count);
+  // Sites added since the base was built, in a tree of their own and in the side list.
+  let added: Tree | null = null;
   const side = new Map<number, SitePoint>();
+  const search = nearestSearch();
+  let live = count;
+
+  const maskIn = (tree: Tree | null, id: number) => {
+    if (!tree) return false;
+    const at = slotOf(tree, id);
+    if (at < 0 || tree.dead[at] !== 0) return false;
+    tree.dead[at] = 1;
+    tree.deadCount += 1;
+    return true;
+  };
 
   const remove = (id: number) => {
-    if (side.delete(id)) {
-      live -= 1;
-      return;
-    }
-    const at = slotOf(tree, id);
-    if (at >= 0 && tree.dead[at] === 0) {
-      tree.dead[at] = 1;
-      tree.deadCount += 1;
-      live -= 1;
-    }
+    if (side.delete(id) || maskIn(added, id) || maskIn(base, id)) live -= 1;
   };
 
   const rebuildIfPatched = () => {
-    const patches = side.size + tree.deadCount;
-    if (patches <= Math.max(MIN_REBUILD_PATCHES, tree.ids.length * REBUILD_SHARE)) return;
-    const all: SitePoint[] = [];
-    const { coords } = tree.kd;
-    for (let i = 0; i < tree.ids.length; i += 1) {
-      if (tree.dead[i] === 0)
-        all.push({ id: tree.ids[i]!, lat: coords[2 * i + 1]!, lng: coords[2 * i]! });
+    if (base.deadCount > base.tables.ids.length * REBUILD_DEAD_SHARE) {
+      const all: SitePoint[] = [];
+      livePoints(base, all);
+      if (added) livePoints(added, all);
+      all.push(...side.values());
+      side.clear();
+      added = null;
+      base = treeOver(buildTreeTables(all), all.length);
+      return;
     }
+    if (side.size <= MAX_SIDE) return;
+    const all: SitePoint[] = [];
+    if (added) livePoints(added, all);
     all.push(...side.values());
     side.clear();
-    tree = buildTree(all);
+    added = treeOver(buildTreeTables(all), all.length);
   };
 
   return {
@@ -145,7 +189,8 @@ export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
     },
     nearestInto(lat, lng, radiusKm, limit, found) {
       const maxHaverSin = kmToHaverSin(radiusKm);
-      search.search(tree, lng, lat, limit, maxHaverSin, found);
+      search.search(base, lng, lat, limit, maxHaverSin, found);
+      if (added) search.searchMore(added, lng, lat, limit, maxHaverSin, found);
       if (side.size === 0) return;
       for (const p of side.values()) {
         const d = haverSinDist(lng, lat, p.lng, p.lat);

@@ -116,6 +116,57 @@ describe.each(engines)('$name store: sites', (engine) => {
     expect(seen).toHaveLength(2);
   });
 
+  it('reads every published site with the change position in one view', async () => {
+    const before = await fresh.store.sites.changePosition();
+    const ids = await fresh.store.sites.insertMany([
+      site({ notesEn: 'a' }),
+      site({ notesEn: 'b' }),
+    ]);
+    const all = await fresh.store.sites.readAll();
+    expect(all.sites.map((s) => s.id)).toEqual(ids);
+    expect(all.sites[1]).toEqual({ id: ids[1], ...site({ notesEn: 'b' }) });
+    expect(all.store).toBe(before.store);
+    expect(BigInt(all.position)).toBe(BigInt(before.position) + 2n);
+    expect(await fresh.store.sites.changePosition()).toEqual({
+      store: all.store,
+      position: all.position,
+    });
+  });
+
+  it('delivers the changes after a given position first, each once, to each listener', async () => {
+    const [a] = await fresh.store.sites.insertMany([site({ latFrom: 20.1, lngFrom: 51.1 })]);
+    const { position: afterA } = await fresh.store.sites.changePosition();
+    const [b] = await fresh.store.sites.insertMany([site({ latFrom: 20.2, lngFrom: 51.2 })]);
+    await fresh.store.sites.remove([a!]);
+    const { position: now } = await fresh.store.sites.changePosition();
+
+    // The first listener starts the feed from the earlier position.
+    const early: SitesChange[] = [];
+    fresh.store.sites.onChange((change) => early.push(change), afterA);
+    await fresh.store.sites.catchUp();
+    // One joining a running feed from an earlier position, one from the present.
+    const late: SitesChange[] = [];
+    fresh.store.sites.onChange((change) => late.push(change), afterA);
+    const current: SitesChange[] = [];
+    fresh.store.sites.onChange((change) => current.push(change), now);
+    await fresh.store.sites.catchUp();
+
+    const flat = (changes: SitesChange[]) => ({
+      added: changes.flatMap((c) => c.added.map((p) => p.id)),
+      removed: changes.flatMap((c) => c.removed),
+    });
+    expect(flat(early)).toEqual({ added: [b], removed: [a] });
+    expect(flat(late)).toEqual({ added: [b], removed: [a] });
+    expect(current).toEqual([]);
+
+    const [c] = await fresh.store.sites.insertMany([site({ latFrom: 20.3, lngFrom: 51.3 })]);
+    await fresh.store.sites.catchUp();
+    for (const seen of [early, late, current]) {
+      expect(seen.at(-1)).toEqual({ added: [{ id: c, lat: 20.3, lng: 51.3 }], removed: [] });
+    }
+    expect(flat(late)).toEqual({ added: [b, c], removed: [a] });
+  });
+
   it.runIf(engine.name === 'postgres')(
     'tells the listeners of another process of changes made here',
     async () => {

@@ -21,9 +21,12 @@ interface ChangeRow {
  * LISTEN connection is down: after a reconnect the feed catches up from the last change seen.
  */
 export interface SiteFeed {
-  subscribe(listener: (change: SitesChange) => void): () => void;
+  /** From the change after `after` when given, else from now. */
+  subscribe(listener: (change: SitesChange) => void, after?: bigint): () => void;
   /** Resolves once the feed knows where it stands, so a change made next is not skipped. */
   ready(): Promise<void>;
+  /** The number of the last change committed. */
+  position(): Promise<bigint>;
   /** Reads and delivers every change committed so far; resolves once they are delivered. */
   catchUp(): Promise<void>;
   /**
@@ -39,7 +42,9 @@ export function createSiteFeed(
   settings: PostgresSettings,
   log: (message: string) => void,
 ): SiteFeed {
-  const listeners = new Set<(change: SitesChange) => void>();
+  // Each listener with the last change it was given: one that joined from an earlier position
+  // is given the changes since first, one from a later position skips those it has.
+  const listeners = new Map<(change: SitesChange) => void, { seen: bigint | null }>();
   // Changes after this one are delivered; read when the first listener subscribes.
   let lastSeq: bigint | null = null;
   let started = false;
@@ -59,19 +64,65 @@ export function createSiteFeed(
     return rows;
   };
 
-  const deliver = (rows: readonly ChangeRow[]) => {
+  const changeOf = (rows: readonly ChangeRow[], seen: bigint | null): SitesChange | null => {
     const added: SitePoint[] = [];
     const removed: number[] = [];
     for (const row of rows) {
+      if (seen !== null && BigInt(row.seq) <= seen) continue;
       if (row.removed) removed.push(row.site_id);
       else if (row.lat !== null && row.lng !== null)
         added.push({ id: row.site_id, lat: row.lat, lng: row.lng });
       // Removed again or unpublished since: no point to show any more.
       else removed.push(row.site_id);
     }
-    if (added.length === 0 && removed.length === 0) return;
-    const change: SitesChange = { added, removed };
-    for (const listener of listeners) listener(change);
+    return added.length === 0 && removed.length === 0 ? null : { added, removed };
+  };
+
+  const deliver = (rows: readonly ChangeRow[]) => {
+    const upTo = BigInt(rows[rows.length - 1]!.seq);
+    for (const [listener, state] of listeners) {
+      const change = changeOf(rows, state.seen);
+      if (state.seen === null || state.seen < upTo) state.seen = upTo;
+      if (change) listener(change);
+    }
+  };
+
+  /** The changes from `seen` up to `upTo`, to one listener. */
+  const replay = async (listener: (change: SitesChange) => void, seen: bigint, upTo: bigint) => {
+    for (let from = seen; from < upTo;) {
+      const rows = (await readBatch(from)).filter((row) => BigInt(row.seq) <= upTo);
+      if (rows.length === 0) return;
+      from = BigInt(rows[rows.length - 1]!.seq);
+      const change = changeOf(rows, seen);
+      if (change) listener(change);
+    }
+  };
+
+  /** Where a listener joining now from `after` starts: given the changes since, first. */
+  const join = async (listener: (change: SitesChange) => void, after: bigint | undefined) => {
+    if (after !== undefined && lastSeq !== null && after < lastSeq) {
+      await replay(listener, after, lastSeq);
+    }
+    const seen = after === undefined || (lastSeq !== null && lastSeq > after) ? lastSeq : after;
+    listeners.set(listener, { seen });
+  };
+
+  /**
+   * Joins after the drains queued so far, so the replay and the feed's own reads never overlap.
+   * A replay that fails is tried again: until it succeeds the listener hears nothing, then all.
+   */
+  const joinLater = (
+    listener: (change: SitesChange) => void,
+    after: bigint | undefined,
+    active: { on: boolean },
+  ) => {
+    const joined = running.then(() => (active.on ? join(listener, after) : undefined));
+    running = joined.catch((error: Error) => {
+      log(`site changes could not be replayed, trying again: ${error.message}`);
+      setTimeout(() => {
+        if (active.on && !closed) joinLater(listener, after, active);
+      }, RETRY_MAX_MS).unref();
+    });
   };
 
   const drain = async () => {
@@ -149,14 +200,26 @@ export function createSiteFeed(
   };
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      if (!started) start();
+    subscribe(listener, after) {
+      const active = { on: true };
+      if (!started) {
+        // The first listener sets where the feed starts.
+        if (after !== undefined) lastSeq = after;
+        listeners.set(listener, { seen: after ?? null });
+        start();
+      } else joinLater(listener, after, active);
       return () => {
+        active.on = false;
         listeners.delete(listener);
       };
     },
     ready: () => running,
+    async position() {
+      const { rows } = await pool.query<{ seq: string }>(
+        'SELECT coalesce(max(seq), 0)::text AS seq FROM site_changes',
+      );
+      return BigInt(rows[0]!.seq);
+    },
     catchUp,
     deliverCommitted: catchUpOrLog,
     async close() {

@@ -1,4 +1,4 @@
-import type { NewSite, SitePoint, SitesRepo } from '../sites.js';
+import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
 import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
@@ -62,7 +62,41 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
     return ids;
   };
 
+  const identity = async (client: Pool | PoolClient) => {
+    const { rows } = await client.query<{ value: string }>(
+      "SELECT value FROM meta WHERE key = 'identity'",
+    );
+    return rows[0]?.value ?? '';
+  };
+
   return {
+    async readAll() {
+      return inTransaction(pool, async (client) => {
+        // One snapshot of the database for the position and every slice of the sites: a change
+        // committed meanwhile is after the position and in none of the slices.
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const { rows: at } = await client.query<{ seq: string }>(
+          'SELECT coalesce(max(seq), 0)::text AS seq FROM site_changes',
+        );
+        const store = await identity(client);
+        const sites: SiteRecord[] = [];
+        for (let after = 0; ;) {
+          const { rows } = await client.query<SiteTuple>({
+            text: `SELECT ${SITE_COLUMNS} FROM sites WHERE published AND id > $1 ORDER BY id LIMIT $2`,
+            values: [after, POINTS_SLICE],
+            rowMode: 'array',
+          });
+          for (const row of rows) sites.push(siteFromTuple(row));
+          if (rows.length < POINTS_SLICE) break;
+          after = rows[rows.length - 1]![0];
+        }
+        return { store, position: at[0]!.seq, sites };
+      });
+    },
+    async changePosition() {
+      const [store, position] = await Promise.all([identity(pool), feed.position()]);
+      return { store, position: position.toString() };
+    },
     async browse(filter) {
       const { rows } = await pool.query<SiteTuple>({
         text: `SELECT ${S_SITE_COLUMNS} FROM sites s
@@ -137,8 +171,9 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM sites');
       return rows[0]?.n ?? 0;
     },
-    onChange(listener) {
-      return feed.subscribe(listener);
+    catchUp: () => feed.catchUp(),
+    onChange(listener, after) {
+      return feed.subscribe(listener, after === undefined ? undefined : BigInt(after));
     },
     async nearby(lat, lng, radiusMetres, limit) {
       // The KNN operator walks the GiST index nearest first and stops after `limit` rows;

@@ -21,7 +21,10 @@ type ChangeRow = [
 export interface SqliteSiteFeed {
   /** Writes the change rows; call inside the transaction of the change. */
   log(ids: readonly number[], removed: boolean): void;
-  subscribe(listener: (change: SitesChange) => void): () => void;
+  /** From the change after `after` when given, else from now. */
+  subscribe(listener: (change: SitesChange) => void, after?: number): () => void;
+  /** The number of the last change committed. */
+  position(): number;
   /** Reads and delivers every change committed so far. */
   catchUp(): void;
   close(): void;
@@ -31,7 +34,9 @@ export function createSqliteSiteFeed(
   db: Database.Database,
   options: { pollMs?: number; log?: (message: string) => void } = {},
 ): SqliteSiteFeed {
-  const listeners = new Set<(change: SitesChange) => void>();
+  // Each listener with the last change it was given: one that joined from an earlier position
+  // is given the changes since first, one from a later position skips those it has.
+  const listeners = new Map<(change: SitesChange) => void, { seen: number }>();
   const insert = db.prepare(
     'INSERT INTO site_changes (site_id, removed, changed_at) VALUES (?, ?, ?)',
   );
@@ -50,18 +55,37 @@ export function createSqliteSiteFeed(
   let lastSeq: number | null = null;
   let timer: NodeJS.Timeout | null = null;
 
-  const deliver = (rows: readonly ChangeRow[]) => {
+  const changeOf = (rows: readonly ChangeRow[], seen: number): SitesChange | null => {
     const added: SitePoint[] = [];
     const removed: number[] = [];
-    for (const [, siteId, isRemoval, lat, lng] of rows) {
+    for (const [seq, siteId, isRemoval, lat, lng] of rows) {
+      if (seq <= seen) continue;
       if (isRemoval) removed.push(siteId);
       else if (lat !== null && lng !== null) added.push({ id: siteId, lat, lng });
       // An edit or unpublish is a removal when the site has no point to show any more.
       else removed.push(siteId);
     }
-    if (added.length === 0 && removed.length === 0) return;
-    const change: SitesChange = { added, removed };
-    for (const listener of listeners) listener(change);
+    return added.length === 0 && removed.length === 0 ? null : { added, removed };
+  };
+
+  const deliver = (rows: readonly ChangeRow[]) => {
+    const upTo = rows[rows.length - 1]![0];
+    for (const [listener, state] of listeners) {
+      const change = changeOf(rows, state.seen);
+      state.seen = Math.max(state.seen, upTo);
+      if (change) listener(change);
+    }
+  };
+
+  /** The changes from `seen` up to `upTo`, to one listener. */
+  const replay = (listener: (change: SitesChange) => void, seen: number, upTo: number) => {
+    for (let from = seen; from < upTo;) {
+      const rows = after.all(from, BATCH).filter((row) => row[0] <= upTo);
+      if (rows.length === 0) return;
+      from = rows[rows.length - 1]![0];
+      const change = changeOf(rows, seen);
+      if (change) listener(change);
+    }
   };
 
   const catchUp = () => {
@@ -80,10 +104,9 @@ export function createSqliteSiteFeed(
       const at = new Date().toISOString();
       for (const id of ids) insert.run(id, removed ? 1 : 0, at);
     },
-    subscribe(listener) {
-      listeners.add(listener);
+    subscribe(listener, from) {
       if (lastSeq === null) {
-        lastSeq = last.get()?.seq ?? 0;
+        lastSeq = from ?? last.get()?.seq ?? 0;
         timer = setInterval(() => {
           try {
             catchUp();
@@ -93,11 +116,17 @@ export function createSqliteSiteFeed(
         }, options.pollMs ?? SITE_FEED_POLL_MS);
         timer.unref();
       }
+      const seen = from ?? lastSeq;
+      if (seen < lastSeq) replay(listener, seen, lastSeq);
+      listeners.set(listener, { seen: Math.max(seen, lastSeq) });
+      // One joining from a position hears of the changes since at once, not at the next poll.
+      if (from !== undefined) catchUp();
       return () => {
         listeners.delete(listener);
       };
     },
     catchUp,
+    position: () => last.get()?.seq ?? 0,
     close() {
       if (timer) clearInterval(timer);
       timer = null;

@@ -30,6 +30,20 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
        WHERE s.published = 1 AND s.id IN (SELECT value FROM json_each(?))`,
     )
     .raw();
+  const identity = db.prepare<[], { value: string }>(
+    "SELECT value FROM meta WHERE key = 'identity'",
+  );
+  const allSites = db
+    .prepare<[], SiteTuple>(
+      `SELECT ${S_SITE_COLUMNS} FROM sites s WHERE s.published = 1 ORDER BY s.id`,
+    )
+    .raw();
+  // A read transaction: the sites and the position come from the same view of the file.
+  const readAll = db.transaction(() => ({
+    store: identity.get()?.value ?? '',
+    position: String(feed.position()),
+    sites: allSites.all().map(siteFromTuple),
+  }));
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
   const insertAll = db.transaction((sites: readonly NewSite[]) => {
@@ -73,8 +87,17 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
     async count() {
       return count.get()?.n ?? 0;
     },
-    onChange(listener) {
-      return feed.subscribe(listener);
+    async readAll() {
+      return readAll.deferred();
+    },
+    async changePosition() {
+      return { store: identity.get()?.value ?? '', position: String(feed.position()) };
+    },
+    async catchUp() {
+      feed.catchUp();
+    },
+    onChange(listener, after) {
+      return feed.subscribe(listener, after === undefined ? undefined : Number(after));
     },
   };
 }

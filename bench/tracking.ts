@@ -33,7 +33,7 @@ import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
-import { builtServer } from './lib/builtServer.js';
+import { builtServer } from './lib/built.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 

@@ -17,9 +17,12 @@
  * Each figure is the median of three runs, the two routes measured in turns. Needs wrk
  * (Debian: `apt-get install wrk`). Exits non-zero when a ratio is under its goal.
  *
- *   npm run bench -- tracking        (TRACKING_SITES, LOAD_SECONDS, LOAD_WRK_THREADS to change)
+ * The server measured is the compiled one (`node scripts/build-server.mjs`), as production runs it.
+ *
+ *   npm run bench -- tracking        (TRACKING_SITES, TRACKING_PROCESSES, LOAD_SECONDS,
+ *                                     LOAD_WRK_THREADS to change)
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
@@ -42,6 +45,7 @@ const WORKERS = Math.max(1, cores - WRK_THREADS);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
 const SITE_COUNT = Number(process.env.TRACKING_SITES ?? SITES);
 const PATH = '/cpanel/qilvorservice.asmx/Tracking';
+const SERVER_ENTRY = 'dist/server/server/main.js';
 const RADIUS_KM = 50;
 const LIMIT = 5;
 const INDEX_QUERIES = 20_000;
@@ -57,6 +61,10 @@ const MiB = 1024 ** 2;
 const connectionsFor = (processes: number) => Math.max(16, processes * 12);
 
 requireWrk();
+if (!existsSync(join(import.meta.dirname, '..', SERVER_ENTRY))) {
+  console.error('The compiled server is missing: run "node scripts/build-server.mjs" first.');
+  process.exit(1);
+}
 
 // ---- the index against a typed-array scan ----
 
@@ -182,7 +190,7 @@ async function trackingAgainstConstant(
   const connections = connectionsFor(processes);
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
   const started = Date.now();
-  const tracking = await startProcess('server/main.ts', { ...env, ...common });
+  const tracking = await startProcess(SERVER_ENTRY, { ...env, ...common });
   const startupS = (Date.now() - started) / 1000;
   console.error(`  ${label}: Tracking listening after ${startupS.toFixed(1)} s`);
   let constant: RunningServer | null = null;
@@ -265,7 +273,9 @@ const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');
 mkdirSync(appDir);
-const processCounts = [1, WORKERS];
+// "1" for the one-process half only, a quick figure while the request path is being worked on.
+const processCounts = process.env.TRACKING_PROCESSES === '1' ? [1] : [1, WORKERS];
+
 
 try {
   console.error(`storing ${SITE_COUNT} sites in SQLite ...`);

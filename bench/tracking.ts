@@ -276,7 +276,6 @@ mkdirSync(appDir);
 // "1" for the one-process half only, a quick figure while the request path is being worked on.
 const processCounts = process.env.TRACKING_PROCESSES === '1' ? [1] : [1, WORKERS];
 
-
 try {
   console.error(`storing ${SITE_COUNT} sites in SQLite ...`);
   const dataDir = join(work, 'data');

@@ -17,7 +17,10 @@
  * Each figure is the median of three runs, the two routes measured in turns. Needs wrk
  * (Debian: `apt-get install wrk`). Exits non-zero when a ratio is under its goal.
  *
- *   npm run bench -- tracking        (TRACKING_SITES, LOAD_SECONDS, LOAD_WRK_THREADS to change)
+ * The server measured is the compiled one (`node scripts/build-server.mjs`), as production runs it.
+ *
+ *   npm run bench -- tracking        (TRACKING_SITES, TRACKING_PROCESSES, LOAD_SECONDS,
+ *                                     LOAD_WRK_THREADS to change)
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -277,7 +280,8 @@ const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');
 mkdirSync(appDir);
-const processCounts = [1, WORKERS];
+// "1" for the one-process half only, a quick figure while the request path is being worked on.
+const processCounts = process.env.TRACKING_PROCESSES === '1' ? [1] : [1, WORKERS];
 
 try {
   console.error(`storing ${SITE_COUNT} sites in SQLite ...`);

@@ -1,6 +1,7 @@
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { errors } from '../errors.js';
+import { jsonTextsSound, vouchForBodyTexts } from './text.js';
 
 /**
  * Whether a JSON text could hold a `__proto__` or `constructor` key: only if it spells one out,
@@ -26,7 +27,8 @@ function utf8Fault(body: Buffer): string {
  * Fastify's own JSON parser, which refuses (400) a body with a `__proto__` key or a
  * `constructor.prototype`, and refuses an empty or broken body the same way; the search for
  * those keys runs only when the text could hold one. The body is taken whole, so its UTF-8 is
- * checked natively in one pass instead of through a checking stream.
+ * checked natively in one pass instead of through a checking stream, and a body whose bytes
+ * alone show its texts sound (`jsonTextsSound`) is spared the text check's walk.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const guarded: FastifyBodyParser<string> = app.getDefaultJsonParser('error', 'error');
@@ -37,6 +39,8 @@ export function installJsonParser(app: FastifyInstance): void {
       done(errors.badRequest(utf8Fault(body)), undefined);
       return;
     }
+    // Most bodies hold no escape and few brackets: their texts are known sound from the bytes.
+    if (jsonTextsSound(body)) vouchForBodyTexts(request);
     const text = body.toString('utf8');
     return (mayNamePrototype(text) ? guarded : plain).call(this, request, text, done);
   };

@@ -19,6 +19,9 @@ export const MAX_DEPTH = 32;
  * body of thousands of nested arrays cannot exhaust the stack.
  */
 export function refusedTextAt(value: unknown): string | null {
+  // Most requests are sound: one walk that builds no paths decides, the slower one below
+  // names the place only when there is something to name.
+  if (textsAreSound(value)) return null;
   const pending: Array<{ value: unknown; path: string; depth: number }> = [
     { value, path: '', depth: 0 },
   ];
@@ -36,6 +39,66 @@ export function refusedTextAt(value: unknown): string | null {
     }
   }
   return null;
+}
+
+/** Whether no text inside `value` holds a refused character and it is at most `MAX_DEPTH` deep. */
+function textsAreSound(value: unknown): boolean {
+  if (typeof value === 'string') return !REFUSED_CHARACTER.test(value);
+  if (typeof value !== 'object' || value === null) return true;
+  const objects: object[] = [value];
+  const depths: number[] = [0];
+  while (objects.length > 0) {
+    const object = objects.pop()!;
+    const depth = depths.pop()!;
+    if (depth >= MAX_DEPTH) return false;
+    const keys = Object.keys(object);
+    const isArray = Array.isArray(object);
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i]!;
+      if (!isArray && REFUSED_CHARACTER.test(key)) return false;
+      const inner: unknown = (object as Record<string, unknown>)[key];
+      if (typeof inner === 'string') {
+        if (REFUSED_CHARACTER.test(inner)) return false;
+      } else if (typeof inner === 'object' && inner !== null) {
+        objects.push(inner);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}
+
+const ESCAPE = Buffer.from('\\u');
+const BRACKETS = ['{'.charCodeAt(0), '['.charCodeAt(0)];
+
+/**
+ * Whether the texts of a JSON body can be trusted from its bytes alone, so that its parsed
+ * value need not be walked. The bytes are valid UTF-8 (the parser checks that first), which
+ * encodes no half of a surrogate pair; JSON allows no raw control character, so a U+0000 or a
+ * lone half can only come from a `\u` escape; and a body with at most `MAX_DEPTH` opening
+ * brackets cannot be nested deeper than that. A `\u` anywhere (even after an escaped backslash)
+ * or one bracket too many leaves the body to the walk.
+ */
+export function jsonTextsSound(body: Buffer): boolean {
+  if (body.includes(ESCAPE) || body.includes(0)) return false;
+  let brackets = 0;
+  for (const bracket of BRACKETS) {
+    for (let at = body.indexOf(bracket); at !== -1; at = body.indexOf(bracket, at + 1)) {
+      brackets += 1;
+      if (brackets > MAX_DEPTH) return false;
+    }
+  }
+  return true;
+}
+
+/** Set on a request whose body texts the JSON parser vouched for (`jsonTextsSound`). */
+const BODY_TEXTS_SOUND = Symbol('body texts sound');
+
+type Vouched = FastifyRequest & { [BODY_TEXTS_SOUND]?: boolean };
+
+/** Lets the text check skip the walk of this request's parsed body. */
+export function vouchForBodyTexts(request: FastifyRequest): void {
+  (request as Vouched)[BODY_TEXTS_SOUND] = true;
 }
 
 /**
@@ -86,27 +149,36 @@ const isStreamCheckedText = (request: FastifyRequest) =>
  * with 400 before validation. Installed on the root instance, it covers every route.
  */
 export function installTextChecks(app: FastifyInstance): void {
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!isStreamCheckedText(request)) return payload;
+  // Declared up front, so that every request has the same shape whether vouched for or not.
+  app.decorateRequest(BODY_TEXTS_SOUND, false);
+  // Both hooks take a callback: an async one costs every request a promise and a turn of the
+  // microtask queue, for work that is synchronous.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (!isStreamCheckedText(request)) {
+      done(null, payload);
+      return;
+    }
     const checked = utf8Check();
     // pipeline keeps an error listener on both streams: an error after Fastify has let go of
     // them (a body over its limit, a client gone mid-body) must not become an uncaught one.
     pipeline(payload, checked, () => undefined);
-    return checked;
+    done(null, checked);
   });
-  app.addHook('preValidation', async (request) => {
-    for (const [part, value] of [
-      ['query', request.query],
-      ['path', request.params],
-      ['body', request.body],
-    ] as const) {
-      const at = refusedTextAt(value);
-      if (at === 'too deep') throw errors.badRequest(`the ${part} is nested too deeply`);
-      if (at !== null) {
-        throw errors.badRequest(
-          `the ${part} holds a NUL character or a broken UTF-16 pair at ${at}`,
-        );
-      }
-    }
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(
+      refusal('query', request.query) ?? refusal('path', request.params) ?? bodyRefusal(request),
+    );
   });
+}
+
+function bodyRefusal(request: FastifyRequest): Error | undefined {
+  if ((request as Vouched)[BODY_TEXTS_SOUND] === true) return undefined;
+  return refusal('body', request.body);
+}
+
+function refusal(part: 'query' | 'path' | 'body', value: unknown): Error | undefined {
+  const at = refusedTextAt(value);
+  if (at === null) return undefined;
+  if (at === 'too deep') return errors.badRequest(`the ${part} is nested too deeply`);
+  return errors.badRequest(`the ${part} holds a NUL character or a broken UTF-16 pair at ${at}`);
 }

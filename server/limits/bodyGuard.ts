@@ -53,64 +53,80 @@ const hasBody = (request: FastifyRequest) =>
   request.headers['transfer-encoding'] !== undefined ||
   Number(request.headers['content-length'] ?? 0) > 0;
 
+/** A 503 for a body the budget cannot hold now; its connection is closed after the answer. */
+function refusal(reply: FastifyReply) {
+  void reply.header('connection', 'close');
+  return errors.serverBusy('too many request bodies are being received at once');
+}
+
+/** A 408 for a body still arriving at its deadline; its connection is closed after the answer. */
+function lateness(reply: FastifyReply, settings: LimitsSettings) {
+  void reply.header('connection', 'close');
+  return errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`);
+}
+
 export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings): BodyBudget {
   const budget = bodyBudget(settings.bodyMemoryBytes);
 
-  app.addHook('preParsing', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (isStreamedToDisk(request) || !hasBody(request)) return payload;
+  // A callback hook, not an async one: every request with a body passes here, and the work is
+  // synchronous; a promise and a turn of the microtask queue each would be pure cost.
+  app.addHook('preParsing', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
+    if (isStreamedToDisk(request) || !hasBody(request)) {
+      done(null, payload);
+      return;
+    }
     const declared = Number(request.headers['content-length'] ?? 0);
     // Fastify refuses a declared length above the route's limit with 413 before reading it.
-    if (declared > request.routeOptions.bodyLimit) return payload;
-    let taken = 0;
-    const refuse = () => {
-      void reply.header('connection', 'close');
-      return errors.serverBusy('too many request bodies are being received at once');
-    };
-    if (declared > 0) {
-      if (!budget.take(declared)) throw refuse();
-      taken = declared;
+    if (declared > request.routeOptions.bodyLimit) {
+      done(null, payload);
+      return;
     }
-    const timeout = () => {
-      void reply.header('connection', 'close');
-      return errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`);
-    };
     if (declared > 0) {
+      if (!budget.take(declared)) {
+        done(refusal(reply));
+        return;
+      }
       // Counted whole before a byte is read: the body needs no stream of its own in between,
       // only its deadline. Whoever reads the body (Fastify, or a hook's stream piped from it)
       // listens for its errors; the error is raised on it without destroying it, so the
-      // answer can still be written before the connection closes.
+      // answer can still be written before the connection closes. The deadline stays set until
+      // the answer is done: once the body has ended, its firing does nothing.
       const deadline = setTimeout(() => {
         // No listener left: the request was answered already (its close clears this).
         if (!payload.readableEnded && payload.listenerCount('error') > 0) {
-          payload.emit('error', timeout());
+          payload.emit('error', lateness(reply, settings));
         }
       }, settings.bodyTimeoutMs);
-      payload.once('end', () => clearTimeout(deadline));
-      reply.raw.once('close', () => {
-        budget.give(taken);
-        taken = 0;
+      // 'close' comes once per answer, whether sent or cut: `on` spares the wrapper of `once`.
+      reply.raw.on('close', () => {
+        budget.give(declared);
         clearTimeout(deadline);
       });
-      return payload;
+      done(null, payload);
+      return;
     }
-    reply.raw.once('close', () => {
+
+    let taken = 0;
+    const guarded = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        // A chunked body is counted as it arrives.
+        if (!budget.take(chunk.length)) return next(refusal(reply));
+        taken += chunk.length;
+        next(null, chunk);
+      },
+    });
+    const deadline = setTimeout(
+      () => guarded.destroy(lateness(reply, settings)),
+      settings.bodyTimeoutMs,
+    );
+    guarded.once('end', () => clearTimeout(deadline));
+    reply.raw.on('close', () => {
       budget.give(taken);
       taken = 0;
       clearTimeout(deadline);
     });
-
-    const guarded = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        // A chunked body is counted as it arrives.
-        if (!budget.take(chunk.length)) return done(refuse());
-        taken += chunk.length;
-        done(null, chunk);
-      },
-    });
-    const deadline = setTimeout(() => guarded.destroy(timeout()), settings.bodyTimeoutMs);
-    guarded.once('end', () => clearTimeout(deadline));
     pipeline(payload, guarded, () => undefined);
-    return guarded;
+    done(null, guarded);
   });
   return budget;
 }

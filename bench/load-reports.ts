@@ -20,7 +20,7 @@ import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { samplePrivatePeak } from './lib/memory.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
-import { builtBareInsert, builtServer } from './lib/built.js';
+import { builtBaseline, builtServer } from './lib/built.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk } from './lib/wrk.js';
 
@@ -49,7 +49,7 @@ const bodyKiB = Buffer.byteLength(bodies[0]!) / 1024;
 
 // Both sides compiled, as production runs them: through a loader every worker would pay for it.
 const serverEntry = builtServer();
-const bareEntry = builtBareInsert();
+const bareEntry = builtBaseline('bareInsert');
 
 /** Reports a second, p99 and peak private memory of one server under the 50 clients. */
 async function loaded(server: RunningServer) {

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { imagesOf, photo } from '../test/support/clients.js';
 import { reportBody } from '../test/support/reports.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
-import { builtBareInsert, builtServer } from './lib/built.js';
+import { builtBaseline, builtServer } from './lib/built.js';
 import { startProcess } from './lib/server.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? '200');
@@ -53,7 +53,7 @@ const env = { WORKERS: '1', RATE_LIMITS: 'off', APP_DIR: join(work, 'app') };
 mkdirSync(env.APP_DIR);
 const service = await startProcess(builtServer(), { ...env, DATA_DIR: join(work, 'data') });
 const bareDir = mkdtempSync(join(work, 'bare-'));
-const bare = await startProcess(builtBareInsert(), env, 60_000, [bareDir]);
+const bare = await startProcess(builtBaseline('bareInsert'), env, 60_000, [bareDir]);
 try {
   for (let i = 0; i < WARM_UP; i += 1) {
     await post(service.url);

@@ -36,7 +36,7 @@ import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
-import { builtServer } from './lib/built.js';
+import { builtBaseline, builtServer } from './lib/built.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
@@ -204,7 +204,7 @@ async function trackingAgainstConstant(
     const { first, meanSize } = await sampleReplies(tracking.url, bodies);
     const replyFile = join(work, 'constant-reply.json');
     writeFileSync(replyFile, first);
-    constant = await startProcess('bench/lib/constant.ts', {
+    constant = await startProcess(constantEntry, {
       ...common,
       CONSTANT_REPLY_FILE: replyFile,
     });
@@ -276,6 +276,7 @@ async function trackingAgainstConstant(
 }
 
 const serverEntry = builtServer();
+const constantEntry = builtBaseline('constant');
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');

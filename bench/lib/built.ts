@@ -39,10 +39,13 @@ export function builtServer(): string {
   return entry;
 }
 
-/** The compiled InsertReport baseline's entry, built now when missing or stale. */
-export function builtBareInsert(): string {
-  const entry = 'dist/bench/bench/lib/bareInsert.js';
-  if (isStale(entry, ['bench/lib', 'contract'])) {
+/** The bare baselines the benchmarks compare against, by name: their sources in `bench/lib/`. */
+export type Baseline = 'bareInsert' | 'constant';
+
+/** A compiled baseline's entry, all of them built now when one is missing or stale. */
+export function builtBaseline(name: Baseline): string {
+  const entry = `dist/bench/bench/lib/${name}.js`;
+  if (isStale(entry, ['bench/lib', 'contract', 'server'])) {
     console.error('  building the bare baselines (bench/tsconfig.baselines.json)');
     execFileSync(
       process.execPath,

@@ -23,6 +23,20 @@ const bodies: Array<[string, string]> = [
   ['constructor.prototype nested and escaped', '{"a":{"\\u0063onstructor":{"prototype":{}}}}'],
   ['constructor without prototype', '{"constructor":{"name":"x"}}'],
   ['an escaped character elsewhere', '{"a":"\\u0041"}'],
+  ['__proto__ after a space before its colon', '{"__proto__" :{"x":1}}'],
+  ['__proto__ after a text holding an escaped quote', '{"a":"say \\"hi\\"","__proto__":{"x":1}}'],
+  ['__proto__ after an escaped backslash', '{"a":"\\\\","b":{"__proto__":{"x":1}}}'],
+  ['__proto__ after Arabic text', '{"a":"تقرير","__proto__":{"x":1}}'],
+  ['__proto__ inside an array of objects', '[1,{"b":[{"__proto__":null}]}]'],
+  ['__proto__ after a thousand texts', `[${'"",'.repeat(1100)}{"__proto__":{"x":1}}]`],
+  ['__proto__ inside a text after an escaped quote', '{"a":"x\\"__proto__\\""}'],
+  ['__proto__ inside a longer key', '{"x__proto__":1,"__proto__x":2}'],
+  ['__proto__ with a newline escape elsewhere', '{"a":"l1\\nl2","__proto__":{"x":1}}'],
+  ['constructor.prototype with spaces', '{ "constructor" : { "prototype" : { "x" : 1 } } }'],
+  ['constructor.prototype with an escaped prototype', '{"constructor":{"pr\\u006ftotype":{}}}'],
+  ['constructor.prototype nested in an array', '[{"a":{"constructor":{"prototype":1}}}]'],
+  ['constructor as a value only', '{"a":"constructor"}'],
+  ['constructor inside a longer key', '{"constructors":{"prototype":1}}'],
   ['a byte-order mark', '\ufeff{"a":1}'],
   ['an empty body', ''],
   ['broken JSON', '{"a":'],
@@ -59,6 +73,16 @@ describe('the JSON body parser', () => {
         '__proto__ with one escaped letter',
         'constructor.prototype',
         'constructor.prototype nested and escaped',
+        '__proto__ after a space before its colon',
+        '__proto__ after a text holding an escaped quote',
+        '__proto__ after an escaped backslash',
+        '__proto__ after Arabic text',
+        '__proto__ inside an array of objects',
+        '__proto__ after a thousand texts',
+        '__proto__ with a newline escape elsewhere',
+        'constructor.prototype with spaces',
+        'constructor.prototype with an escaped prototype',
+        'constructor.prototype nested in an array',
       ];
       for (const [, payload] of bodies.filter(([name]) => refused.includes(name))) {
         const reply = await app.inject({
@@ -74,12 +98,21 @@ describe('the JSON body parser', () => {
     }
   });
 
+  // Asked of the bytes: a body this answers false for goes to the parser without the search.
   it.each([
     ['{"Images":"QUJD+/=="}', false],
+    ['{"a":"__proto__"}', true],
+    ['{"a":"x__proto__"}', false],
     ['{"__proto__":1}', true],
     ['{"constructor":1}', true],
+    ['{"constructorX":1}', false],
     ['{"\\u005f_proto__":1}', true],
+    ['{"a":"\\\\u"}', true],
+    ['{"a":"\\n\\t\\/"}', false],
+    ['{"تقرير":"__proto__"}', true],
+    ['{"a":"__proto__', false],
+    ['"constructor', false],
   ])('looks for prototype keys in %s: %s', (text, suspect) => {
-    expect(mayNamePrototype(text)).toBe(suspect);
+    expect(mayNamePrototype(Buffer.from(text))).toBe(suspect);
   });
 });

@@ -1,15 +1,38 @@
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { errors } from '../errors.js';
-import { jsonTextsSound, vouchForBodyTexts } from './text.js';
+import { holdsUnicodeEscape, jsonTextsSound, vouchForBodyTexts } from './text.js';
+
+const QUOTE = '"'.charCodeAt(0);
+const PROTOTYPE_KEYS = [Buffer.from('__proto__"'), Buffer.from('constructor"')];
+/** Past this many quotes a body is left to the full search rather than looked at quote by quote. */
+const MAX_QUOTES_LOOKED_AT = 1024;
+
+/** Whether `body` holds `word` starting at byte `at`. */
+function holdsAt(body: Buffer, word: Buffer, at: number): boolean {
+  if (at + word.length > body.length) return false;
+  for (let i = 0; i < word.length; i += 1) if (body[at + i] !== word[i]) return false;
+  return true;
+}
 
 /**
- * Whether a JSON text could hold a `__proto__` or `constructor` key: only if it spells one out,
- * or hides its letters in `\u` escapes. A report's Base64 holds neither, and these three native
- * searches cost a fraction of the two pattern scans of the whole text that find the key itself.
+ * Whether a JSON body could hold a `__proto__` or `constructor` key. Without a `\u` escape a
+ * key's letters stand as they are (no other escape gives a letter or "_"), and every key opens
+ * with a quote byte that is no part of a UTF-8 character: so a body could name one only if a
+ * quote is followed by `__proto__"` or `constructor"`. Such a name as a value, or after an
+ * escaped quote, only makes it ask the full search. The searches are for single bytes (a
+ * backslash, a quote: a report has a few dozen quotes and no backslash in its Base64), which
+ * run natively many times quicker than a search for a whole word over a report's photos.
  */
-export function mayNamePrototype(text: string): boolean {
-  return text.includes('__proto__') || text.includes('constructor') || text.includes('\\u');
+export function mayNamePrototype(body: Buffer): boolean {
+  if (holdsUnicodeEscape(body)) return true;
+  let quotes = 0;
+  for (let at = body.indexOf(QUOTE); at !== -1; at = body.indexOf(QUOTE, at + 1)) {
+    quotes += 1;
+    if (quotes > MAX_QUOTES_LOOKED_AT) return true;
+    for (const key of PROTOTYPE_KEYS) if (holdsAt(body, key, at + 1)) return true;
+  }
+  return false;
 }
 
 /** Why a body that is not UTF-8 is refused: only its end is cut, or a byte in it is wrong. */
@@ -26,7 +49,7 @@ function utf8Fault(body: Buffer): string {
 /**
  * Fastify's own JSON parser, which refuses (400) a body with a `__proto__` key or a
  * `constructor.prototype`, and refuses an empty or broken body the same way; the search for
- * those keys runs only when the text could hold one. The body is taken whole, so its UTF-8 is
+ * those keys runs only when the body's bytes show it could hold one. The body is taken whole, so its UTF-8 is
  * checked natively in one pass instead of through a checking stream, and a body whose bytes
  * alone show its texts sound (`jsonTextsSound`) is spared the text check's walk.
  */
@@ -42,7 +65,7 @@ export function installJsonParser(app: FastifyInstance): void {
     // Most bodies hold no escape and few brackets: their texts are known sound from the bytes.
     if (jsonTextsSound(body)) vouchForBodyTexts(request);
     const text = body.toString('utf8');
-    return (mayNamePrototype(text) ? guarded : plain).call(this, request, text, done);
+    return (mayNamePrototype(body) ? guarded : plain).call(this, request, text, done);
   };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, parser);
 }

@@ -68,7 +68,22 @@ function textsAreSound(value: unknown): boolean {
   return true;
 }
 
-const ESCAPE = Buffer.from('\\u');
+const BACKSLASH = '\\'.charCodeAt(0);
+const LETTER_U = 'u'.charCodeAt(0);
+
+/**
+ * Whether a JSON body holds a backslash followed by "u" (a `\u` escape, or an escaped
+ * backslash before a "u", which is taken as one all the same). Found by a search for the
+ * backslash alone, one byte that Base64 never holds: a native single-byte search, many times
+ * quicker over a report's photos than a search for the two bytes together.
+ */
+export function holdsUnicodeEscape(body: Buffer): boolean {
+  for (let at = body.indexOf(BACKSLASH); at !== -1; at = body.indexOf(BACKSLASH, at + 1)) {
+    if (body[at + 1] === LETTER_U) return true;
+  }
+  return false;
+}
+
 const BRACKETS = ['{'.charCodeAt(0), '['.charCodeAt(0)];
 
 /**
@@ -80,7 +95,7 @@ const BRACKETS = ['{'.charCodeAt(0), '['.charCodeAt(0)];
  * or one bracket too many leaves the body to the walk.
  */
 export function jsonTextsSound(body: Buffer): boolean {
-  if (body.includes(ESCAPE) || body.includes(0)) return false;
+  if (holdsUnicodeEscape(body) || body.includes(0)) return false;
   let brackets = 0;
   for (const bracket of BRACKETS) {
     for (let at = body.indexOf(bracket); at !== -1; at = body.indexOf(bracket, at + 1)) {

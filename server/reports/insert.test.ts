@@ -246,6 +246,18 @@ describe('InsertReport', () => {
     expect(await t.store.reports.count()).toBe(0);
   });
 
+  it('accepts a level added to the store by the next report, and refuses it before', async () => {
+    await start();
+    const send = () => callMethod(t.app, 'InsertReport', reportBody({ LevelID: 42 }));
+    const before = await send();
+    expect(before.json()).toEqual({ d: 0 });
+    expect(before.headers['x-report-rejected']).toMatch(/^ERR_REPORT_LEVEL /);
+    await t.store.levels.upsert({ id: 42, nameAr: 'جديد', nameEn: 'New' }, 42);
+    const after = await send();
+    expect(after.headers['x-report-rejected']).toBeUndefined();
+    expect(after.json().d).toBeGreaterThan(0);
+  });
+
   it('rejects a photo over the size limit before decoding it', async () => {
     await t.close();
     await start({ REPORT_PHOTO_MAX_BYTES: '2048' });

@@ -10,8 +10,10 @@ import { errors } from '../errors.js';
 import { defineMethod } from '../mainServiceMethod.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { DuplicateClientIdError } from '../store/reports.js';
+import type { Store } from '../store/types.js';
 import { bodyDigest, idempotencyKeyOf } from './idempotency.js';
 import { decodeImages } from './images.js';
+import { levelExistence } from './levels.js';
 import type { ReportSettings } from '../settings/index.js';
 import { hashUploadToken, newUploadToken } from './token.js';
 
@@ -28,19 +30,30 @@ export function isBlankName(name: string): boolean {
 
 async function checkFields(
   body: InsertReportBody,
-  levelExists: (id: number) => Promise<boolean>,
+  levelExists: (id: number) => boolean | Promise<boolean>,
 ): Promise<Rejection | null> {
   if (isBlankName(body.CreatedBy)) return { code: 'ERR_REPORT_NAME', reason: 'the name is blank' };
   if (!phonenumber(body.Mobile)) {
     return { code: 'ERR_REPORT_MOBILE', reason: 'the mobile number is not valid' };
   }
-  if (!(await levelExists(body.LevelID))) {
+  const known = levelExists(body.LevelID);
+  if (known !== true && !(await known)) {
     return { code: 'ERR_REPORT_LEVEL', reason: `no severity level ${body.LevelID}` };
   }
   return null;
 }
 
 export function insertReportMethod(media: MediaStore, settings: ReportSettings) {
+  // One memory of the levels a store holds, for each store the method is called with.
+  const levelChecks = new WeakMap<Store, ReturnType<typeof levelExistence>>();
+  const levelCheckOf = (store: Store) => {
+    let check = levelChecks.get(store);
+    if (!check) {
+      check = levelExistence(store.levels);
+      levelChecks.set(store, check);
+    }
+    return check;
+  };
   return defineMethod({
     name: 'InsertReport',
     body: InsertReportBody,
@@ -75,7 +88,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
       const repeated = await answerRepeat();
       if (repeated !== null) return repeated;
 
-      const fieldFault = await checkFields(body, (id) => store.levels.exists(id));
+      const fieldFault = await checkFields(body, levelCheckOf(store));
       if (fieldFault) return reject(fieldFault);
       const images = decodeImages(body.Images, MAX_PHOTOS, settings.photoMaxBytes);
       if (!images.ok) return reject(images);

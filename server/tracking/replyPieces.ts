@@ -53,10 +53,13 @@ const COMMA_BYTE = 0x2c;
 const EMPTY = Buffer.from('{"d":"[]"}');
 
 /**
- * Copies bytes with a plain loop: the pieces are tens of bytes, where Buffer's copy spends more
- * on its call into the runtime than on the bytes.
+ * Below this many bytes a plain loop beats Buffer's copy, whose call into the runtime costs about
+ * as much as a loop over forty bytes; the field names and most numbers are shorter, notes longer.
  */
+const NATIVE_COPY_BYTES = 40;
+
 function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
+  if (end - start >= NATIVE_COPY_BYTES) return from.copy(to, at, start, end);
   for (let i = start; i < end; i += 1) to[at + i - start] = from[i]!;
   return end - start;
 }

@@ -12,13 +12,18 @@ export interface MethodContext {
 
 /**
  * One method of the ASMX-style main service: POST `<base><name>` with a JSON body; whatever
- * `handle` returns is sent as `{"d": ...}`.
+ * `handle` returns (or its promise settles to) is sent as `{"d": ...}`, a PreparedReply as it
+ * stands.
  */
 export interface MainServiceMethod<Body extends TObject = TObject> {
   readonly name: string;
   /** The body's schema from the contract; Fastify validates the body against it. */
   readonly body: Body;
-  handle(body: Static<Body>, ctx: MethodContext): Promise<unknown>;
+  /**
+   * A method whose reply is ready without waiting may return it at once: the route then answers
+   * in the same turn, without a promise per request.
+   */
+  handle(body: Static<Body>, ctx: MethodContext): Promise<unknown> | PreparedReply;
 }
 
 /**

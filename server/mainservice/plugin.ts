@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/types.js';
 import { PreparedReply, type MainServiceMethod } from '../mainServiceMethod.js';
@@ -7,6 +8,9 @@ export interface MainServiceOptions {
   // Each method validates its own body through its schema before `handle` sees it.
   readonly methods: readonly MainServiceMethod[];
 }
+
+const sendPrepared = (reply: FastifyReply, prepared: PreparedReply) =>
+  reply.header('content-type', 'application/json; charset=utf-8').send(prepared.body);
 
 /**
  * Registers one POST route per method; registered with the main service's path as its prefix.
@@ -18,12 +22,15 @@ export const mainServicePlugin: FastifyPluginAsyncTypebox<MainServiceOptions> = 
 ) => {
   const { store, methods } = options;
   for (const method of methods) {
-    app.post(`/${method.name}`, { schema: { body: method.body } }, async (request, reply) => {
-      const d = await method.handle(request.body, { store, request, reply });
-      if (d instanceof PreparedReply) {
-        return reply.header('content-type', 'application/json; charset=utf-8').send(d.body);
+    // Not an async handler: a reply ready at once is sent in this turn (a throw goes to the
+    // error handler as a rejection would).
+    app.post(`/${method.name}`, { schema: { body: method.body } }, (request, reply) => {
+      const result = method.handle(request.body, { store, request, reply });
+      if (result instanceof PreparedReply) {
+        sendPrepared(reply, result);
+        return undefined;
       }
-      return { d };
+      return result.then((d) => (d instanceof PreparedReply ? sendPrepared(reply, d) : { d }));
     });
   }
 };

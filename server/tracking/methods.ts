@@ -150,18 +150,21 @@ export function trackingMethod(
   return defineMethod({
     name: 'Tracking',
     body: TrackingBody,
-    async handle(body) {
+    handle(body) {
       const radiusKm = readNumber('Distance', body.Distance, 0, MAX_RADIUS_KM, true);
       const lat = readNumber('Lat', body.Lat, -90, 90);
       const lng = readNumber('Lng', body.Lng, -180, 180);
       const lang = langOf(body.IsEn);
       const data = currentData();
+      const answer = () => {
+        data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
+        const n = found.count;
+        for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
+        return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
+      };
+      // Only while changes are being read in does a query wait for them.
       const change = data.pending();
-      if (change) await change;
-      data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
-      const n = found.count;
-      for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
-      return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
+      return change ? change.then(answer) : answer();
     },
   });
 }

@@ -1,11 +1,12 @@
 /**
  * The nearest few points of a kdbush tree on the sphere, without allocating per query.
  *
- * The same best-first walk as geokdbush's `around` (nodes taken in order of the lower bound of
- * their great-circle distance), but the queue holds only tree nodes, in typed arrays kept between
- * queries, and the points found go straight into a short sorted list of the best `limit`. A query
- * under load thus creates no objects for the collector; the arrays grow only when a walk needs
- * more room than any before it.
+ * A depth-first walk, the nearer half of each node first, that opens a half only when a lower
+ * bound of the distance to its box could still beat the worst of the best `limit` kept. The
+ * bounds are polynomials (no sines, no cosines read from tables): at a million points a query's
+ * cost is mostly the cache misses of the tables it reads, so a point's cosine and removal mark
+ * are read only once the cheap bound says it might be kept. The points found go straight into a
+ * short sorted list, so a query under load creates no objects for the collector.
  */
 import type KDBush from 'kdbush';
 
@@ -30,6 +31,29 @@ export const haverSinToKm = (h: number) => 2 * EARTH_RADIUS_KM * Math.asin(Math.
 
 /** Haversine value of a distance in kilometres. */
 export const kmToHaverSin = (km: number) => haverSin(km / EARTH_RADIUS_KM);
+
+/**
+ * A lower bound of haverSin(theta) without a sine: sin x ≥ x − x³/6, so sin² x ≥ x²(1 − x²/3)
+ * (negative, thus still a bound, past x = √3). Used to pass over nodes and points before the
+ * exact distance is worth its two sines.
+ */
+function haverSinBelow(theta: number): number {
+  const x2 = theta * theta * 0.25;
+  return x2 * (1 - x2 / 3);
+}
+
+/**
+ * A lower bound of the cosine of a latitude in degrees (cos x ≥ 1 − x²/2): tight to a few
+ * thousandths at the service area's latitudes, and it spares reading the point's cosine.
+ */
+function cosBelow(latDeg: number): number {
+  const x = latDeg * RAD;
+  const c = 1 - x * x * 0.5;
+  return c > 0 ? c : 0;
+}
+
+/** Shrinks a bound made of a few roundings so it never exceeds the exact value rounded. */
+const BELOW = 1 - 1e-9;
 
 function vertexLat(lat: number, hsDLng: number): number {
   const cosDLng = 1 - 2 * hsDLng;
@@ -101,94 +125,6 @@ export function offer(found: Found, limit: number, item: number, dist: number, k
   keys[at] = key;
 }
 
-// A queued node is 8 numbers: lower-bound distance, left, right, axis, then the box
-// (minLng, minLat, maxLng, maxLat).
-const STRIDE = 8;
-
-/** A binary min-heap of tree nodes by lower-bound distance, in one typed array reused. */
-class NodeQueue {
-  size = 0;
-  nodes = new Float64Array(256 * STRIDE);
-
-  private copy(to: number, from: number) {
-    const n = this.nodes;
-    const t = to * STRIDE;
-    const f = from * STRIDE;
-    n[t] = n[f]!;
-    n[t + 1] = n[f + 1]!;
-    n[t + 2] = n[f + 2]!;
-    n[t + 3] = n[f + 3]!;
-    n[t + 4] = n[f + 4]!;
-    n[t + 5] = n[f + 5]!;
-    n[t + 6] = n[f + 6]!;
-    n[t + 7] = n[f + 7]!;
-  }
-
-  /** The slot past the heap's end, where pop leaves the node it took. */
-  get scratch() {
-    return this.nodes.length / STRIDE - 1;
-  }
-
-  push(
-    d: number,
-    l: number,
-    r: number,
-    axis: number,
-    x0: number,
-    y0: number,
-    x1: number,
-    y1: number,
-  ) {
-    if ((this.size + 2) * STRIDE > this.nodes.length) {
-      const bigger = new Float64Array(this.nodes.length * 2);
-      bigger.set(this.nodes);
-      this.nodes = bigger;
-    }
-    let at = this.size;
-    this.size += 1;
-    const n = this.nodes;
-    while (at > 0) {
-      const parent = (at - 1) >> 1;
-      if (n[parent * STRIDE]! <= d) break;
-      this.copy(at, parent);
-      at = parent;
-    }
-    const t = at * STRIDE;
-    n[t] = d;
-    n[t + 1] = l;
-    n[t + 2] = r;
-    n[t + 3] = axis;
-    n[t + 4] = x0;
-    n[t + 5] = y0;
-    n[t + 6] = x1;
-    n[t + 7] = y1;
-  }
-
-  /** Moves the nearest node to the scratch slot (returned) and restores the heap. */
-  pop(): number {
-    const scratch = this.scratch;
-    const n = this.nodes;
-    this.copy(scratch, 0);
-    this.size -= 1;
-    if (this.size > 0) {
-      const last = this.size;
-      const d = n[last * STRIDE]!;
-      let at = 0;
-      const half = this.size >> 1;
-      while (at < half) {
-        let child = 2 * at + 1;
-        const right = child + 1;
-        if (right < this.size && n[right * STRIDE]! < n[child * STRIDE]!) child = right;
-        if (n[child * STRIDE]! >= d) break;
-        this.copy(at, child);
-        at = child;
-      }
-      this.copy(at, last);
-    }
-    return scratch;
-  }
-}
-
 /** A built tree with what the search reads beside it, by the tree's item number. */
 export interface SearchTree {
   readonly kd: Pick<KDBush, 'ids' | 'coords' | 'nodeSize'>;
@@ -232,30 +168,149 @@ export interface NearestSearch {
   ): void;
 }
 
-/** Offers the tree's point at position `i`, unless skipped or out of reach. */
+/**
+ * Offers the tree's point at position `i`, unless skipped or out of reach. `cosBelow` is at most
+ * the cosine of the point's latitude (the smaller of its box's): with it a bound without sines
+ * and without reading the point's other tables passes over most points, which are farther than
+ * the worst kept. Those tables are spread over tens of megabytes; a point's reads of them are
+ * cache misses more costly than the arithmetic.
+ */
 function consider(
   tree: SearchTree,
   i: number,
   lng: number,
   lat: number,
   cosLat: number,
+  cosBelow: number,
   limit: number,
   maxHaverSin: number,
   found: Found,
 ) {
-  if (tree.skip[i] !== 0) return;
   const { coords } = tree.kd;
+  const dLng = (lng - coords[2 * i]!) * RAD;
+  const dLat = (lat - coords[2 * i + 1]!) * RAD;
+  const reach = found.count === limit ? found.dists[limit - 1]! : maxHaverSin;
+  if ((cosLat * cosBelow * haverSinBelow(dLng) + haverSinBelow(dLat)) * BELOW > reach) return;
+  if (tree.skip[i] !== 0) return;
   // As haverSinDistPartial, with the point's cosine read from the table.
-  const d =
-    cosLat * tree.cosLats[i]! * haverSin((lng - coords[2 * i]!) * RAD) +
-    haverSin((lat - coords[2 * i + 1]!) * RAD);
+  const d = cosLat * tree.cosLats[i]! * haverSin(dLng) + haverSin(dLat);
   if (d <= maxHaverSin) offer(found, limit, i, d, tree.keys[i]!);
 }
 
+/**
+ * Lower bound of the haversine distance to anything in the box, from the gaps in degrees and
+ * the smaller cosine of the box's latitudes (cosine is least at an end of any span of
+ * latitudes): no sine, no arc tangent. Boxes more than half the globe away in longitude, where
+ * the gap's haversine no longer grows with it, take the exact bound.
+ */
+function boxBelow(
+  lng: number,
+  lat: number,
+  cosLat: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  cosY0: number,
+  cosY1: number,
+): number {
+  const gapLng = lng < x0 ? x0 - lng : lng > x1 ? lng - x1 : 0;
+  const gapLat = lat < y0 ? y0 - lat : lat > y1 ? lat - y1 : 0;
+  if (gapLng === 0 && gapLat === 0) return 0;
+  if (lng - x0 > 180 || x1 - lng > 180) return boxDist(lng, lat, cosLat, x0, y0, x1, y1);
+  const cosBox = cosY0 < cosY1 ? cosY0 : cosY1;
+  return (cosLat * cosBox * haverSinBelow(gapLng * RAD) + haverSinBelow(gapLat * RAD)) * BELOW;
+}
+
+/**
+ * The box of a tree's points and the cosines of its latitudes, found once per tree: the walk
+ * starts from it rather than the whole globe, so every box's cosines are those of real points.
+ */
+const bounds = new WeakMap<SearchTree['kd'], Float64Array>();
+
+function boundsOf(tree: SearchTree): Float64Array {
+  let box = bounds.get(tree.kd);
+  if (box) return box;
+  const { coords } = tree.kd;
+  let x0 = 180;
+  let y0 = 90;
+  let x1 = -180;
+  let y1 = -90;
+  for (let i = 0; i < coords.length; i += 2) {
+    const x = coords[i]!;
+    const y = coords[i + 1]!;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  box = Float64Array.of(x0, y0, x1, y1, cosBelow(y0), cosBelow(y1));
+  bounds.set(tree.kd, box);
+  return box;
+}
+
 export function nearestSearch(): NearestSearch {
-  const queue = new NodeQueue();
+  // The query being answered, read by `visit` (one query at a time per search).
+  let tree: SearchTree;
+  let coords: ArrayLike<number>;
+  let nodeSize = 0;
+  let qLng = 0;
+  let qLat = 0;
+  let qCos = 0;
+  let qLimit = 0;
+  let qMax = 0;
+  let into: Found;
+
+  /**
+   * Depth first, the nearer half first: after the half holding the point the list is nearly
+   * always full, and the farther half is opened only when its box could still hold a better
+   * point. Recursion depth is the tree's, about twenty levels at a million points.
+   */
+  const visit = (
+    left: number,
+    right: number,
+    axis: number,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+    c0: number,
+    c1: number,
+  ): void => {
+    const cosBox = c0 < c1 ? c0 : c1;
+    if (right - left <= nodeSize) {
+      for (let i = left; i <= right; i += 1) {
+        consider(tree, i, qLng, qLat, qCos, cosBox, qLimit, qMax, into);
+      }
+      return;
+    }
+    const m = (left + right) >> 1;
+    consider(tree, m, qLng, qLat, qCos, cosBox, qLimit, qMax, into);
+    const midLng = coords[2 * m]!;
+    const midLat = coords[2 * m + 1]!;
+    const next = 1 - axis;
+    const midCos = axis === 1 ? cosBelow(midLat) : 0;
+    const lx1 = axis === 0 ? midLng : x1;
+    const ly1 = axis === 1 ? midLat : y1;
+    const lc1 = axis === 1 ? midCos : c1;
+    const rx0 = axis === 0 ? midLng : x0;
+    const ry0 = axis === 1 ? midLat : y0;
+    const rc0 = axis === 1 ? midCos : c0;
+    const dl = m - 1 >= left ? boxBelow(qLng, qLat, qCos, x0, y0, lx1, ly1, c0, lc1) : Infinity;
+    const dr = right >= m + 1 ? boxBelow(qLng, qLat, qCos, rx0, ry0, x1, y1, rc0, c1) : Infinity;
+    if (dl <= dr) {
+      if (dl <= reach()) visit(left, m - 1, next, x0, y0, lx1, ly1, c0, lc1);
+      if (dr <= reach()) visit(m + 1, right, next, rx0, ry0, x1, y1, rc0, c1);
+    } else {
+      if (dr <= reach()) visit(m + 1, right, next, rx0, ry0, x1, y1, rc0, c1);
+      if (dl <= reach()) visit(left, m - 1, next, x0, y0, lx1, ly1, c0, lc1);
+    }
+  };
+  /** The distance a point must beat: the worst kept once the list is full, else the radius. */
+  const reach = () => (into.count === qLimit ? into.dists[qLimit - 1]! : qMax);
+
   const walk = (
-    tree: SearchTree,
+    t: SearchTree,
     lng: number,
     lat: number,
     limit: number,
@@ -263,66 +318,17 @@ export function nearestSearch(): NearestSearch {
     found: Found,
   ) => {
     if (limit <= 0) return;
-    const { ids, coords, nodeSize } = tree.kd;
-    const cosLat = Math.cos(lat * RAD);
-    queue.size = 0;
-    queue.push(0, 0, ids.length - 1, 0, -180, -90, 180, 90);
-    while (queue.size > 0) {
-      const at = queue.pop();
-      const q = queue.nodes;
-      const base = at * STRIDE;
-      const nodeDist = q[base]!;
-      // Every point left is at least this far: the list is final.
-      if (nodeDist > maxHaverSin) return;
-      if (found.count === limit && nodeDist > found.dists[limit - 1]!) return;
-      const left = q[base + 1]!;
-      const right = q[base + 2]!;
-      const axis = q[base + 3]!;
-      const x0 = q[base + 4]!;
-      const y0 = q[base + 5]!;
-      const x1 = q[base + 6]!;
-      const y1 = q[base + 7]!;
-      if (right - left <= nodeSize) {
-        for (let i = left; i <= right; i += 1) {
-          consider(tree, i, lng, lat, cosLat, limit, maxHaverSin, found);
-        }
-        continue;
-      }
-      const m = (left + right) >> 1;
-      consider(tree, m, lng, lat, cosLat, limit, maxHaverSin, found);
-      const midLng = coords[2 * m]!;
-      const midLat = coords[2 * m + 1]!;
-      const next = 1 - axis;
-      // The two halves; the scratch slot is read above, before the pushes can reuse it.
-      const lx1 = axis === 0 ? midLng : x1;
-      const ly1 = axis === 1 ? midLat : y1;
-      const rx0 = axis === 0 ? midLng : x0;
-      const ry0 = axis === 1 ? midLat : y0;
-      if (m - 1 >= left) {
-        queue.push(
-          boxDist(lng, lat, cosLat, x0, y0, lx1, ly1),
-          left,
-          m - 1,
-          next,
-          x0,
-          y0,
-          lx1,
-          ly1,
-        );
-      }
-      if (right >= m + 1) {
-        queue.push(
-          boxDist(lng, lat, cosLat, rx0, ry0, x1, y1),
-          m + 1,
-          right,
-          next,
-          rx0,
-          ry0,
-          x1,
-          y1,
-        );
-      }
-    }
+    tree = t;
+    coords = t.kd.coords;
+    nodeSize = t.kd.nodeSize;
+    qLng = lng;
+    qLat = lat;
+    qCos = Math.cos(lat * RAD);
+    qLimit = limit;
+    qMax = maxHaverSin;
+    into = found;
+    const box = boundsOf(t);
+    visit(0, t.kd.ids.length - 1, 0, box[0]!, box[1]!, box[2]!, box[3]!, box[4]!, box[5]!);
   };
   return {
     search(tree, lng, lat, limit, maxHaverSin, found) {

@@ -13,6 +13,12 @@ const NOTES = [
   'emoji 🚧 and \u2028 separator',
   '',
   'lone \ud800 surrogate',
+  // Long enough for the native copy, and lengths past it that leave each tail after the words.
+  'ملاحظة طويلة عن الموقع '.repeat(6),
+  'x'.repeat(64),
+  'y'.repeat(65),
+  'z'.repeat(66),
+  'w'.repeat(67),
 ];
 
 const LEVELS = [

@@ -52,42 +52,85 @@ const CLOSE = Buffer.from(']"}');
 const COMMA_BYTE = 0x2c;
 const EMPTY = Buffer.from('{"d":"[]"}');
 
-/**
- * Copies bytes with a plain loop: the pieces are tens of bytes, where Buffer's copy spends more
- * on its call into the runtime than on the bytes.
- */
-function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
-  for (let i = start; i < end; i += 1) to[at + i - start] = from[i]!;
-  return end - start;
+/** Bytes with a DataView over them, for the copies by words. */
+interface Bytes {
+  readonly buf: Buffer;
+  readonly view: DataView;
 }
 
-/** Writes a site's values with their field names, and the level name after the second. */
+const bytesOf = (buf: Buffer): Bytes => ({
+  buf,
+  view: new DataView(buf.buffer, buf.byteOffset, buf.byteLength),
+});
+
+/**
+ * From this many bytes Buffer's copy wins; below it its call into the runtime costs more than a
+ * loop. The field names, numbers and most notes are shorter.
+ */
+const NATIVE_COPY_BYTES = 64;
+
+/**
+ * Copies bytes a 32-bit word at a time through DataViews (big-endian both ways, so the order
+ * stays), the last few one by one: a quarter of the steps of a byte loop.
+ */
+function copyBytes(from: Bytes, start: number, end: number, to: Bytes, at: number): number {
+  const n = end - start;
+  if (n >= NATIVE_COPY_BYTES) return from.buf.copy(to.buf, at, start, end);
+  const f = from.view;
+  const t = to.view;
+  let i = start;
+  let w = at;
+  for (; i + 8 <= end; i += 8, w += 8) {
+    t.setUint32(w, f.getUint32(i));
+    t.setUint32(w + 4, f.getUint32(i + 4));
+  }
+  if (i + 4 <= end) {
+    t.setUint32(w, f.getUint32(i));
+    i += 4;
+    w += 4;
+  }
+  for (; i < end; i += 1, w += 1) t.setUint8(w, f.getUint8(i));
+  return n;
+}
+
+const BEFORE_VALUE_BYTES = BEFORE_VALUE.map(bytesOf);
+const BEFORE_NAME_BYTES = bytesOf(BEFORE_NAME);
+const BEFORE_NOTES_BYTES = bytesOf(BEFORE_NOTES);
+const OPEN_BYTES = bytesOf(OPEN);
+const CLOSE_BYTES = bytesOf(CLOSE);
+
+const copyAll = (from: Bytes, to: Bytes, at: number) => copyBytes(from, 0, from.buf.length, to, at);
+
+/**
+ * Writes a site's values with their field names, and the level name after the second: each
+ * value's text is found by its separator and copied as one run.
+ */
 function writeValues(
-  arena: Buffer,
+  arena: Bytes,
   start: number,
   end: number,
-  name: Buffer,
-  to: Buffer,
+  name: Bytes,
+  to: Bytes,
   at: number,
 ): number {
+  const bytes = arena.buf;
   let w = at;
   let value = 0;
-  w += copyBytes(BEFORE_VALUE[0]!, 0, BEFORE_VALUE[0]!.length, to, w);
+  let run = start;
+  w += copyAll(BEFORE_VALUE_BYTES[0]!, to, w);
   for (let i = start; i < end; i += 1) {
-    const byte = arena[i]!;
-    if (byte !== SEPARATOR) {
-      to[w++] = byte;
-      continue;
-    }
+    if (bytes[i] !== SEPARATOR) continue;
+    w += copyBytes(arena, run, i, to, w);
+    run = i + 1;
     if (value === NAME_AFTER_VALUE) {
-      w += copyBytes(BEFORE_NAME, 0, BEFORE_NAME.length, to, w);
-      w += copyBytes(name, 0, name.length, to, w);
+      w += copyAll(BEFORE_NAME_BYTES, to, w);
+      w += copyAll(name, to, w);
     }
     value += 1;
-    const before = BEFORE_VALUE[value]!;
-    w += copyBytes(before, 0, before.length, to, w);
+    w += copyAll(BEFORE_VALUE_BYTES[value]!, to, w);
   }
-  w += copyBytes(BEFORE_NOTES, 0, BEFORE_NOTES.length, to, w);
+  w += copyBytes(arena, run, end, to, w);
+  w += copyAll(BEFORE_NOTES_BYTES, to, w);
   return w - at;
 }
 
@@ -128,12 +171,15 @@ const NO_BASE: PieceTables = {
  */
 export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   let arena = Buffer.allocUnsafe(1 << 16);
+  // Views over the arenas for the copies; the own one is made again when the arena grows.
+  let ownBytes = bytesOf(arena);
+  const baseBytes = bytesOf(base.arena);
   let used = 0;
   // Per site id: FIELDS offsets into the arena; the level id beside them. 0 end = no site.
   let offsets = new Uint32Array(FIELDS * 1024);
   let levels = new Int32Array(1024);
-  let levelNames = new Map<number, { ar: Buffer; en: Buffer }>();
-  const noLevel = { ar: Buffer.from('\\"\\"'), en: Buffer.from('\\"\\"') };
+  let levelNames = new Map<number, { ar: Bytes; en: Bytes }>();
+  const noLevel = { ar: bytesOf(Buffer.from('\\"\\"')), en: bytesOf(Buffer.from('\\"\\"')) };
   // 1 where the base's entry was replaced or removed since; allocated on the first change.
   let hidden: Uint8Array | null = null;
   const baseIds = base.levels.length;
@@ -166,6 +212,7 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       const bigger = Buffer.allocUnsafe(n);
       arena.copy(bigger, 0, 0, used);
       arena = bigger;
+      ownBytes = bytesOf(arena);
     }
     used += arena.write(text, used);
     return used;
@@ -204,11 +251,11 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       return { arena: arena.subarray(0, used), offsets, levels };
     },
     setLevelNames(names) {
-      const next = new Map<number, { ar: Buffer; en: Buffer }>();
+      const next = new Map<number, { ar: Bytes; en: Bytes }>();
       for (const [id, name] of names) {
         next.set(id, {
-          ar: Buffer.from(inString(JSON.stringify(name.ar))),
-          en: Buffer.from(inString(JSON.stringify(name.en))),
+          ar: bytesOf(Buffer.from(inString(JSON.stringify(name.ar)))),
+          en: bytesOf(Buffer.from(inString(JSON.stringify(name.en)))),
         });
       }
       levelNames = next;
@@ -231,31 +278,32 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
         } else continue;
         const at = id * FIELDS;
         const name = (levelNames.get(level) ?? noLevel)[lang];
-        size += FIXED_BYTES + o[at + 1]! - o[at]! + name.length;
+        size += FIXED_BYTES + o[at + 1]! - o[at]! + name.buf.length;
         size += ar ? o[at + 2]! - o[at + 1]! : o[at + 3]! - o[at + 2]!;
         listed += 1;
       }
       if (listed === 0) return EMPTY;
       size += listed - 1;
-      const out = Buffer.allocUnsafe(size);
-      let w = copyBytes(OPEN, 0, OPEN.length, out, 0);
+      const out = bytesOf(Buffer.allocUnsafe(size));
+      const bytes = out.buf;
+      let w = copyAll(OPEN_BYTES, out, 0);
       let first = true;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
         let o: Uint32Array;
-        let from: Buffer;
+        let from: Bytes;
         let level: number;
         if (id < 0) continue;
         if (ownHas(id)) {
           o = offsets;
-          from = arena;
+          from = ownBytes;
           level = levels[id]!;
         } else if (baseHas(id)) {
           o = base.offsets;
-          from = base.arena;
+          from = baseBytes;
           level = base.levels[id]!;
         } else continue;
-        if (!first) out[w++] = COMMA_BYTE;
+        if (!first) bytes[w++] = COMMA_BYTE;
         first = false;
         const at = id * FIELDS;
         const name = (levelNames.get(level) ?? noLevel)[lang];
@@ -263,10 +311,10 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
         w += ar
           ? copyBytes(from, o[at + 1]!, o[at + 2]!, out, w)
           : copyBytes(from, o[at + 2]!, o[at + 3]!, out, w);
-        out[w++] = RECORD_END;
+        bytes[w++] = RECORD_END;
       }
-      copyBytes(CLOSE, 0, CLOSE.length, out, w);
-      return out;
+      copyAll(CLOSE_BYTES, out, w);
+      return bytes;
     },
   };
 }

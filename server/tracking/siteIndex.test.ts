@@ -2,6 +2,7 @@ import { distance } from 'geokdbush';
 import { describe, expect, it } from 'vitest';
 import type { SitePoint } from '../store/sites.js';
 import { createSiteIndex } from './siteIndex.js';
+import { haverSinDist, kmToHaverSin } from './nearestSearch.js';
 import { seededRandom } from '../../test/support/seededRandom.js';
 
 function cityPoints(rand: () => number, n: number, firstId = 1): SitePoint[] {
@@ -116,5 +117,106 @@ describe('site index', () => {
     expect(index.nearest(0, 0, 50, 10)).toEqual([]);
     index.apply({ added: [{ id: 5, lat: 0, lng: 0 }], removed: [] });
     expect(index.nearest(0, 0, 50, 10).map((s) => s.id)).toEqual([5]);
+  });
+
+  describe('agrees with an exact scan where pruning could go wrong', () => {
+    /** The scan on the search's own distance: nearest first, equal distances by site id. */
+    const exactScan = (
+      points: readonly SitePoint[],
+      lat: number,
+      lng: number,
+      km: number,
+      n: number,
+    ) =>
+      points
+        .map((p) => ({ id: p.id, h: haverSinDist(lng, lat, p.lng, p.lat) }))
+        .filter((p) => p.h <= kmToHaverSin(km))
+        .sort((a, b) => a.h - b.h || a.id - b.id)
+        .slice(0, n)
+        .map((p) => p.id);
+
+    const rand = seededRandom(29);
+    // A whole globe of points, dense enough for many levels of the tree.
+    const globe = Array.from({ length: 6000 }, (_, i) => ({
+      id: i + 1,
+      lat: Math.asin(2 * rand() - 1) / (Math.PI / 180),
+      lng: -180 + rand() * 360,
+    }));
+    // Five sites at each of a few places: ties on distance, taken by id.
+    const stacked = [0, 1, 2, 3, 4].flatMap((k) => [
+      { id: 9000 + k, lat: 20.3, lng: 51.2 },
+      { id: 9100 - k, lat: 20.30001, lng: 51.2 },
+    ]);
+    // Either side of the date line and near a pole.
+    const edges = [
+      { id: 9201, lat: 10, lng: 179.999 },
+      { id: 9202, lat: 10, lng: -179.999 },
+      { id: 9203, lat: 10.001, lng: -179.9995 },
+      { id: 9204, lat: 89.999, lng: 0 },
+      { id: 9205, lat: 89.999, lng: 180 },
+      { id: 9206, lat: -89.9995, lng: -90 },
+    ];
+    const points = [...globe, ...stacked, ...edges];
+    const index = createSiteIndex(points);
+    const near = globe[17]!;
+
+    it.each([
+      ['ties at one place, fewer than the limit', 20.3, 51.2, 1, 20],
+      ['ties at one place, cut by the limit', 20.3, 51.2, 1, 3],
+      ['across the date line', 10, 179.9999, 1, 5],
+      ['across the date line from the west', 10, -179.9999, 1, 5],
+      ['near the north pole, across meridians', 89.9995, 90, 1, 5],
+      ['near the south pole', -89.999, 90, 1, 5],
+      ['a radius of a few metres around a site', near.lat, near.lng, 0.001, 5],
+      ['a radius wider than the globe', 0, 0, 30_000, 7],
+      ['far from any site', 20.3, 51.2 + 0.05, 0.5, 5],
+    ])('%s', (_name, lat, lng, km, limit) => {
+      expect(index.nearest(lat, lng, km, limit).map((s) => s.id)).toEqual(
+        exactScan(points, lat, lng, km, limit),
+      );
+    });
+
+    it('finds sites across the date line when the tree splits a narrow band of them at 0°', () => {
+      // Every box of the tree is then a few hundredths of a degree high and up to half the
+      // globe wide: the gap to the far half's edge, over 180°, is not the gap to its points.
+      const band = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1,
+        lat: 10 + rand() * 0.02,
+        lng: -179.99 + rand() * 359.98,
+      }));
+      const sites = [...band, ...edges.slice(0, 3)];
+      const bandIndex = createSiteIndex(sites);
+      for (const lng of [-179.9999, 179.9999, -179.995, 179.995]) {
+        const got = bandIndex.nearest(10, lng, 5, 5).map((s) => s.id);
+        expect(got).toEqual(exactScan(sites, 10, lng, 5, 5));
+        expect(got).toEqual(expect.arrayContaining([9201, 9202]));
+      }
+    });
+
+    it('keeps a site exactly at the radius and leaves out one just past it', () => {
+      const from = globe[100]!;
+      const sorted = globe
+        .map((p) => ({ p, h: haverSinDist(from.lng, from.lat, p.lng, p.lat) }))
+        .sort((a, b) => a.h - b.h);
+      // The radius of the fifth nearest, as kilometres and back: the scan decides who is in.
+      const km = 2 * 6371 * Math.asin(Math.sqrt(sorted[5]!.h));
+      for (const r of [km, km * (1 - 1e-12), km * (1 + 1e-12)]) {
+        expect(index.nearest(from.lat, from.lng, r, 10).map((s) => s.id)).toEqual(
+          exactScan(points, from.lat, from.lng, r, 10),
+        );
+      }
+    });
+
+    it('answers a table of random points, radii and limits as the scan does', () => {
+      for (let q = 0; q < 300; q += 1) {
+        const lat = Math.asin(2 * rand() - 1) / (Math.PI / 180);
+        const lng = -180 + rand() * 360;
+        const km = [10, 200, 800, 3000][q % 4]!;
+        const limit = [1, 5, 12][q % 3]!;
+        expect(index.nearest(lat, lng, km, limit).map((s) => s.id)).toEqual(
+          exactScan(points, lat, lng, km, limit),
+        );
+      }
+    });
   });
 });

@@ -11,7 +11,7 @@
  * It measures the compiled server and the compiled bare server, building either first when
  * missing or older than its sources.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { imagesOf, photo } from '../test/support/clients.js';
@@ -51,12 +51,25 @@ const bodyKiB = Buffer.byteLength(bodies[0]!) / 1024;
 const serverEntry = builtServer();
 const bareEntry = builtBaseline('bareInsert');
 
+/**
+ * Removes the photos a run wrote (the files in `dir`, the folders kept): a run on every core
+ * writes gigabytes, and left until the end the runs together would fill the disk, while the
+ * pages still to be written back would slow the runs after them.
+ */
+function removePhotos(dir: string) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) rmSync(join(dir, entry.name), { force: true });
+  }
+}
+
 /** Reports a second, p99 and peak private memory of one server under the 50 clients. */
-async function loaded(server: RunningServer) {
+async function loaded(server: RunningServer, photoDir: string) {
   const memory = samplePrivatePeak(server.child.pid!);
   const figures = await wrk(server.url + PATH, PATH, bodies, CLIENTS, SECONDS, WRK_THREADS);
+  const pss = memory.stop().pss;
+  removePhotos(photoDir);
   if (figures.errors > 0) throw new Error(`${figures.errors} errors under load`);
-  return { figures, pss: memory.stop().pss };
+  return { figures, pss };
 }
 
 const work = mkdtempSync(join(tmpdir(), 'qilvor-load-reports-'));
@@ -74,13 +87,16 @@ async function measure(label: string, workers: number, env: Record<string, strin
   let bare: RunningServer | null = null;
   try {
     bare = await startProcess(bareEntry, common, 60_000, [bareDir]);
+    const servicePhotos = join(env.DATA_DIR!, 'media', 'photo');
     await wrk(service.url + PATH, PATH, bodies, 8, 2, 2); // warm-up
     await wrk(bare.url + PATH, PATH, bodies, 8, 2, 2);
+    removePhotos(servicePhotos);
+    removePhotos(bareDir);
     const s: Awaited<ReturnType<typeof loaded>>[] = [];
     const b: Awaited<ReturnType<typeof loaded>>[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      s.push(await loaded(service));
-      b.push(await loaded(bare));
+      s.push(await loaded(service, servicePhotos));
+      b.push(await loaded(bare, bareDir));
       console.error(
         `  ${label} run ${run + 1}: InsertReport ${s[run]!.figures.perSecond.toFixed(0)}/s, bare ${b[run]!.figures.perSecond.toFixed(0)}/s`,
       );

@@ -144,28 +144,21 @@ export function treeCosLats(kd: Pick<KDBush, 'ids' | 'coords'>): Float64Array {
   return out;
 }
 
+/** A search of one tree for the nearest points to (lng, lat) within `maxHaverSin`. */
+type TreeSearch = (
+  tree: SearchTree,
+  lng: number,
+  lat: number,
+  limit: number,
+  maxHaverSin: number,
+  found: Found,
+) => void;
+
 export interface NearestSearch {
-  /**
-   * Fills `found` with up to `limit` items of the tree within `maxHaverSin` of the point,
-   * nearest first.
-   */
-  search(
-    tree: SearchTree,
-    lng: number,
-    lat: number,
-    limit: number,
-    maxHaverSin: number,
-    found: Found,
-  ): void;
+  /** Fills `found` with up to `limit` items of the tree, nearest first. */
+  search: TreeSearch;
   /** The same search, adding to what `found` holds already (a second tree's points). */
-  searchMore(
-    tree: SearchTree,
-    lng: number,
-    lat: number,
-    limit: number,
-    maxHaverSin: number,
-    found: Found,
-  ): void;
+  searchMore: TreeSearch;
 }
 
 /**

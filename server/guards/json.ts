@@ -24,8 +24,8 @@ function holdsAt(body: Buffer, word: Buffer, at: number): boolean {
  * backslash, a quote: a report has a few dozen quotes and no backslash in its Base64), which
  * run natively many times quicker than a search for a whole word over a report's photos.
  */
-export function mayNamePrototype(body: Buffer): boolean {
-  if (holdsUnicodeEscape(body)) return true;
+export function mayNamePrototype(body: Buffer, escaped = holdsUnicodeEscape(body)): boolean {
+  if (escaped) return true;
   let quotes = 0;
   for (let at = body.indexOf(QUOTE); at !== -1; at = body.indexOf(QUOTE, at + 1)) {
     quotes += 1;
@@ -49,9 +49,9 @@ function utf8Fault(body: Buffer): string {
 /**
  * Fastify's own JSON parser, which refuses (400) a body with a `__proto__` key or a
  * `constructor.prototype`, and refuses an empty or broken body the same way; the search for
- * those keys runs only when the body's bytes show it could hold one. The body is taken whole, so its UTF-8 is
- * checked natively in one pass instead of through a checking stream, and a body whose bytes
- * alone show its texts sound (`jsonTextsSound`) is spared the text check's walk.
+ * those keys runs only when the body's bytes show it could hold one. The body is taken whole, so
+ * its UTF-8 is checked natively in one pass instead of through a checking stream, and a body
+ * whose bytes alone show its texts sound (`jsonTextsSound`) is spared the text check's walk.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const guarded: FastifyBodyParser<string> = app.getDefaultJsonParser('error', 'error');
@@ -62,10 +62,12 @@ export function installJsonParser(app: FastifyInstance): void {
       done(errors.badRequest(utf8Fault(body)), undefined);
       return;
     }
+    // Both checks below begin with the same search of the whole body: it is run once.
+    const escaped = holdsUnicodeEscape(body);
     // Most bodies hold no escape and few brackets: their texts are known sound from the bytes.
-    if (jsonTextsSound(body)) vouchForBodyTexts(request);
+    if (jsonTextsSound(body, escaped)) vouchForBodyTexts(request);
     const text = body.toString('utf8');
-    return (mayNamePrototype(body) ? guarded : plain).call(this, request, text, done);
+    return (mayNamePrototype(body, escaped) ? guarded : plain).call(this, request, text, done);
   };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, parser);
 }

@@ -92,10 +92,11 @@ const BRACKETS = ['{'.charCodeAt(0), '['.charCodeAt(0)];
  * encodes no half of a surrogate pair; JSON allows no raw control character, so a U+0000 or a
  * lone half can only come from a `\u` escape; and a body with at most `MAX_DEPTH` opening
  * brackets cannot be nested deeper than that. A `\u` anywhere (even after an escaped backslash)
- * or one bracket too many leaves the body to the walk.
+ * or one bracket too many leaves the body to the walk. `escaped` is `holdsUnicodeEscape(body)`,
+ * passed by a caller that has it already.
  */
-export function jsonTextsSound(body: Buffer): boolean {
-  if (holdsUnicodeEscape(body) || body.includes(0)) return false;
+export function jsonTextsSound(body: Buffer, escaped = holdsUnicodeEscape(body)): boolean {
+  if (escaped || body.includes(0)) return false;
   let brackets = 0;
   for (const bracket of BRACKETS) {
     for (let at = body.indexOf(bracket); at !== -1; at = body.indexOf(bracket, at + 1)) {

@@ -45,11 +45,13 @@ export function refusedTextAt(value: unknown): string | null {
 function textsAreSound(value: unknown): boolean {
   if (typeof value === 'string') return !REFUSED_CHARACTER.test(value);
   if (typeof value !== 'object' || value === null) return true;
-  const objects: object[] = [value];
-  const depths: number[] = [0];
-  while (objects.length > 0) {
-    const object = objects.pop()!;
-    const depth = depths.pop()!;
+  // The objects still to look at, made only once a value nests: most are flat (a query, the
+  // path's fields) and are checked without them.
+  let objects: object[] | null = null;
+  let depths: number[] | null = null;
+  let object: object | undefined = value;
+  let depth = 0;
+  while (object !== undefined) {
     if (depth >= MAX_DEPTH) return false;
     const keys = Object.keys(object);
     const isArray = Array.isArray(object);
@@ -60,10 +62,12 @@ function textsAreSound(value: unknown): boolean {
       if (typeof inner === 'string') {
         if (REFUSED_CHARACTER.test(inner)) return false;
       } else if (typeof inner === 'object' && inner !== null) {
-        objects.push(inner);
-        depths.push(depth + 1);
+        (objects ??= []).push(inner);
+        (depths ??= []).push(depth + 1);
       }
     }
+    object = objects?.pop();
+    depth = depths?.pop() ?? 0;
   }
   return true;
 }

@@ -58,32 +58,59 @@ describe('the body memory budget', () => {
 });
 
 describe('the body deadline', () => {
-  it('answers a body of declared length still trickling at its deadline 408, budget whole again', async () => {
+  it.each([
+    ['of declared length', 'content-length: 500', 'x'],
+    ['sent in chunks', 'transfer-encoding: chunked', '1\r\nx\r\n'],
+  ])(
+    'answers a body %s still trickling at its deadline 408, budget whole again',
+    async (_kind, framing, piece) => {
+      const app = Fastify();
+      const budget = installBodyGuards(app, {
+        requestTimeoutMs: 60_000,
+        bodyTimeoutMs: 300,
+        bodyMemoryBytes: BUDGET,
+      });
+      app.post('/echo', async () => ({ ok: true }));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const { port } = app.server.address() as { port: number };
+        const socket = connect(port, '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString();
+        });
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        socket.write(
+          'POST /echo HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+            `${framing}\r\n\r\n`,
+        );
+        const trickle = setInterval(() => socket.write(piece), 50);
+        await closed;
+        clearInterval(trickle);
+        expect(received).toMatch(/^HTTP\/1\.1 408 /);
+        expect(received.toLowerCase()).toContain('connection: close');
+        expect(budget.held).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('leaves a body that arrived in time alone past its deadline', async () => {
     const app = Fastify();
     const budget = installBodyGuards(app, {
       requestTimeoutMs: 60_000,
-      bodyTimeoutMs: 300,
+      bodyTimeoutMs: 100,
       bodyMemoryBytes: BUDGET,
     });
-    app.post('/echo', async () => ({ ok: true }));
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    // The answer comes well after the deadline; the body was whole long before it.
+    app.post('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return { ok: true };
+    });
     try {
-      const { port } = app.server.address() as { port: number };
-      const socket = connect(port, '127.0.0.1');
-      let received = '';
-      socket.on('data', (chunk: Buffer) => {
-        received += chunk.toString();
-      });
-      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      socket.write(
-        'POST /echo HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
-          'content-length: 500\r\n\r\n"',
-      );
-      const trickle = setInterval(() => socket.write('x'), 50);
-      await closed;
-      clearInterval(trickle);
-      expect(received).toMatch(/^HTTP\/1\.1 408 /);
-      expect(received.toLowerCase()).toContain('connection: close');
+      const answer = await app.inject({ method: 'POST', url: '/slow', payload: { a: 1 } });
+      expect(answer.statusCode).toBe(200);
       expect(budget.held).toBe(0);
     } finally {
       await app.close();

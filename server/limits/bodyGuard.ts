@@ -16,7 +16,8 @@
  * once per interval; the bodies held here are known to the byte before they are read, so they
  * are reserved against their budget directly.
  */
-import { pipeline, Transform } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors.js';
 import type { LimitsSettings } from '../settings/index.js';
@@ -65,8 +66,88 @@ function lateness(reply: FastifyReply, settings: LimitsSettings) {
   return errors.requestTimeout(`the body must arrive within ${settings.bodyTimeoutMs} ms`);
 }
 
+/** How often the held bodies' deadlines are looked at: a tenth of the deadline, within bounds. */
+const sweepEveryMs = (bodyTimeoutMs: number) => Math.max(10, Math.min(250, bodyTimeoutMs / 10));
+
+/**
+ * A body counted in the budget, from its headers until its answer is done. Kept on its
+ * response, so one listener function serves every request.
+ */
+class HeldBody {
+  constructor(
+    /** The stream the body is read from: the request itself, or the counting stream. */
+    readonly stream: Readable,
+    readonly reply: FastifyReply,
+    /** The bytes it holds of the budget now. */
+    public bytes: number,
+    readonly due: number,
+    /** A counting stream is destroyed at its deadline; the request's own stream is not. */
+    readonly destroyAtDeadline: boolean,
+  ) {}
+}
+
+const HELD = Symbol('held body');
+type HoldingResponse = ServerResponse & { [HELD]?: HeldBody };
+
+/**
+ * Every held body's deadline, looked at by one timer of the process while any is held: a timer
+ * per request would cost every request a timer object and its list's upkeep, and a body that
+ * arrives in time (nearly all of them) never needs it. A late body is answered up to one sweep
+ * after its deadline.
+ */
+function deadlines(settings: LimitsSettings) {
+  const held = new Set<HeldBody>();
+  let timer: NodeJS.Timeout | null = null;
+  const sweep = () => {
+    const now = Date.now();
+    for (const body of held) {
+      if (body.due > now) continue;
+      held.delete(body);
+      const late = lateness(body.reply, settings);
+      if (body.destroyAtDeadline) body.stream.destroy(late);
+      // No listener left: the request was answered already. An ended body is left alone, so
+      // the answer can still be written before the connection closes.
+      else if (!body.stream.readableEnded && body.stream.listenerCount('error') > 0) {
+        body.stream.emit('error', late);
+      }
+    }
+    if (held.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+  return {
+    add(body: HeldBody) {
+      held.add(body);
+      if (timer) return;
+      timer = setInterval(sweep, sweepEveryMs(settings.bodyTimeoutMs));
+      timer.unref();
+    },
+    delete(body: HeldBody) {
+      held.delete(body);
+    },
+  };
+}
+
 export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings): BodyBudget {
   const budget = bodyBudget(settings.bodyMemoryBytes);
+  const due = deadlines(settings);
+
+  // 'close' comes once per answer, whether sent or cut: the budget is given back and the
+  // deadline dropped. One function for every response, which finds its body on it.
+  function release(this: HoldingResponse) {
+    const body = this[HELD];
+    if (!body) return;
+    this[HELD] = undefined;
+    budget.give(body.bytes);
+    body.bytes = 0;
+    due.delete(body);
+  }
+  const hold = (reply: FastifyReply, body: HeldBody) => {
+    (reply.raw as HoldingResponse)[HELD] = body;
+    reply.raw.on('close', release);
+    due.add(body);
+  };
 
   // A callback hook, not an async one: every request with a body passes here, and the work is
   // synchronous; a promise and a turn of the microtask queue each would be pure cost.
@@ -81,6 +162,7 @@ export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings
       done(null, payload);
       return;
     }
+    const deadline = Date.now() + settings.bodyTimeoutMs;
     if (declared > 0) {
       if (!budget.take(declared)) {
         done(refusal(reply));
@@ -89,42 +171,25 @@ export function installBodyGuards(app: FastifyInstance, settings: LimitsSettings
       // Counted whole before a byte is read: the body needs no stream of its own in between,
       // only its deadline. Whoever reads the body (Fastify, or a hook's stream piped from it)
       // listens for its errors; the error is raised on it without destroying it, so the
-      // answer can still be written before the connection closes. The deadline stays set until
-      // the answer is done: once the body has ended, its firing does nothing.
-      const deadline = setTimeout(() => {
-        // No listener left: the request was answered already (its close clears this).
-        if (!payload.readableEnded && payload.listenerCount('error') > 0) {
-          payload.emit('error', lateness(reply, settings));
-        }
-      }, settings.bodyTimeoutMs);
-      // 'close' comes once per answer, whether sent or cut: `on` spares the wrapper of `once`.
-      reply.raw.on('close', () => {
-        budget.give(declared);
-        clearTimeout(deadline);
-      });
+      // answer can still be written before the connection closes.
+      hold(reply, new HeldBody(payload, reply, declared, deadline, false));
       done(null, payload);
       return;
     }
 
-    let taken = 0;
+    let body: HeldBody | null = null;
     const guarded = new Transform({
       transform(chunk: Buffer, _encoding, next) {
         // A chunked body is counted as it arrives.
         if (!budget.take(chunk.length)) return next(refusal(reply));
-        taken += chunk.length;
+        body!.bytes += chunk.length;
         next(null, chunk);
       },
     });
-    const deadline = setTimeout(
-      () => guarded.destroy(lateness(reply, settings)),
-      settings.bodyTimeoutMs,
-    );
-    guarded.once('end', () => clearTimeout(deadline));
-    reply.raw.on('close', () => {
-      budget.give(taken);
-      taken = 0;
-      clearTimeout(deadline);
-    });
+    body = new HeldBody(guarded, reply, 0, deadline, true);
+    hold(reply, body);
+    // Once the whole body is in, its deadline is past caring; its bytes stay counted.
+    guarded.once('end', () => due.delete(body));
     pipeline(payload, guarded, () => undefined);
     done(null, guarded);
   });

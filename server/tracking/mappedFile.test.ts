@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mapFile, pageSize } from 'mapped-file';
 
@@ -19,6 +20,17 @@ describe('mapped file', () => {
     expect([...second]).toEqual(Array(10).fill(2));
     expect(new Uint8Array(mapFile(file, 2 * pageSize)).length).toBe(pageSize);
     expect(mapFile(file, 3 * pageSize).byteLength).toBe(0);
+  });
+
+  it("is not counted as the heap's external memory", () => {
+    // Counted, a mapping of file pages reads to the collector as heap pressure it must relieve.
+    const large = join(dir, 'large.bin');
+    writeFileSync(large, '');
+    truncateSync(large, 64 * 1024 * 1024);
+    const before = getHeapStatistics().external_memory;
+    const mapped = mapFile(large);
+    expect(mapped.byteLength).toBe(64 * 1024 * 1024);
+    expect(getHeapStatistics().external_memory - before).toBeLessThan(1024 * 1024);
   });
 
   it.each([

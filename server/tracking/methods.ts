@@ -19,6 +19,7 @@ import {
 } from '../mainServiceMethod.js';
 import type { TrackingSettings } from '../settings/index.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
+import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
 import type { ChangePosition } from '../store/sites.js';
 import { createSiteIndex, createSiteIndexOver, type SiteIndex } from './siteIndex.js';
@@ -147,6 +148,12 @@ export function trackingMethod(
   // One query at a time per process: the search fills these in place.
   const found = foundBuffer(maxSites);
   const farthestFirst = new Float64Array(maxSites);
+  const answer = (data: TrackingData, lat: number, lng: number, radiusKm: number, lang: Lang) => {
+    data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
+    const n = found.count;
+    for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
+    return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
+  };
   return defineMethod({
     name: 'Tracking',
     body: TrackingBody,
@@ -156,15 +163,10 @@ export function trackingMethod(
       const lng = readNumber('Lng', body.Lng, -180, 180);
       const lang = langOf(body.IsEn);
       const data = currentData();
-      const answer = () => {
-        data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
-        const n = found.count;
-        for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
-        return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
-      };
-      // Only while changes are being read in does a query wait for them.
+      // Only while changes are being read in does a query wait for them (and pay for a closure).
       const change = data.pending();
-      return change ? change.then(answer) : answer();
+      if (change) return change.then(() => answer(data, lat, lng, radiusKm, lang));
+      return answer(data, lat, lng, radiusKm, lang);
     },
   });
 }

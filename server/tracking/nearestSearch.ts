@@ -162,60 +162,6 @@ export interface NearestSearch {
 }
 
 /**
- * Offers the tree's point at position `i`, unless skipped or out of reach. `cosBelow` is at most
- * the cosine of the point's latitude (the smaller of its box's): with it a bound without sines
- * and without reading the point's other tables passes over most points, which are farther than
- * the worst kept. Those tables are spread over tens of megabytes; a point's reads of them are
- * cache misses more costly than the arithmetic.
- */
-function consider(
-  tree: SearchTree,
-  i: number,
-  lng: number,
-  lat: number,
-  cosLat: number,
-  cosBelow: number,
-  limit: number,
-  maxHaverSin: number,
-  found: Found,
-) {
-  const { coords } = tree.kd;
-  const dLng = (lng - coords[2 * i]!) * RAD;
-  const dLat = (lat - coords[2 * i + 1]!) * RAD;
-  const reach = found.count === limit ? found.dists[limit - 1]! : maxHaverSin;
-  if ((cosLat * cosBelow * haverSinBelow(dLng) + haverSinBelow(dLat)) * BELOW > reach) return;
-  if (tree.skip[i] !== 0) return;
-  // As haverSinDistPartial, with the point's cosine read from the table.
-  const d = cosLat * tree.cosLats[i]! * haverSin(dLng) + haverSin(dLat);
-  if (d <= maxHaverSin) offer(found, limit, i, d, tree.keys[i]!);
-}
-
-/**
- * Lower bound of the haversine distance to anything in the box, from the gaps in degrees and
- * the smaller cosine of the box's latitudes (cosine is least at an end of any span of
- * latitudes): no sine, no arc tangent. Boxes more than half the globe away in longitude, where
- * the gap's haversine no longer grows with it, take the exact bound.
- */
-function boxBelow(
-  lng: number,
-  lat: number,
-  cosLat: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-  cosY0: number,
-  cosY1: number,
-): number {
-  const gapLng = lng < x0 ? x0 - lng : lng > x1 ? lng - x1 : 0;
-  const gapLat = lat < y0 ? y0 - lat : lat > y1 ? lat - y1 : 0;
-  if (gapLng === 0 && gapLat === 0) return 0;
-  if (lng - x0 > 180 || x1 - lng > 180) return boxDist(lng, lat, cosLat, x0, y0, x1, y1);
-  const cosBox = cosY0 < cosY1 ? cosY0 : cosY1;
-  return (cosLat * cosBox * haverSinBelow(gapLng * RAD) + haverSinBelow(gapLat * RAD)) * BELOW;
-}
-
-/**
  * The box of a tree's points and the cosines of its latitudes, found once per tree: the walk
  * starts from it rather than the whole globe, so every box's cosines are those of real points.
  */
@@ -242,68 +188,33 @@ function boundsOf(tree: SearchTree): Float64Array {
   return box;
 }
 
+/**
+ * Most nodes a walk holds pending at once: each level of the tree adds at most one deferred
+ * half, and a kdbush tree of 2³² points has fewer than 64 levels.
+ */
+const MAX_PENDING = 130;
+/** A pending node: its range and axis, and its box with the cosines of the box's latitudes. */
+const RANGE_FIELDS = 3;
+const BOX_FIELDS = 7;
+
 export function nearestSearch(): NearestSearch {
-  // The query being answered, read by `visit` (one query at a time per search).
-  let tree: SearchTree;
-  let coords: ArrayLike<number>;
-  let nodeSize = 0;
-  let qLng = 0;
-  let qLat = 0;
-  let qCos = 0;
-  let qLimit = 0;
-  let qMax = 0;
-  let into: Found;
+  // The pending nodes of the walk, one slot each: (left, right, axis) and (x0, y0, x1, y1, c0,
+  // c1, lower bound). Typed arrays, so a query allocates nothing: a recursive walk passes its
+  // box as doubles, and every call of a function V8 does not inline boxes each of them.
+  const ranges = new Int32Array(MAX_PENDING * RANGE_FIELDS);
+  const boxes = new Float64Array(MAX_PENDING * BOX_FIELDS);
+  // A node's two halves, worked out before they are pushed nearer last.
+  const halves = new Float64Array(2 * BOX_FIELDS);
 
   /**
    * Depth first, the nearer half first: after the half holding the point the list is nearly
    * always full, and the farther half is opened only when its box could still hold a better
-   * point. Recursion depth is the tree's, about twenty levels at a million points.
+   * point. A half is pushed with the lower bound of its box and opened only if, once popped,
+   * the bound still beats the worst kept; the farther half is pushed first, so the nearer one
+   * is walked whole before it.
    */
-  const visit = (
-    left: number,
-    right: number,
-    axis: number,
-    x0: number,
-    y0: number,
-    x1: number,
-    y1: number,
-    c0: number,
-    c1: number,
-  ): void => {
-    const cosBox = c0 < c1 ? c0 : c1;
-    if (right - left <= nodeSize) {
-      for (let i = left; i <= right; i += 1) {
-        consider(tree, i, qLng, qLat, qCos, cosBox, qLimit, qMax, into);
-      }
-      return;
-    }
-    const m = (left + right) >> 1;
-    consider(tree, m, qLng, qLat, qCos, cosBox, qLimit, qMax, into);
-    const midLng = coords[2 * m]!;
-    const midLat = coords[2 * m + 1]!;
-    const next = 1 - axis;
-    const midCos = axis === 1 ? cosBelow(midLat) : 0;
-    const lx1 = axis === 0 ? midLng : x1;
-    const ly1 = axis === 1 ? midLat : y1;
-    const lc1 = axis === 1 ? midCos : c1;
-    const rx0 = axis === 0 ? midLng : x0;
-    const ry0 = axis === 1 ? midLat : y0;
-    const rc0 = axis === 1 ? midCos : c0;
-    const dl = m - 1 >= left ? boxBelow(qLng, qLat, qCos, x0, y0, lx1, ly1, c0, lc1) : Infinity;
-    const dr = right >= m + 1 ? boxBelow(qLng, qLat, qCos, rx0, ry0, x1, y1, rc0, c1) : Infinity;
-    if (dl <= dr) {
-      if (dl <= reach()) visit(left, m - 1, next, x0, y0, lx1, ly1, c0, lc1);
-      if (dr <= reach()) visit(m + 1, right, next, rx0, ry0, x1, y1, rc0, c1);
-    } else {
-      if (dr <= reach()) visit(m + 1, right, next, rx0, ry0, x1, y1, rc0, c1);
-      if (dl <= reach()) visit(left, m - 1, next, x0, y0, lx1, ly1, c0, lc1);
-    }
-  };
-  /** The distance a point must beat: the worst kept once the list is full, else the radius. */
-  const reach = () => (into.count === qLimit ? into.dists[qLimit - 1]! : qMax);
-
   const walk = (
-    t: SearchTree,
+    tree: SearchTree,
     lng: number,
     lat: number,
     limit: number,
@@ -311,17 +222,111 @@ export function nearestSearch(): NearestSearch {
     found: Found,
   ) => {
     if (limit <= 0) return;
-    tree = t;
-    coords = t.kd.coords;
-    nodeSize = t.kd.nodeSize;
-    qLng = lng;
-    qLat = lat;
-    qCos = Math.cos(lat * RAD);
-    qLimit = limit;
-    qMax = maxHaverSin;
-    into = found;
-    const box = boundsOf(t);
-    visit(0, t.kd.ids.length - 1, 0, box[0]!, box[1]!, box[2]!, box[3]!, box[4]!, box[5]!);
+    const { coords, nodeSize } = tree.kd;
+    const { skip, cosLats, keys } = tree;
+    const dists = found.dists;
+    const cosLat = Math.cos(lat * RAD);
+    const box = boundsOf(tree);
+    let top = 0;
+    ranges[0] = 0;
+    ranges[1] = tree.kd.ids.length - 1;
+    ranges[2] = 0;
+    for (let k = 0; k < 6; k += 1) boxes[k] = box[k]!;
+    boxes[6] = 0;
+    top = 1;
+    while (top > 0) {
+      top -= 1;
+      const r = top * RANGE_FIELDS;
+      const b = top * BOX_FIELDS;
+      // The distance a point must beat: the worst kept once the list is full, else the radius.
+      let reach = found.count === limit ? dists[limit - 1]! : maxHaverSin;
+      if (boxes[b + 6]! > reach) continue;
+      const left = ranges[r]!;
+      const right = ranges[r + 1]!;
+      const axis = ranges[r + 2]!;
+      const x0 = boxes[b]!;
+      const y0 = boxes[b + 1]!;
+      const x1 = boxes[b + 2]!;
+      const y1 = boxes[b + 3]!;
+      const c0 = boxes[b + 4]!;
+      const c1 = boxes[b + 5]!;
+      const cosBox = c0 < c1 ? c0 : c1;
+      const last = right - left <= nodeSize ? right : (left + right) >> 1;
+      const first = right - left <= nodeSize ? left : last;
+      // A leaf's points, or a node's middle point. Each is offered unless skipped or out of
+      // reach: the box's smaller cosine bounds the point's from below, so a bound without sines
+      // and without reading the point's other tables passes over most points, which are farther
+      // than the worst kept. Those tables are spread over tens of megabytes; a point's reads of
+      // them are cache misses more costly than the arithmetic.
+      for (let i = first; i <= last; i += 1) {
+        const dLng = (lng - coords[2 * i]!) * RAD;
+        const dLat = (lat - coords[2 * i + 1]!) * RAD;
+        if ((cosLat * cosBox * haverSinBelow(dLng) + haverSinBelow(dLat)) * BELOW > reach) continue;
+        if (skip[i] !== 0) continue;
+        // As haverSinDistPartial, with the point's cosine read from the table.
+        const d = cosLat * cosLats[i]! * haverSin(dLng) + haverSin(dLat);
+        if (d <= maxHaverSin) {
+          offer(found, limit, i, d, keys[i]!);
+          reach = found.count === limit ? dists[limit - 1]! : maxHaverSin;
+        }
+      }
+      if (first !== last || right - left <= nodeSize) continue;
+
+      const m = last;
+      const midLng = coords[2 * m]!;
+      const midLat = coords[2 * m + 1]!;
+      const midCos = axis === 1 ? cosBelow(midLat) : 0;
+      // The two halves, left (0) then right (1): the left one ends at the middle, the right one
+      // starts there. Each gets its box and the box's lower bound, worked out here rather than
+      // in a function of its own: a call V8 does not inline would box its nine doubles, on
+      // every node of every query.
+      for (let half = 0; half < 2; half += 1) {
+        const h = half * BOX_FIELDS;
+        const hx0 = half === 1 && axis === 0 ? midLng : x0;
+        const hy0 = half === 1 && axis === 1 ? midLat : y0;
+        const hx1 = half === 0 && axis === 0 ? midLng : x1;
+        const hy1 = half === 0 && axis === 1 ? midLat : y1;
+        const hc0 = half === 1 && axis === 1 ? midCos : c0;
+        const hc1 = half === 0 && axis === 1 ? midCos : c1;
+        halves[h] = hx0;
+        halves[h + 1] = hy0;
+        halves[h + 2] = hx1;
+        halves[h + 3] = hy1;
+        halves[h + 4] = hc0;
+        halves[h + 5] = hc1;
+        const empty = half === 0 ? m - 1 < left : right < m + 1;
+        const gapLng = lng < hx0 ? hx0 - lng : lng > hx1 ? lng - hx1 : 0;
+        const gapLat = lat < hy0 ? hy0 - lat : lat > hy1 ? lat - hy1 : 0;
+        let bound: number;
+        if (empty) bound = Infinity;
+        else if (gapLng === 0 && gapLat === 0) bound = 0;
+        // Boxes more than half the globe away in longitude, where the gap's haversine no
+        // longer grows with it, take the exact bound.
+        else if (lng - hx0 > 180 || hx1 - lng > 180) {
+          bound = boxDist(lng, lat, cosLat, hx0, hy0, hx1, hy1);
+        } else {
+          // The smaller cosine of the box's latitudes (cosine is least at an end of any span of
+          // latitudes) and the gaps in degrees: no sine, no arc tangent.
+          const cosHalf = hc0 < hc1 ? hc0 : hc1;
+          bound =
+            (cosLat * cosHalf * haverSinBelow(gapLng * RAD) + haverSinBelow(gapLat * RAD)) * BELOW;
+        }
+        halves[h + 6] = bound;
+      }
+      // The farther half first onto the stack, so the nearer one comes off it first.
+      const nearer = halves[6]! <= halves[BOX_FIELDS + 6]! ? 0 : 1;
+      for (let k = 0; k < 2; k += 1) {
+        const half = k === 0 ? 1 - nearer : nearer;
+        const h = half * BOX_FIELDS;
+        if (halves[h + 6]! > reach) continue;
+        const pr = top * RANGE_FIELDS;
+        ranges[pr] = half === 0 ? left : m + 1;
+        ranges[pr + 1] = half === 0 ? m - 1 : right;
+        ranges[pr + 2] = 1 - axis;
+        for (let f = 0; f < BOX_FIELDS; f += 1) boxes[top * BOX_FIELDS + f] = halves[h + f]!;
+        top += 1;
+      }
+    }
   };
   return {
     search(tree, lng, lat, limit, maxHaverSin, found) {

@@ -176,7 +176,7 @@ export function mapSnapshot(file: string, header: SnapshotHeader): MappedSnapsho
   const kd = KDBush.from(mapFile(file, kdAt, kdLength));
   const typed = <T>(
     name: Section,
-    make: (b: ArrayBuffer, at: number, n: number) => T,
+    make: (b: SharedArrayBuffer, at: number, n: number) => T,
     size: number,
   ) => make(whole, view(name)[0], view(name)[1] / size);
   return {

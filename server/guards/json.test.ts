@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { installJsonParser, mayNamePrototype } from './json.js';
+import { SHORT_BODY_BYTES } from './text.js';
 
 /** A route that answers the body it parsed, on Fastify's own parser or on this one. */
 async function echo(withOurParser: boolean) {
@@ -114,5 +115,8 @@ describe('the JSON body parser', () => {
     ['"constructor', false],
   ])('looks for prototype keys in %s: %s', (text, suspect) => {
     expect(mayNamePrototype(Buffer.from(text))).toBe(suspect);
+    // Past the length looked at byte by byte, the native searches answer the same.
+    const long = Buffer.from(text + ' '.repeat(SHORT_BODY_BYTES + 1));
+    expect(mayNamePrototype(long)).toBe(suspect);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { errors } from '../errors.js';
-import { holdsUnicodeEscape, jsonTextsSound, vouchForBodyTexts } from './text.js';
+import { holdsUnicodeEscape, jsonTextsSound, SHORT_BODY_BYTES, vouchForBodyTexts } from './text.js';
 
 const QUOTE = '"'.charCodeAt(0);
 const PROTOTYPE_KEYS = [Buffer.from('__proto__"'), Buffer.from('constructor"')];
@@ -27,6 +27,13 @@ function holdsAt(body: Buffer, word: Buffer, at: number): boolean {
 export function mayNamePrototype(body: Buffer, escaped = holdsUnicodeEscape(body)): boolean {
   if (escaped) return true;
   let quotes = 0;
+  if (body.length <= SHORT_BODY_BYTES) {
+    for (let at = 0; at < body.length; at += 1) {
+      if (body[at] !== QUOTE) continue;
+      for (const key of PROTOTYPE_KEYS) if (holdsAt(body, key, at + 1)) return true;
+    }
+    return false;
+  }
   for (let at = body.indexOf(QUOTE); at !== -1; at = body.indexOf(QUOTE, at + 1)) {
     quotes += 1;
     if (quotes > MAX_QUOTES_LOOKED_AT) return true;

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { installJsonParser } from './json.js';
-import { installTextChecks, utf8Check } from './text.js';
+import { installTextChecks, SHORT_BODY_BYTES, utf8Check } from './text.js';
 
 /** Whether the check lets `bytes` through when they arrive cut at `cuts`. */
 async function passes(bytes: Buffer, cuts: readonly number[]): Promise<boolean> {
@@ -117,8 +117,21 @@ const jsonBodies: Array<[string, 'accepted' | 'refused', string | Buffer]> = [
   ['an escape and arrays 33 deep', 'refused', nested('[', ']', 33, '"\\u0041"')],
 ];
 
+/** The same body past the length up to which it is looked at byte by byte, by trailing spaces. */
+const padded = (payload: string | Buffer) =>
+  Buffer.concat([Buffer.from(payload), Buffer.alloc(SHORT_BODY_BYTES + 1, ' ')]);
+
 describe('the text checks on JSON bodies', () => {
-  it.each(jsonBodies)('%s is %s', async (_name, expected, payload) => {
+  it.each([
+    ...jsonBodies,
+    ...jsonBodies.map(
+      ([name, expected, payload]): [string, 'accepted' | 'refused', string | Buffer] => [
+        `${name}, long`,
+        expected,
+        padded(payload),
+      ],
+    ),
+  ])('%s is %s', async (_name, expected, payload) => {
     const app = await guarded();
     try {
       const reply = await app.inject({

@@ -72,6 +72,13 @@ function textsAreSound(value: unknown): boolean {
   return true;
 }
 
+/**
+ * Up to this many bytes a body is looked at byte by byte in JavaScript: a native search costs a
+ * call into the runtime each, more than a loop over a short body (a Tracking request's hundred
+ * bytes cost a dozen such calls).
+ */
+export const SHORT_BODY_BYTES = 512;
+
 const BACKSLASH = '\\'.charCodeAt(0);
 const LETTER_U = 'u'.charCodeAt(0);
 
@@ -82,6 +89,12 @@ const LETTER_U = 'u'.charCodeAt(0);
  * quicker over a report's photos than a search for the two bytes together.
  */
 export function holdsUnicodeEscape(body: Buffer): boolean {
+  if (body.length <= SHORT_BODY_BYTES) {
+    for (let at = 0; at < body.length; at += 1) {
+      if (body[at] === BACKSLASH && body[at + 1] === LETTER_U) return true;
+    }
+    return false;
+  }
   for (let at = body.indexOf(BACKSLASH); at !== -1; at = body.indexOf(BACKSLASH, at + 1)) {
     if (body[at + 1] === LETTER_U) return true;
   }
@@ -100,8 +113,17 @@ const BRACKETS = ['{'.charCodeAt(0), '['.charCodeAt(0)];
  * passed by a caller that has it already.
  */
 export function jsonTextsSound(body: Buffer, escaped = holdsUnicodeEscape(body)): boolean {
-  if (escaped || body.includes(0)) return false;
+  if (escaped) return false;
   let brackets = 0;
+  if (body.length <= SHORT_BODY_BYTES) {
+    for (let at = 0; at < body.length; at += 1) {
+      const byte = body[at];
+      if (byte === 0) return false;
+      if (byte === BRACKETS[0] || byte === BRACKETS[1]) brackets += 1;
+    }
+    return brackets <= MAX_DEPTH;
+  }
+  if (body.includes(0)) return false;
   for (const bracket of BRACKETS) {
     for (let at = body.indexOf(bracket); at !== -1; at = body.indexOf(bracket, at + 1)) {
       brackets += 1;

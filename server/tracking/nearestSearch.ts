@@ -227,13 +227,13 @@ export function nearestSearch(): NearestSearch {
     const dists = found.dists;
     const cosLat = Math.cos(lat * RAD);
     const box = boundsOf(tree);
-    let top = 0;
+    // The whole tree, from the box of its points, is the first pending node.
     ranges[0] = 0;
     ranges[1] = tree.kd.ids.length - 1;
     ranges[2] = 0;
     for (let k = 0; k < 6; k += 1) boxes[k] = box[k]!;
     boxes[6] = 0;
-    top = 1;
+    let top = 1;
     while (top > 0) {
       top -= 1;
       const r = top * RANGE_FIELDS;
@@ -251,8 +251,10 @@ export function nearestSearch(): NearestSearch {
       const c0 = boxes[b + 4]!;
       const c1 = boxes[b + 5]!;
       const cosBox = c0 < c1 ? c0 : c1;
-      const last = right - left <= nodeSize ? right : (left + right) >> 1;
-      const first = right - left <= nodeSize ? left : last;
+      const leaf = right - left <= nodeSize;
+      const m = (left + right) >> 1;
+      const first = leaf ? left : m;
+      const last = leaf ? right : m;
       // A leaf's points, or a node's middle point. Each is offered unless skipped or out of
       // reach: the box's smaller cosine bounds the point's from below, so a bound without sines
       // and without reading the point's other tables passes over most points, which are farther
@@ -270,9 +272,8 @@ export function nearestSearch(): NearestSearch {
           reach = found.count === limit ? dists[limit - 1]! : maxHaverSin;
         }
       }
-      if (first !== last || right - left <= nodeSize) continue;
+      if (leaf) continue;
 
-      const m = last;
       const midLng = coords[2 * m]!;
       const midLat = coords[2 * m + 1]!;
       const midCos = axis === 1 ? cosBelow(midLat) : 0;

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { installJsonParser, mayNamePrototype } from './json.js';
+import { BULK_TEXT_MIN_BYTES, installJsonParser, mayNamePrototype } from './json.js';
 import { SHORT_BODY_BYTES } from './text.js';
 
 /** A route that answers the body it parsed, on Fastify's own parser or on this one. */
@@ -11,6 +11,9 @@ async function echo(withOurParser: boolean) {
   await app.ready();
   return app;
 }
+
+/** A text long enough to be read from the bytes rather than parsed. */
+const bulk = 'QUJD'.repeat(BULK_TEXT_MIN_BYTES / 4 + 1);
 
 const bodies: Array<[string, string]> = [
   ['a plain object', '{"a":1,"b":"text"}'],
@@ -43,6 +46,25 @@ const bodies: Array<[string, string]> = [
   ['broken JSON', '{"a":'],
   ['a bare number', '42'],
   ['null', 'null'],
+  ['a report with its photos', `{"CreatedBy":"تقرير","Images":"ImageBase64=${bulk}","Notes":""}`],
+  ['a large text just under the size taken whole', `{"Images":"${bulk.slice(5)}"}`],
+  ['a large text named twice', `{"Images":"${bulk}","Images":"x"}`],
+  ['a large text named as a value too', `{"a":"Images","Images":"${bulk}"}`],
+  ['a large text in a nested object', `{"a":{"Images":"${bulk}"}}`],
+  ['a large text in an array', `[{"Images":"${bulk}"}]`],
+  [
+    'a large text beside a name spelled with an escape',
+    `{"\\u0049mages":"","a":{"Images":"${bulk}"}}`,
+  ],
+  ['a large text with a raw tab', `{"Images":"${bulk}\t${bulk}"}`],
+  ['a large text with a raw NUL', `{"Images":"${bulk}\0"}`],
+  ['a large text with an escape', `{"Images":"${bulk}\\n"}`],
+  ['a large text with Arabic', `{"Images":"${bulk}تقرير"}`],
+  ['a large text never closed', `{"Images":"${bulk}`],
+  ['a large text in broken JSON', `{"Images":"${bulk}",}`],
+  ['a large text beside a __proto__ key', `{"Images":"${bulk}","__proto__":{"x":1}}`],
+  ['a large text after a space in its field', `{"Images" :"${bulk}"}`],
+  ['a large text that is not the last field', `{"Images":"${bulk}","LevelID":1}`],
 ];
 
 describe('the JSON body parser', () => {

@@ -1,5 +1,5 @@
 import type { FastifyBodyParser, FastifyInstance } from 'fastify';
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { errors } from '../errors.js';
 import { holdsUnicodeEscape, jsonTextsSound, SHORT_BODY_BYTES, vouchForBodyTexts } from './text.js';
 
@@ -42,6 +42,65 @@ export function mayNamePrototype(body: Buffer, escaped = holdsUnicodeEscape(body
   return false;
 }
 
+const BACKSLASH = '\\'.charCodeAt(0);
+/** The one field a body may carry hundreds of kilobytes of text in: a report's photos. */
+const BULK_NAME = Buffer.from('"Images"');
+const BULK_FIELD = Buffer.from('"Images":"');
+/** Shorter texts are parsed with the rest of the body: the saving is in the large ones. */
+export const BULK_TEXT_MIN_BYTES = 64 * 1024;
+/** JSON refuses these raw in a text; the parser never sees the bulk text, so it is asked here. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL_CHARACTER = /[\0-\x1f]/;
+
+/**
+ * Where the bulk field's text lies in `body`, when it can be read from the bytes as it stands:
+ * the body names the field once only, as `"Images":"`, and its text is at least
+ * `BULK_TEXT_MIN_BYTES` of ASCII up to the next quote, with no backslash (so no escape) in it.
+ * `escaped` must be false: a `\u` escape could spell the name some other way.
+ */
+function bulkTextSpan(body: Buffer, escaped: boolean): { start: number; end: number } | null {
+  if (escaped) return null;
+  const at = body.indexOf(BULK_NAME);
+  if (at === -1 || body.indexOf(BULK_NAME, at + 1) !== -1 || !holdsAt(body, BULK_FIELD, at)) {
+    return null;
+  }
+  const start = at + BULK_FIELD.length;
+  const end = body.indexOf(QUOTE, start);
+  if (end === -1 || end - start < BULK_TEXT_MIN_BYTES) return null;
+  const backslash = body.indexOf(BACKSLASH, start);
+  if (backslash !== -1 && backslash < end) return null;
+  return isAscii(body.subarray(start, end)) ? { start, end } : null;
+}
+
+/**
+ * A report's photos are nearly all of its body, as one text. Parsed with the rest, they are
+ * decoded into a text of the whole body, then scanned and copied again into a text of their own:
+ * two strings of some 650 KiB a report, each in fresh pages of memory, and the scan. Here the
+ * body is parsed without them (`"Images":""`) and their text read from the bytes once. The
+ * answer is the same: ASCII with no control character, quote or backslash is a JSON text as it
+ * stands, so the body parses if and only if the rest does, and the field is put back only when it
+ * is the parsed object's own `Images` (the body names it once, and without a `\u` escape a name
+ * has one spelling). Anything else, a failure included, is parsed whole, errors and all.
+ */
+function parsedWithoutBulkText(
+  parse: (text: string) => { ok: true; value: unknown } | { ok: false },
+  body: Buffer,
+  escaped: boolean,
+): { value: unknown } | null {
+  const span = bulkTextSpan(body, escaped);
+  if (!span) return null;
+  const bulk = body.toString('latin1', span.start, span.end);
+  if (CONTROL_CHARACTER.test(bulk)) return null;
+  const parsed = parse(body.toString('utf8', 0, span.start) + body.toString('utf8', span.end));
+  if (!parsed.ok) return null;
+  const value = parsed.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const fields = value as Record<string, unknown>;
+  if (!Object.hasOwn(fields, 'Images') || fields.Images !== '') return null;
+  fields.Images = bulk;
+  return { value };
+}
+
 /** Why a body that is not UTF-8 is refused: only its end is cut, or a byte in it is wrong. */
 function utf8Fault(body: Buffer): string {
   try {
@@ -73,8 +132,21 @@ export function installJsonParser(app: FastifyInstance): void {
     const escaped = holdsUnicodeEscape(body);
     // Most bodies hold no escape and few brackets: their texts are known sound from the bytes.
     if (jsonTextsSound(body, escaped)) vouchForBodyTexts(request);
-    const text = body.toString('utf8');
-    return (mayNamePrototype(body, escaped) ? guarded : plain).call(this, request, text, done);
+    const jsonParser = mayNamePrototype(body, escaped) ? guarded : plain;
+    // The Fastify parsers answer through their callback, at once.
+    const parse = (text: string) => {
+      let result: { ok: true; value: unknown } | { ok: false } = { ok: false };
+      void jsonParser.call(this, request, text, (error, value) => {
+        if (!error) result = { ok: true, value };
+      });
+      return result;
+    };
+    const withoutBulk = parsedWithoutBulkText(parse, body, escaped);
+    if (withoutBulk) {
+      done(null, withoutBulk.value);
+      return;
+    }
+    return jsonParser.call(this, request, body.toString('utf8'), done);
   };
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, parser);
 }

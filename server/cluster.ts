@@ -67,10 +67,22 @@ export interface PrimaryOptions {
  */
 export const WORKER_SEMI_SPACE_MIB = 4;
 
+/**
+ * V8's flags for every worker. `--no-memory-reducer`: after a few idle seconds V8 collects the
+ * heap down to what is live and sets the old generation's limit just above it. A report's photos
+ * arrive as one text of some 650 KiB, which V8 allocates straight into the old generation; with
+ * the limit that tight, every dozen reports took a full collection. Measured on 11 workers
+ * (SQLite, 50 clients, 8 s runs with a pause between them): 1790 reports a second in the first
+ * run, then 1060-1360 in every run after the first pause, the workers marking ten times a second
+ * each; with the flag, 1800-1890 in every run. The price is a worker's heap staying at its size
+ * of the last busy while when idle, instead of being handed back.
+ */
+const WORKER_V8_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MIB}`, '--no-memory-reducer'];
+
 /** Runs in the primary: forks, replaces and stops the workers. */
 export function runPrimary(options: PrimaryOptions): void {
   cluster.setupPrimary({
-    execArgv: [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MIB}`],
+    execArgv: [...process.execArgv, ...WORKER_V8_FLAGS],
   });
   let stopping = false;
   let announced = false;

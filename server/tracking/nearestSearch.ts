@@ -213,14 +213,7 @@ export function nearestSearch(): NearestSearch {
    * the bound still beats the worst kept; the farther half is pushed first, so the nearer one
    * is walked whole before it.
    */
-  const walk = (
-    tree: SearchTree,
-    lng: number,
-    lat: number,
-    limit: number,
-    maxHaverSin: number,
-    found: Found,
-  ) => {
+  const walk: TreeSearch = (tree, lng, lat, limit, maxHaverSin, found) => {
     if (limit <= 0) return;
     const { coords, nodeSize } = tree.kd;
     const { skip, cosLats, keys } = tree;

@@ -26,19 +26,23 @@ function holdsAt(body: Buffer, word: Buffer, at: number): boolean {
  */
 export function mayNamePrototype(body: Buffer, escaped = holdsUnicodeEscape(body)): boolean {
   if (escaped) return true;
-  let quotes = 0;
   if (body.length <= SHORT_BODY_BYTES) {
     for (let at = 0; at < body.length; at += 1) {
-      if (body[at] !== QUOTE) continue;
-      for (const key of PROTOTYPE_KEYS) if (holdsAt(body, key, at + 1)) return true;
+      if (body[at] === QUOTE && opensPrototypeKey(body, at)) return true;
     }
     return false;
   }
+  let quotes = 0;
   for (let at = body.indexOf(QUOTE); at !== -1; at = body.indexOf(QUOTE, at + 1)) {
     quotes += 1;
-    if (quotes > MAX_QUOTES_LOOKED_AT) return true;
-    for (const key of PROTOTYPE_KEYS) if (holdsAt(body, key, at + 1)) return true;
+    if (quotes > MAX_QUOTES_LOOKED_AT || opensPrototypeKey(body, at)) return true;
   }
+  return false;
+}
+
+/** Whether the quote at `at` is followed by `__proto__"` or `constructor"`. */
+function opensPrototypeKey(body: Buffer, at: number): boolean {
+  for (const key of PROTOTYPE_KEYS) if (holdsAt(body, key, at + 1)) return true;
   return false;
 }
 
@@ -51,6 +55,9 @@ export const BULK_TEXT_MIN_BYTES = 64 * 1024;
 /** JSON refuses these raw in a text; the parser never sees the bulk text, so it is asked here. */
 // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const CONTROL_CHARACTER = /[\0-\x1f]/;
+
+/** Only a body long enough for a bulk text is searched for one: most are a few hundred bytes. */
+const mayHoldBulkText = (body: Buffer) => body.length >= BULK_FIELD.length + BULK_TEXT_MIN_BYTES;
 
 /**
  * Where the bulk field's text lies in `body`, when it can be read from the bytes as it stands:
@@ -133,18 +140,20 @@ export function installJsonParser(app: FastifyInstance): void {
     // Most bodies hold no escape and few brackets: their texts are known sound from the bytes.
     if (jsonTextsSound(body, escaped)) vouchForBodyTexts(request);
     const jsonParser = mayNamePrototype(body, escaped) ? guarded : plain;
-    // The Fastify parsers answer through their callback, at once.
-    const parse = (text: string) => {
-      let result: { ok: true; value: unknown } | { ok: false } = { ok: false };
-      void jsonParser.call(this, request, text, (error, value) => {
-        if (!error) result = { ok: true, value };
-      });
-      return result;
-    };
-    const withoutBulk = parsedWithoutBulkText(parse, body, escaped);
-    if (withoutBulk) {
-      done(null, withoutBulk.value);
-      return;
+    if (mayHoldBulkText(body)) {
+      // The Fastify parsers answer through their callback, at once.
+      const parse = (text: string) => {
+        let result: { ok: true; value: unknown } | { ok: false } = { ok: false };
+        void jsonParser.call(this, request, text, (error, value) => {
+          if (!error) result = { ok: true, value };
+        });
+        return result;
+      };
+      const withoutBulk = parsedWithoutBulkText(parse, body, escaped);
+      if (withoutBulk) {
+        done(null, withoutBulk.value);
+        return;
+      }
     }
     return jsonParser.call(this, request, body.toString('utf8'), done);
   };

@@ -134,6 +134,8 @@ export interface SearchTree {
   readonly skip: Uint8Array;
   /** Ties on distance go by this key (the site id), by position in the tree. */
   readonly keys: Uint32Array;
+  /** The middle point of every inner node, breadth first: see treeMiddles. */
+  readonly middles: Float64Array;
 }
 
 /** The cosines of a finished tree's latitudes, in its own order. */
@@ -141,6 +143,33 @@ export function treeCosLats(kd: Pick<KDBush, 'ids' | 'coords'>): Float64Array {
   const n = kd.ids.length;
   const out = new Float64Array(n);
   for (let i = 0; i < n; i += 1) out[i] = Math.cos(kd.coords[2 * i + 1]! * RAD);
+  return out;
+}
+
+/**
+ * The middle point (lng, lat) of each inner node of a finished tree, breadth first: the root at
+ * 0, the halves of node k at 2k + 1 and 2k + 2 (a leaf's place stays empty). The walk reads a
+ * node's middle here rather than from the tree's coordinates: the inner nodes' middles lie side
+ * by side in a megabyte or two, which stays in the cache, where in the coordinates each node
+ * down to the leaves is a miss of its own.
+ */
+export function treeMiddles(kd: Pick<KDBush, 'ids' | 'coords' | 'nodeSize'>): Float64Array {
+  const { coords, nodeSize } = kd;
+  const n = kd.ids.length;
+  // The deepest path follows the larger half, of ⌊size / 2⌋ points, down to the first leaf.
+  let places = 0;
+  for (let size = n; size - 1 > nodeSize; size >>= 1) places = places * 2 + 1;
+  const out = new Float64Array(2 * places);
+  const fill = (left: number, right: number, node: number) => {
+    if (right - left <= nodeSize) return;
+    const m = (left + right) >> 1;
+    if (node >= places) throw new Error('tree deeper than its middles');
+    out[2 * node] = coords[2 * m]!;
+    out[2 * node + 1] = coords[2 * m + 1]!;
+    fill(left, m - 1, 2 * node + 1);
+    fill(m + 1, right, 2 * node + 2);
+  };
+  fill(0, n - 1, 0);
   return out;
 }
 
@@ -194,11 +223,11 @@ function boundsOf(tree: SearchTree): Float64Array {
  */
 const MAX_PENDING = 130;
 /** A pending node: its range and axis, and its box with the cosines of the box's latitudes. */
-const RANGE_FIELDS = 3;
+const RANGE_FIELDS = 4;
 const BOX_FIELDS = 7;
 
 export function nearestSearch(): NearestSearch {
-  // The pending nodes of the walk, one slot each: (left, right, axis) and (x0, y0, x1, y1, c0,
+  // The pending nodes of the walk, one slot each: (left, right, axis, node) and (x0, y0, x1, y1, c0,
   // c1, lower bound). Typed arrays, so a query allocates nothing: a recursive walk passes its
   // box as doubles, and every call of a function V8 does not inline boxes each of them.
   const ranges = new Int32Array(MAX_PENDING * RANGE_FIELDS);
@@ -216,7 +245,7 @@ export function nearestSearch(): NearestSearch {
   const walk: TreeSearch = (tree, lng, lat, limit, maxHaverSin, found) => {
     if (limit <= 0) return;
     const { coords, nodeSize } = tree.kd;
-    const { skip, cosLats, keys } = tree;
+    const { skip, cosLats, keys, middles } = tree;
     const dists = found.dists;
     const cosLat = Math.cos(lat * RAD);
     const box = boundsOf(tree);
@@ -224,6 +253,7 @@ export function nearestSearch(): NearestSearch {
     ranges[0] = 0;
     ranges[1] = tree.kd.ids.length - 1;
     ranges[2] = 0;
+    ranges[3] = 0;
     for (let k = 0; k < 6; k += 1) boxes[k] = box[k]!;
     boxes[6] = 0;
     let top = 1;
@@ -237,6 +267,7 @@ export function nearestSearch(): NearestSearch {
       const left = ranges[r]!;
       const right = ranges[r + 1]!;
       const axis = ranges[r + 2]!;
+      const node = ranges[r + 3]!;
       const x0 = boxes[b]!;
       const y0 = boxes[b + 1]!;
       const x1 = boxes[b + 2]!;
@@ -248,14 +279,16 @@ export function nearestSearch(): NearestSearch {
       const m = (left + right) >> 1;
       const first = leaf ? left : m;
       const last = leaf ? right : m;
+      const midLng = leaf ? 0 : middles[2 * node]!;
+      const midLat = leaf ? 0 : middles[2 * node + 1]!;
       // A leaf's points, or a node's middle point. Each is offered unless skipped or out of
       // reach: the box's smaller cosine bounds the point's from below, so a bound without sines
       // and without reading the point's other tables passes over most points, which are farther
       // than the worst kept. Those tables are spread over tens of megabytes; a point's reads of
       // them are cache misses more costly than the arithmetic.
       for (let i = first; i <= last; i += 1) {
-        const dLng = (lng - coords[2 * i]!) * RAD;
-        const dLat = (lat - coords[2 * i + 1]!) * RAD;
+        const dLng = (lng - (leaf ? coords[2 * i]! : midLng)) * RAD;
+        const dLat = (lat - (leaf ? coords[2 * i + 1]! : midLat)) * RAD;
         if ((cosLat * cosBox * haverSinBelow(dLng) + haverSinBelow(dLat)) * BELOW > reach) continue;
         if (skip[i] !== 0) continue;
         // As haverSinDistPartial, with the point's cosine read from the table.
@@ -267,8 +300,6 @@ export function nearestSearch(): NearestSearch {
       }
       if (leaf) continue;
 
-      const midLng = coords[2 * m]!;
-      const midLat = coords[2 * m + 1]!;
       const midCos = axis === 1 ? cosBelow(midLat) : 0;
       // The two halves, left (0) then right (1): the left one ends at the middle, the right one
       // starts there. Each gets its box and the box's lower bound, worked out here rather than
@@ -317,6 +348,7 @@ export function nearestSearch(): NearestSearch {
         ranges[pr] = half === 0 ? left : m + 1;
         ranges[pr + 1] = half === 0 ? m - 1 : right;
         ranges[pr + 2] = 1 - axis;
+        ranges[pr + 3] = 2 * node + 1 + half;
         for (let f = 0; f < BOX_FIELDS; f += 1) boxes[top * BOX_FIELDS + f] = halves[h + f]!;
         top += 1;
       }

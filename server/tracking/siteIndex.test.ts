@@ -47,6 +47,18 @@ describe('site index', () => {
     expectSameAsBruteForce(index, new Map(points.map((p) => [p.id, p])), rand);
   });
 
+  // Sizes just past a leaf and just past a level: the walk reads each inner node's middle from
+  // a breadth-first table sized by the tree's depth, so a size off by one there shows here.
+  it.each([17, 18, 19, 33, 34, 35, 36, 69, 1025, 1100, 2049])(
+    'answers like a scan with %i sites, at the edges of leaf and level sizes',
+    (n) => {
+      const rand = seededRandom(n);
+      const points = cityPoints(rand, n);
+      const index = createSiteIndex(points);
+      expectSameAsBruteForce(index, new Map(points.map((p) => [p.id, p])), rand);
+    },
+  );
+
   it.each([
     ['a few inserts (side list only)', 20, 0],
     ['a few removals (masked in the tree)', 0, 30],

@@ -16,6 +16,7 @@ import {
   nearestSearch,
   offer,
   treeCosLats,
+  treeMiddles,
   type Found,
   type SearchTree,
 } from './nearestSearch.js';
@@ -56,6 +57,8 @@ export interface TreeTables {
   /** Site id by position in the tree; the coordinates are the tree's own. */
   readonly ids: Uint32Array;
   readonly cosLats: Float64Array;
+  /** The inner nodes' middle points, breadth first (treeMiddles). */
+  readonly middles: Float64Array;
   /**
    * Position in the tree by site id, plus one (0: not in the tree). A typed array, not a Map:
    * at a million sites a Map entry costs tens of bytes, this four.
@@ -94,7 +97,7 @@ export function buildTreeTables(points: readonly SitePoint[]): TreeTables {
     ids[at] = p.id;
     slot[p.id] = at + 1;
   }
-  return { kd, ids, cosLats: treeCosLats(kd), slot };
+  return { kd, ids, cosLats: treeCosLats(kd), middles: treeMiddles(kd), slot };
 }
 
 function treeOver(tables: TreeTables, count: number): Tree {
@@ -109,6 +112,7 @@ function treeOver(tables: TreeTables, count: number): Tree {
     cosLats: tables.cosLats,
     skip: dead,
     keys: tables.ids,
+    middles: tables.middles,
   };
 }
 

@@ -9,7 +9,7 @@ import { engines, type FreshStore } from '../../test/support/engines.js';
 import { seededRandom } from '../../test/support/seededRandom.js';
 import { addFixtureDistrict } from '../../test/support/testApp.js';
 import { openTrackingData, type TrackingData } from './methods.js';
-import { readSnapshotHeader, writeSnapshot } from './snapshot.js';
+import { readSnapshotHeader, SNAPSHOT_FORMAT, writeSnapshot } from './snapshot.js';
 import { keepSnapshotCurrent, mapSnapshotOf } from './snapshotFile.js';
 
 const DISTRICT = 901;
@@ -202,11 +202,11 @@ describe.each(engines)('Tracking snapshot on $name', (engine) => {
       async (s, f) => {
         writeSnapshot(f, await s.sites.readAll());
         const bytes = readFileSync(f);
-        const at = bytes.indexOf('"format":1');
-        bytes.write('"format":0', at);
+        const at = bytes.indexOf(`"format":${SNAPSHOT_FORMAT}`);
+        bytes.write(`"format":0`, at);
         writeFileSync(f, bytes);
       },
-      'format 0, not 1',
+      `format 0, not ${SNAPSHOT_FORMAT}`,
     ],
     [
       'is cut short',

@@ -30,13 +30,22 @@ import { createReplyPieces, type PieceTables } from './replyPieces.js';
 import { buildTreeTables, type TreeTables } from './siteIndex.js';
 
 /** Bumped whenever the layout or the pieces' encoding changes: older files are rebuilt. */
-export const SNAPSHOT_FORMAT = 1;
+export const SNAPSHOT_FORMAT = 2;
 const MAGIC = Buffer.from('QLVTRACK');
 /** The header's room, and the alignment of the tree's section: 64 KiB suits every page size. */
 const HEADER_BYTES = 65_536;
 const ALIGN = 8;
 
-const SECTIONS = ['kd', 'treeIds', 'cosLats', 'slot', 'arena', 'offsets', 'levels'] as const;
+const SECTIONS = [
+  'kd',
+  'treeIds',
+  'cosLats',
+  'middles',
+  'slot',
+  'arena',
+  'offsets',
+  'levels',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 export interface SnapshotHeader {
@@ -70,6 +79,7 @@ export function writeSnapshot(file: string, snapshot: SitesSnapshot): SnapshotHe
     kd: new Uint8Array(tree.kd.data),
     treeIds: new Uint8Array(tree.ids.buffer, tree.ids.byteOffset, tree.ids.byteLength),
     cosLats: new Uint8Array(tree.cosLats.buffer, tree.cosLats.byteOffset, tree.cosLats.byteLength),
+    middles: new Uint8Array(tree.middles.buffer, tree.middles.byteOffset, tree.middles.byteLength),
     slot: new Uint8Array(tree.slot.buffer, tree.slot.byteOffset, tree.slot.byteLength),
     arena: own.arena,
     offsets: new Uint8Array(own.offsets.buffer, own.offsets.byteOffset, own.offsets.byteLength),
@@ -185,6 +195,7 @@ export function mapSnapshot(file: string, header: SnapshotHeader): MappedSnapsho
       kd,
       ids: typed('treeIds', (b, at, n) => new Uint32Array(b, at, n), 4),
       cosLats: typed('cosLats', (b, at, n) => new Float64Array(b, at, n), 8),
+      middles: typed('middles', (b, at, n) => new Float64Array(b, at, n), 8),
       slot: typed('slot', (b, at, n) => new Uint32Array(b, at, n), 4),
     },
     pieces: {

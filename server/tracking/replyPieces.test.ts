@@ -105,4 +105,18 @@ describe('Tracking reply pieces', () => {
     const expected = plainReply([many[0]!, many[2499]!, many[4999]!], 'ar');
     expect(big.reply(ids, 3, 'ar').equals(expected)).toBe(true);
   });
+
+  it('writes a reply longer than its first scratch bytes, and short ones after it', () => {
+    const long = seededSites(12).map((site) => ({
+      ...site,
+      notesAr: `${'ملاحظة "طويلة" جدا\n'.repeat(200)}${site.id}`,
+    }));
+    const local = piecesOf(long);
+    const ids = Float64Array.from(long.map((site) => site.id));
+    const expected = plainReply(long, 'ar');
+    expect(expected.length).toBeGreaterThan(64 * 1024);
+    expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
+    expect(local.reply(ids, 1, 'en').equals(plainReply([long[0]!], 'en'))).toBe(true);
+    expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
+  });
 });

@@ -183,6 +183,15 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   // 1 where the base's entry was replaced or removed since; allocated on the first change.
   let hidden: Uint8Array | null = null;
   const baseIds = base.levels.length;
+  // Where replies are written before they are copied out; grows for a reply that needs more.
+  let scratch = bytesOf(Buffer.allocUnsafe(16 * 1024));
+  const growScratch = (need: number) => {
+    let n = scratch.buf.length;
+    while (n < need) n *= 2;
+    const bigger = Buffer.allocUnsafe(n);
+    scratch.buf.copy(bigger);
+    scratch = bytesOf(bigger);
+  };
 
   const hide = (id: number) => {
     if (id >= baseIds) return;
@@ -262,32 +271,10 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
     },
     reply(ids, count, lang) {
       const ar = lang === 'ar';
-      let size = OPEN.length + CLOSE.length;
+      // Written into this process's scratch bytes in one pass, then copied out at its size: a
+      // pass to size the reply first would read every site's tables twice.
+      let w = copyAll(OPEN_BYTES, scratch, 0);
       let listed = 0;
-      for (let i = 0; i < count; i += 1) {
-        const id = ids[i]!;
-        let o: Uint32Array;
-        let level: number;
-        if (id < 0) continue;
-        if (ownHas(id)) {
-          o = offsets;
-          level = levels[id]!;
-        } else if (baseHas(id)) {
-          o = base.offsets;
-          level = base.levels[id]!;
-        } else continue;
-        const at = id * FIELDS;
-        const name = (levelNames.get(level) ?? noLevel)[lang];
-        size += FIXED_BYTES + o[at + 1]! - o[at]! + name.buf.length;
-        size += ar ? o[at + 2]! - o[at + 1]! : o[at + 3]! - o[at + 2]!;
-        listed += 1;
-      }
-      if (listed === 0) return EMPTY;
-      size += listed - 1;
-      const out = bytesOf(Buffer.allocUnsafe(size));
-      const bytes = out.buf;
-      let w = copyAll(OPEN_BYTES, out, 0);
-      let first = true;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
         let o: Uint32Array;
@@ -303,18 +290,23 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
           from = baseBytes;
           level = base.levels[id]!;
         } else continue;
-        if (!first) bytes[w++] = COMMA_BYTE;
-        first = false;
         const at = id * FIELDS;
         const name = (levelNames.get(level) ?? noLevel)[lang];
-        w += writeValues(from, o[at]!, o[at + 1]!, name, out, w);
-        w += ar
-          ? copyBytes(from, o[at + 1]!, o[at + 2]!, out, w)
-          : copyBytes(from, o[at + 2]!, o[at + 3]!, out, w);
-        bytes[w++] = RECORD_END;
+        const notesFrom = ar ? o[at + 1]! : o[at + 2]!;
+        const notesTo = ar ? o[at + 2]! : o[at + 3]!;
+        const most = 1 + FIXED_BYTES + o[at + 1]! - o[at]! + name.buf.length + notesTo - notesFrom;
+        if (w + most + CLOSE.length > scratch.buf.length) growScratch(w + most + CLOSE.length);
+        if (listed > 0) scratch.buf[w++] = COMMA_BYTE;
+        listed += 1;
+        w += writeValues(from, o[at]!, o[at + 1]!, name, scratch, w);
+        w += copyBytes(from, notesFrom, notesTo, scratch, w);
+        scratch.buf[w++] = RECORD_END;
       }
-      copyAll(CLOSE_BYTES, out, w);
-      return bytes;
+      if (listed === 0) return EMPTY;
+      w += copyAll(CLOSE_BYTES, scratch, w);
+      const out = Buffer.allocUnsafe(w);
+      scratch.buf.copy(out, 0, 0, w);
+      return out;
     },
   };
 }

@@ -247,6 +247,10 @@ export function nearestSearch(): NearestSearch {
     const { coords, nodeSize } = tree.kd;
     const { skip, cosLats, keys, middles } = tree;
     const dists = found.dists;
+    // The radius as a number the compiler keeps unboxed: mixed with the kept distances in
+    // `reach` as the parameter it is, every distance read from the list would be boxed for it,
+    // a few hundred objects a query.
+    const radius = maxHaverSin * 1;
     const cosLat = Math.cos(lat * RAD);
     const box = boundsOf(tree);
     // The whole tree, from the box of its points, is the first pending node.
@@ -262,7 +266,7 @@ export function nearestSearch(): NearestSearch {
       const r = top * RANGE_FIELDS;
       const b = top * BOX_FIELDS;
       // The distance a point must beat: the worst kept once the list is full, else the radius.
-      let reach = found.count === limit ? dists[limit - 1]! : maxHaverSin;
+      let reach = found.count === limit ? dists[limit - 1]! : radius;
       if (boxes[b + 6]! > reach) continue;
       const left = ranges[r]!;
       const right = ranges[r + 1]!;
@@ -293,9 +297,9 @@ export function nearestSearch(): NearestSearch {
         if (skip[i] !== 0) continue;
         // As haverSinDistPartial, with the point's cosine read from the table.
         const d = cosLat * cosLats[i]! * haverSin(dLng) + haverSin(dLat);
-        if (d <= maxHaverSin) {
+        if (d <= radius) {
           offer(found, limit, i, d, keys[i]!);
-          reach = found.count === limit ? dists[limit - 1]! : maxHaverSin;
+          reach = found.count === limit ? dists[limit - 1]! : radius;
         }
       }
       if (leaf) continue;
@@ -323,7 +327,9 @@ export function nearestSearch(): NearestSearch {
         const gapLng = lng < hx0 ? hx0 - lng : lng > hx1 ? lng - hx1 : 0;
         const gapLat = lat < hy0 ? hy0 - lat : lat > hy1 ? lat - hy1 : 0;
         let bound: number;
-        if (empty) bound = Infinity;
+        // An empty half's bound is past any haversine (they are at most 1): a literal, since
+        // Infinity here too makes the compiler box every bound.
+        if (empty) bound = 2;
         else if (gapLng === 0 && gapLat === 0) bound = 0;
         // Boxes more than half the globe away in longitude, where the gap's haversine no
         // longer grows with it, take the exact bound.

@@ -30,6 +30,18 @@ describe('local media store', () => {
     expect(readdirSync(join(root, 'incoming'))).toEqual([]);
   });
 
+  it('stores a whole object under its new key, each put under a key of its own', async () => {
+    const keys = await Promise.all(
+      ['one', 'two'].map((text) => media.put('photo', Buffer.from(text), 'jpg')),
+    );
+    for (const key of keys) expect(key).toMatch(/^photo\/[0-9a-f-]{36}\.jpg$/);
+    expect(new Set(keys).size).toBe(2);
+    expect((await media.read(keys[0]!)).toString()).toBe('one');
+    expect((await media.read(keys[1]!)).toString()).toBe('two');
+    expect(readdirSync(join(root, 'photo')).sort()).toEqual(keys.map((k) => k.slice(6)).sort());
+    expect(readdirSync(join(root, 'incoming'))).toEqual([]);
+  });
+
   it('leaves nothing behind when the source fails or the object is discarded', async () => {
     const failing = new Readable({
       read() {

@@ -33,9 +33,14 @@ function writeNewFile(path: string, data: Uint8Array): Promise<void> {
 }
 
 /**
- * Media on the local disk under `root`: `photo/<uuid>.jpg`, `video/<uuid>.<ext>`. Objects are
- * written under `incoming/` first and renamed into place when whole, so a key never names a
- * partial file.
+ * Media on the local disk under `root`: `photo/<uuid>.jpg`, `video/<uuid>.<ext>`. A key never
+ * names a partial file. An object stored whole is written straight under its new key, which no
+ * one knows until the write is done and the key is answered. A streamed object arrives under
+ * `incoming/` and is renamed into place when committed.
+ *
+ * Writing a photo under `incoming/` and renaming it took a rename a photo for no gain. With
+ * every worker storing reports, those renames, from one directory into another, waited on the
+ * file system's one lock for such renames.
  */
 export function createLocalMediaStore(root: string): MediaStore {
   for (const dir of ['photo', 'video', 'incoming']) mkdirSync(join(root, dir), { recursive: true });
@@ -53,13 +58,13 @@ export function createLocalMediaStore(root: string): MediaStore {
     },
     async put(kind, data, extension) {
       const key = newKey(kind, extension);
-      const temp = incoming();
+      const path = pathOf(key);
       try {
-        await writeNewFile(temp, data);
-        await rename(temp, pathOf(key));
+        await writeNewFile(path, data);
         return key;
       } catch (error) {
-        await rm(temp, { force: true });
+        // A file that was there before (a key drawn twice) is not this write's to remove.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true });
         throw asStoreError(error);
       }
     },

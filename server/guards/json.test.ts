@@ -1,6 +1,11 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { BULK_TEXT_MIN_BYTES, installJsonParser, mayNamePrototype } from './json.js';
+import {
+  BULK_TEXT_MIN_BYTES,
+  holdsControlByte,
+  installJsonParser,
+  mayNamePrototype,
+} from './json.js';
 import { SHORT_BODY_BYTES } from './text.js';
 
 /** A route that answers the body it parsed, on Fastify's own parser or on this one. */
@@ -140,5 +145,26 @@ describe('the JSON body parser', () => {
     // Past the length looked at byte by byte, the native searches answer the same.
     const long = Buffer.from(text + ' '.repeat(SHORT_BODY_BYTES + 1));
     expect(mayNamePrototype(long)).toBe(suspect);
+  });
+
+  it('finds a control byte in ASCII at every place of a word, and only those bytes', () => {
+    // Slices at each offset of the memory under them, so both the bytes before the first word
+    // boundary and the words are looked at; each byte of 0x00-0x7f at each place of a word.
+    const memory = Buffer.alloc(64, 'A');
+    for (let offset = 0; offset < 4; offset += 1) {
+      const body = memory.subarray(offset, offset + 40);
+      for (let place = 0; place < 12; place += 1) {
+        for (let byte = 0; byte < 0x80; byte += 1) {
+          body.fill('A');
+          body[10 + place] = byte;
+          expect(holdsControlByte(body, 3, 37)).toBe(byte < 0x20);
+        }
+      }
+      // Outside the range asked about, a control byte does not count.
+      body.fill('A');
+      body[2] = 0x0a;
+      body[37] = 0x00;
+      expect(holdsControlByte(body, 3, 37)).toBe(false);
+    }
   });
 });

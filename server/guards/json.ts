@@ -52,9 +52,37 @@ const BULK_NAME = Buffer.from('"Images"');
 const BULK_FIELD = Buffer.from('"Images":"');
 /** Shorter texts are parsed with the rest of the body: the saving is in the large ones. */
 export const BULK_TEXT_MIN_BYTES = 64 * 1024;
-/** JSON refuses these raw in a text; the parser never sees the bulk text, so it is asked here. */
-// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
-const CONTROL_CHARACTER = /[\0-\x1f]/;
+/** The top bit of each byte of a 32-bit word, as the int32 that `&` answers. */
+const TOP_BITS = 0x80808080 | 0;
+/** Added to a word of ASCII, sets each byte's top bit exactly when the byte is 0x20 or more. */
+const SPACE_CARRY = 0x60606060;
+const FIRST_PRINTABLE = 0x20;
+
+/**
+ * Whether bytes `start` to `end` of `body`, all ASCII, hold a control character, which JSON
+ * refuses raw in a text (the parser never sees the bulk text, so it is asked here). Four bytes
+ * a step: an ASCII byte plus 0x60 is 0x80 or more exactly when the byte is 0x20 or more, and
+ * stays under 0x100, so no byte's sum carries into the next. A regular expression over the
+ * text took twice as long, and the text's bytes are at hand before the text.
+ */
+export function holdsControlByte(body: Buffer, start: number, end: number): boolean {
+  let at = start;
+  // One by one up to a word boundary of the memory under the buffer, then by words.
+  while (at < end && (body.byteOffset + at) % 4 !== 0) {
+    if (body[at]! < FIRST_PRINTABLE) return true;
+    at += 1;
+  }
+  const words = (end - at) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(body.buffer, body.byteOffset + at, words);
+    for (let i = 0; i < words; i += 1) {
+      if ((((view[i]! | 0) + SPACE_CARRY) & TOP_BITS) !== TOP_BITS) return true;
+    }
+    at += words * 4;
+  }
+  for (; at < end; at += 1) if (body[at]! < FIRST_PRINTABLE) return true;
+  return false;
+}
 
 /** Only a body long enough for a bulk text is searched for one: most are a few hundred bytes. */
 const mayHoldBulkText = (body: Buffer) => body.length >= BULK_FIELD.length + BULK_TEXT_MIN_BYTES;
@@ -96,8 +124,8 @@ function parsedWithoutBulkText(
 ): { value: unknown } | null {
   const span = bulkTextSpan(body, escaped);
   if (!span) return null;
+  if (holdsControlByte(body, span.start, span.end)) return null;
   const bulk = body.toString('latin1', span.start, span.end);
-  if (CONTROL_CHARACTER.test(bulk)) return null;
   const parsed = parse(body.toString('utf8', 0, span.start) + body.toString('utf8', span.end));
   if (!parsed.ok) return null;
   const value = parsed.value;

@@ -11,6 +11,7 @@ import { isStoreUnavailable } from './errors.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings/index.js';
 import { describeStore, openStore } from './store/open.js';
+import { serveWorkerInserts } from './store/sqlite/primaryInserts.js';
 import { prepareSnapshot, snapshotFileFor } from './tracking/snapshotFile.js';
 import type { Store } from './store/types.js';
 
@@ -63,7 +64,7 @@ async function main() {
     const settings = settingsFromPrimary();
     // The primary kept the snapshot current before forking; a worker that finds it unfit (or
     // none) builds its own index.
-    const store = await openStore(settings, { migrate: false, log });
+    const store = await openStore(settings, { migrate: false, log, reportsThroughPrimary: true });
     await serve(settings, store, true, snapshotFileFor(settings));
     return;
   }
@@ -78,7 +79,11 @@ async function main() {
     log(`listening on ${settings.host}:${port}`);
     return;
   }
-  await store.close();
+  // On SQLite the primary writes every worker's reports, on a connection nobody else writes
+  // reports on; PostgreSQL takes the workers' writes side by side.
+  if (store.engine === 'sqlite')
+    serveWorkerInserts({ add: (report) => store.reports.insert(report) });
+  else await store.close();
   runPrimary({
     workers: settings.workers,
     settings,

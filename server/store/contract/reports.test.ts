@@ -52,6 +52,50 @@ describe.each(engines)('$name store: reports', (engine) => {
     expect(await fresh.store.reports.count()).toBe(2);
   });
 
+  it('answers reports sent at once each on its own', async () => {
+    // Sent together, they may be written in one transaction: a refused one takes none of the
+    // others with it.
+    const sent: Partial<NewReport>[] = [
+      { clientId: 'first' },
+      { clientId: 'second' },
+      { clientId: 'second' },
+      { levelId: 404 },
+      { clientId: 'third' },
+      {},
+    ];
+    const results = await Promise.allSettled(
+      sent.map((fields, n) =>
+        fresh.store.reports.insert(
+          report({
+            ...fields,
+            photos: [
+              { key: `p/${n}a.jpg`, bytes: 10 },
+              { key: `p/${n}b.jpg`, bytes: 20 },
+            ],
+          }),
+        ),
+      ),
+    );
+    const ids = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
+    const statuses = results.map((r) => r.status);
+    expect([statuses[0], statuses[3], statuses[4], statuses[5]]).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // Of the two under one client id, one is stored (which one, the engine decides).
+    const twins = [results[1]!, results[2]!];
+    expect(twins.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = twins.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused?.reason).toBeInstanceOf(DuplicateClientIdError);
+    const stored = ids.filter((id): id is number => id !== null);
+    expect(new Set(stored).size).toBe(4);
+    expect(await fresh.store.reports.count()).toBe(4);
+    expect((await fresh.store.reports.byClientId('third'))?.id).toBe(ids[4]);
+    for (const id of stored) expect((await fresh.store.reports.get(id))?.photos).toHaveLength(2);
+  });
+
   it.each([
     { what: 'an unknown level', bad: { levelId: 404 } },
     {

@@ -18,9 +18,15 @@ import { sqliteTexts } from './texts.js';
 import { BACKSTOP_CHECKPOINT_PAGES, checkpointInThread } from './checkpointer.js';
 import { WRITE_WAIT_MS } from './writeLock.js';
 import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
+import type { ReportInserts } from './primaryInserts.js';
 
 /** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
-export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMITS): Store {
+/** `reportInserts`: where reports are written, when not on this connection (see primaryInserts). */
+export function openSqliteStore(
+  file: string,
+  wal: WalLimits = DEFAULT_WAL_LIMITS,
+  reportInserts?: ReportInserts,
+): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -54,7 +60,7 @@ export function openSqliteStore(file: string, wal: WalLimits = DEFAULT_WAL_LIMIT
     openData: sqliteOpenData(db),
     roads: sqliteRoads(db),
     locations: sqliteLocations(db),
-    reports: sqliteReports(db),
+    reports: sqliteReports(db, reportInserts),
     pageViews: sqlitePageViews(db),
     rateLimits: sqliteRateLimits(db),
     async isSeeded() {

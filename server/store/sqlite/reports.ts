@@ -14,6 +14,7 @@ import {
   type ReportRow,
   type ReportVideoRow,
 } from '../rows/reports.js';
+import type { ReportInserts } from './primaryInserts.js';
 import { writeWithoutBlocking } from './writeLock.js';
 
 interface GrantRow {
@@ -24,7 +25,11 @@ interface GrantRow {
   has_video: number;
 }
 
-export function sqliteReports(db: Database.Database): ReportsRepo {
+/**
+ * `through`: where reports are written when not on this connection (a cluster worker's go to
+ * its primary).
+ */
+export function sqliteReports(db: Database.Database, through?: ReportInserts): ReportsRepo {
   const insertReport = db.prepare<ReturnType<typeof newReportValues>>(
     `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
        upload_token_hash, upload_token_expires_at, client_id, body_digest)
@@ -75,14 +80,28 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
   );
   const countReports = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM reports');
 
-  const insertAll = db.transaction((report: NewReport): number => {
-    const { lastInsertRowid } = insertReport.run(
-      ...newReportValues(report, new Date().toISOString()),
-    );
+  const insertOne = db.transaction((report: NewReport, at: string): number => {
+    const { lastInsertRowid } = insertReport.run(...newReportValues(report, at));
     const id = Number(lastInsertRowid);
     report.photos.forEach((photo, index) => insertPhoto.run(id, index + 1, photo.key, photo.bytes));
     return id;
   });
+  // Each report in a savepoint of its own (a transaction inside a transaction is one), so a
+  // report its constraints refuse (its client id taken, a level gone) takes none of the others
+  // with it. Anything else (a full disk, a lost lock) fails the transaction and all of them.
+  const insertBatch = db.transaction((batch: readonly PendingInsert[]): InsertOutcome[] => {
+    const at = new Date().toISOString();
+    return batch.map(({ report }) => {
+      try {
+        return { id: insertOne(report, at) };
+      } catch (error) {
+        if (isClientIdConflict(error)) return { error: new DuplicateClientIdError() };
+        if (isConstraintError(error)) return { error };
+        throw error;
+      }
+    });
+  });
+  const inserts = through ?? insertQueue(db, insertBatch);
 
   const attach = db.transaction(
     (id: number, key: string, mimeType: string, bytes: number): AttachResult => {
@@ -95,13 +114,8 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
   );
 
   return {
-    async insert(report) {
-      try {
-        return await writeWithoutBlocking(db, () => insertAll(report));
-      } catch (error) {
-        if (isClientIdConflict(error)) throw new DuplicateClientIdError();
-        throw error;
-      }
+    insert(report) {
+      return inserts.add(report);
     },
     async byClientId(clientId) {
       const row = selectByClientId.get(clientId);
@@ -137,6 +151,70 @@ export function sqliteReports(db: Database.Database): ReportsRepo {
       return countReports.get()?.n ?? 0;
     },
   };
+}
+
+interface PendingInsert {
+  readonly report: NewReport;
+  resolve(id: number): void;
+  reject(error: unknown): void;
+}
+
+type InsertOutcome = { readonly id: number } | { readonly error: unknown };
+
+/** Most reports one transaction takes: a few milliseconds of the write lock at most. */
+const MAX_BATCH = 64;
+
+/**
+ * Reports are written in the order they came, and those that came while the last write waited
+ * for the lock go in one transaction with it. With every worker writing to one file, the write
+ * lock is what reports queue for: each transaction of another process makes a writer read its
+ * pages again, and with a transaction a report the lock was held most of the time and reports
+ * waited for it longer than they took to receive. A report is answered only once the
+ * transaction that holds it is committed.
+ */
+function insertQueue(
+  db: Database.Database,
+  insertBatch: (batch: readonly PendingInsert[]) => InsertOutcome[],
+): ReportInserts {
+  const pending: PendingInsert[] = [];
+  let draining = false;
+
+  const drain = async () => {
+    draining = true;
+    try {
+      while (pending.length > 0) {
+        const batch = pending.splice(0, MAX_BATCH);
+        let outcomes: InsertOutcome[];
+        try {
+          outcomes = await writeWithoutBlocking(db, () => insertBatch(batch));
+        } catch (error) {
+          // Nothing of the batch was written (its transaction was rolled back).
+          for (const entry of batch) entry.reject(error);
+          continue;
+        }
+        outcomes.forEach((outcome, i) => {
+          if ('id' in outcome) batch[i]!.resolve(outcome.id);
+          else batch[i]!.reject(outcome.error);
+        });
+      }
+    } finally {
+      draining = false;
+    }
+  };
+
+  return {
+    add(report: NewReport): Promise<number> {
+      return new Promise<number>((resolve, reject) => {
+        pending.push({ report, resolve, reject });
+        if (!draining) void drain();
+      });
+    },
+  };
+}
+
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
 }
 
 function isClientIdConflict(error: unknown): boolean {

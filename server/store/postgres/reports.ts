@@ -19,32 +19,34 @@ import { inTransaction, type Pool } from './pool.js';
 export function postgresReports(pool: Pool): ReportsRepo {
   return {
     async insert(report) {
-      return inTransaction(pool, async (client) => {
-        const { rows } = await client
-          .query<{ id: number }>(
-            `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude,
+      // One statement, so one round trip and its own transaction: the report and its photos are
+      // stored together or not at all. A data-modifying WITH runs whether or not it is read.
+      const { rows } = await pool
+        .query<{ id: number }>(
+          `WITH report AS (
+             INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude,
                created_at, upload_token_hash, upload_token_expires_at, client_id, body_digest)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-            newReportValues(report, new Date().toISOString()),
-          )
-          .catch((error: unknown) => {
-            const { code, constraint } = error as { code?: unknown; constraint?: unknown };
-            if (code === '23505' && constraint === 'reports_client_id') {
-              throw new DuplicateClientIdError();
-            }
-            throw error;
-          });
-        const id = rows[0]!.id;
-        if (report.photos.length > 0) {
-          await client.query(
-            `INSERT INTO report_photos (report_id, position, media_key, bytes)
-             SELECT $1, p.ord, p.key, p.bytes
-             FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)`,
-            [id, report.photos.map((p) => p.key), report.photos.map((p) => p.bytes)],
-          );
-        }
-        return id;
-      });
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id
+           ), photos AS (
+             INSERT INTO report_photos (report_id, position, media_key, bytes)
+             SELECT report.id, p.ord, p.key, p.bytes
+             FROM report, unnest($12::text[], $13::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)
+           )
+           SELECT id FROM report`,
+          [
+            ...newReportValues(report, new Date().toISOString()),
+            report.photos.map((p) => p.key),
+            report.photos.map((p) => p.bytes),
+          ],
+        )
+        .catch((error: unknown) => {
+          const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+          if (code === '23505' && constraint === 'reports_client_id') {
+            throw new DuplicateClientIdError();
+          }
+          throw error;
+        });
+      return rows[0]!.id;
     },
     async byClientId(clientId) {
       const { rows } = await pool.query<{

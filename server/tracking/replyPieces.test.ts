@@ -3,7 +3,7 @@ import { criticalSitesJson } from '../siteJson.js';
 import type { Lang } from '../store/lang.js';
 import type { SiteRecord } from '../store/sites.js';
 import { seededRandom } from '../../test/support/seededRandom.js';
-import { createReplyPieces } from './replyPieces.js';
+import { createReplyPieces, utf8Bytes } from './replyPieces.js';
 
 // Texts that JSON escapes in both layers of the reply, and some it leaves as they are.
 const NOTES = [
@@ -118,5 +118,18 @@ describe('Tracking reply pieces', () => {
     expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
     expect(local.reply(ids, 1, 'en').equals(plainReply([long[0]!], 'en'))).toBe(true);
     expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
+  });
+
+  it.each([
+    ['', 'nothing'],
+    ['plain ASCII ~', 'one byte a character'],
+    ['\u007f\u0080\u07ff\u0800\uffff', 'the edges of two and three bytes'],
+    ['موقع قرب الجسر', 'Arabic'],
+    ['🚧 and 🌧️', 'surrogate pairs'],
+    ['\ud800', 'a high surrogate at the end'],
+    ['\ud800x', 'a high surrogate before another character'],
+    ['\udc00\ud800\ud800\udc00', 'a low one alone, then a high one alone, then a pair'],
+  ])('counts the UTF-8 bytes of %j (%s) as Buffer writes them', (text) => {
+    expect(utf8Bytes(text)).toBe(Buffer.byteLength(text));
   });
 });

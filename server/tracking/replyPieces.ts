@@ -13,6 +13,31 @@ import type { Lang } from '../store/lang.js';
 
 const degrees = (value: number) => value.toFixed(8);
 
+/** How much text `put` gathers before it writes it to the arena. */
+const CHUNK_CHARACTERS = 64 * 1024;
+
+/**
+ * The bytes of `text` in UTF-8, as Buffer writes it: a surrogate pair is four, a surrogate on
+ * its own three (written as U+FFFD; the pieces' texts hold none, JSON escapes them).
+ */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // Two characters, four bytes.
+        bytes += 2;
+        i += 1;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
 /** Text as it appears inside the reply's outer JSON string. */
 const inString = (text: string) => JSON.stringify(text).slice(1, -1);
 
@@ -213,18 +238,20 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
     levels = l;
   };
 
-  const append = (text: string) => {
-    const need = Buffer.byteLength(text);
-    if (used + need > arena.length) {
+  /** Writes `text` of `bytes` UTF-8 bytes at the arena's end, growing it first when needed. */
+  const append = (text: string, bytes: number) => {
+    if (used + bytes > arena.length) {
       let n = arena.length;
-      while (used + need > n) n *= 2;
+      while (used + bytes > n) n *= 2;
       const bigger = Buffer.allocUnsafe(n);
       arena.copy(bigger, 0, 0, used);
       arena = bigger;
       ownBytes = bytesOf(arena);
     }
-    used += arena.write(text, used);
-    return used;
+    const written = arena.write(text, used);
+    // The offsets were worked out from the count; a text it got wrong would misplace them all.
+    if (written !== bytes) throw new Error('reply pieces: a text wrote other bytes than counted');
+    used += written;
   };
 
   return {
@@ -232,19 +259,34 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       return used;
     },
     put(sites) {
+      // Many sites' pieces go into the arena as one text: a write and a byte count a piece were
+      // a call into the runtime each, most of the time a site took at a million sites. The
+      // values' text is ASCII (a byte a character); the notes' bytes are counted here.
+      let chunk = '';
+      let chunkBytes = 0;
       for (const site of sites) {
         hide(site.id);
         ensureId(site.id);
-        const at = site.id * FIELDS;
-        offsets[at] = used;
-        offsets[at + 1] = append(
+        const values =
           `${site.id},${site.levelId},${degrees(site.latFrom)},${degrees(site.lngFrom)},` +
-            `${degrees(site.latTo)},${degrees(site.lngTo)}`,
-        );
-        offsets[at + 2] = append(inString(JSON.stringify(site.notesAr)));
-        offsets[at + 3] = append(inString(JSON.stringify(site.notesEn)));
+          `${degrees(site.latTo)},${degrees(site.lngTo)}`;
+        const ar = inString(JSON.stringify(site.notesAr));
+        const en = inString(JSON.stringify(site.notesEn));
+        const at = site.id * FIELDS;
+        offsets[at] = used + chunkBytes;
+        offsets[at + 1] = offsets[at]! + values.length;
+        offsets[at + 2] = offsets[at + 1]! + utf8Bytes(ar);
+        offsets[at + 3] = offsets[at + 2]! + utf8Bytes(en);
         levels[site.id] = site.levelId;
+        chunk += values + ar + en;
+        chunkBytes = offsets[at + 3]! - used;
+        if (chunk.length >= CHUNK_CHARACTERS) {
+          append(chunk, chunkBytes);
+          chunk = '';
+          chunkBytes = 0;
+        }
       }
+      if (chunkBytes > 0) append(chunk, chunkBytes);
     },
     remove(ids) {
       // The bytes stay in the arena; a replaced or removed site is a few hundred bytes.

@@ -16,6 +16,15 @@ import type { MappedSnapshot } from './snapshot.js';
 /** Changes behind the store past which the file is written again rather than replayed. */
 export const REBUILD_BEHIND_CHANGES = 10_000;
 
+/**
+ * The snapshot process's young generation, in MiB a semi-space (V8's default is 16). Reading a
+ * million sites makes a million records that all live until the file is written; with small
+ * semi-spaces each is copied by several young collections on its way to the old generation.
+ * Measured on one core, reading a million sites took 2.9-5.1 s with 64 MiB against 3.7-6.1 s
+ * with 16. The process ends once the file is written, and its memory with it.
+ */
+const SNAPSHOT_SEMI_SPACE_MIB = 64;
+
 export function snapshotFileFor(settings: Pick<Settings, 'dataDir' | 'postgres'>): string {
   const { postgres } = settings;
   if (!postgres) return join(settings.dataDir, 'tracking.snapshot');
@@ -77,7 +86,10 @@ export async function prepareSnapshot(
   const entry = fileURLToPath(new URL(`./snapshotProcess${extension}`, import.meta.url));
   try {
     const outcome = await new Promise<SnapshotOutcome>((resolve, reject) => {
-      const child = fork(entry, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const child = fork(entry, [], {
+        execArgv: [...process.execArgv, `--max-semi-space-size=${SNAPSHOT_SEMI_SPACE_MIB}`],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
       let answer: { outcome?: SnapshotOutcome; error?: string } = {};
       child.once('message', (message: typeof answer) => {
         answer = message;

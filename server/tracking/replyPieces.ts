@@ -25,17 +25,25 @@ export function utf8Bytes(text: string): number {
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // Two characters, four bytes.
-        bytes += 2;
-        i += 1;
-      } else bytes += 2;
-    } else bytes += 2;
+    if (c < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    bytes += 2;
+    // A pair is two characters of four bytes together: its second is counted with the first.
+    const next = text.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
   }
   return bytes;
+}
+
+/** `from` copied into a buffer of at least `need` bytes (doubling), its first `keep` bytes kept. */
+function grown(from: Buffer, keep: number, need: number): ReturnType<typeof Buffer.allocUnsafe> {
+  let n = from.length;
+  while (n < need) n *= 2;
+  const bigger = Buffer.allocUnsafe(n);
+  from.copy(bigger, 0, 0, keep);
+  return bigger;
 }
 
 /** Text as it appears inside the reply's outer JSON string. */
@@ -210,13 +218,6 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   const baseIds = base.levels.length;
   // Where replies are written before they are copied out; grows for a reply that needs more.
   let scratch = bytesOf(Buffer.allocUnsafe(16 * 1024));
-  const growScratch = (need: number) => {
-    let n = scratch.buf.length;
-    while (n < need) n *= 2;
-    const bigger = Buffer.allocUnsafe(n);
-    scratch.buf.copy(bigger);
-    scratch = bytesOf(bigger);
-  };
 
   const hide = (id: number) => {
     if (id >= baseIds) return;
@@ -241,11 +242,7 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   /** Writes `text` of `bytes` UTF-8 bytes at the arena's end, growing it first when needed. */
   const append = (text: string, bytes: number) => {
     if (used + bytes > arena.length) {
-      let n = arena.length;
-      while (used + bytes > n) n *= 2;
-      const bigger = Buffer.allocUnsafe(n);
-      arena.copy(bigger, 0, 0, used);
-      arena = bigger;
+      arena = grown(arena, used, used + bytes);
       ownBytes = bytesOf(arena);
     }
     const written = arena.write(text, used);
@@ -337,7 +334,9 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
         const notesFrom = ar ? o[at + 1]! : o[at + 2]!;
         const notesTo = ar ? o[at + 2]! : o[at + 3]!;
         const most = 1 + FIXED_BYTES + o[at + 1]! - o[at]! + name.buf.length + notesTo - notesFrom;
-        if (w + most + CLOSE.length > scratch.buf.length) growScratch(w + most + CLOSE.length);
+        if (w + most + CLOSE.length > scratch.buf.length) {
+          scratch = bytesOf(grown(scratch.buf, w, w + most + CLOSE.length));
+        }
         if (listed > 0) scratch.buf[w++] = COMMA_BYTE;
         listed += 1;
         w += writeValues(from, o[at]!, o[at + 1]!, name, scratch, w);

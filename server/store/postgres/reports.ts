@@ -21,9 +21,11 @@ export function postgresReports(pool: Pool): ReportsRepo {
     async insert(report) {
       // One statement, so one round trip and its own transaction: the report and its photos are
       // stored together or not at all. A data-modifying WITH runs whether or not it is read.
+      // Named, so each connection plans it once.
       const { rows } = await pool
-        .query<{ id: number }>(
-          `WITH report AS (
+        .query<{ id: number }>({
+          name: 'insert-report',
+          text: `WITH report AS (
              INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude,
                created_at, upload_token_hash, upload_token_expires_at, client_id, body_digest)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id
@@ -33,12 +35,12 @@ export function postgresReports(pool: Pool): ReportsRepo {
              FROM report, unnest($12::text[], $13::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)
            )
            SELECT id FROM report`,
-          [
+          values: [
             ...newReportValues(report, new Date().toISOString()),
             report.photos.map((p) => p.key),
             report.photos.map((p) => p.bytes),
           ],
-        )
+        })
         .catch((error: unknown) => {
           const { code, constraint } = error as { code?: unknown; constraint?: unknown };
           if (code === '23505' && constraint === 'reports_client_id') {

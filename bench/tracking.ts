@@ -11,8 +11,8 @@
  *    before and after each run (no endpoint in the server), on one process and on every core,
  *    on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on PostgreSQL;
  *  - the private memory (PSS, USS) of all the server's processes together, read from /proc once
- *    every worker has answered, against 1 GiB, and the time from start until every worker
- *    listens, against 10 s.
+ *    every worker has answered, against 1 GiB, and the time from a cold start (no snapshot
+ *    file) until every worker listens, against 10 s.
  *
  * Each figure is the median of three runs, the two routes measured in turns. Needs wrk
  * (Debian: `apt-get install wrk`). Exits non-zero when a ratio is under its goal.
@@ -193,12 +193,23 @@ async function trackingAgainstConstant(
   const label = `${engine}, ${processes === 1 ? '1 process' : `${processes} workers`}`;
   const connections = connectionsFor(processes);
   const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
-  // A cold start: the snapshot an earlier run left is removed, so the time includes writing it.
-  removeSnapshots(env.DATA_DIR!);
-  const started = Date.now();
-  const tracking = await startProcess(serverEntry, { ...env, ...common });
-  const startupS = (Date.now() - started) / 1000;
-  console.error(`  ${label}: Tracking listening after ${startupS.toFixed(1)} s`);
+  // Cold starts: the snapshot an earlier start left is removed, so each time includes writing
+  // it. The median of RUNS starts, as for every other figure: one start alone has been seen to
+  // take twice the others' time. The last server started stays for the runs below.
+  const starts: number[] = [];
+  let tracking: RunningServer | null = null;
+  for (let run = 0; run < RUNS; run += 1) {
+    await tracking?.stop();
+    removeSnapshots(env.DATA_DIR!);
+    const started = Date.now();
+    tracking = await startProcess(serverEntry, { ...env, ...common });
+    starts.push((Date.now() - started) / 1000);
+  }
+  if (!tracking) throw new Error('no run of the start');
+  const startupS = median(starts);
+  console.error(
+    `  ${label}: Tracking listening after ${starts.map((s) => s.toFixed(1)).join(', ')} s`,
+  );
   let constant: RunningServer | null = null;
   try {
     const { first, meanSize } = await sampleReplies(tracking.url, bodies);
@@ -262,7 +273,7 @@ async function trackingAgainstConstant(
       goal: { ratio: 1, atMost: true },
     });
     report({
-      name: `start until listening, ${label}`,
+      name: `start until listening, ${label} (median of ${RUNS} cold starts)`,
       value: `${startupS.toFixed(1)} s`,
       baselineName: 'limit',
       baseline: `${STARTUP_LIMIT_S} s`,

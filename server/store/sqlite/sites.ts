@@ -42,7 +42,9 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
   const readAll = db.transaction(() => ({
     store: identity.get()?.value ?? '',
     position: String(feed.position()),
-    sites: allSites.all().map(siteFromTuple),
+    // Row by row rather than all rows first: each row's tuple dies young, and at a million
+    // sites the collector has only the records to carry into the old generation.
+    sites: Array.from(allSites.iterate(), siteFromTuple),
   }));
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');

@@ -20,8 +20,10 @@ import { WRITE_WAIT_MS } from './writeLock.js';
 import { DEFAULT_WAL_LIMITS, keepWalInCheck, type WalLimits } from './walKeeper.js';
 import type { ReportInserts } from './primaryInserts.js';
 
-/** Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:". */
-/** `reportInserts`: where reports are written, when not on this connection (see primaryInserts). */
+/**
+ * Opens (creating when missing) the embedded store at `file`, or in memory for ":memory:".
+ * `reportInserts`: where reports are written, when not on this connection (see primaryInserts).
+ */
 export function openSqliteStore(
   file: string,
   wal: WalLimits = DEFAULT_WAL_LIMITS,

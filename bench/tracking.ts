@@ -4,12 +4,15 @@
  *  - the nearest-sites index against a plain typed-array scan of every site (the fastest honest
  *    scan: coordinates in Float64Arrays, the best few kept in place), timed over thousands of
  *    queries;
- *  - `Tracking` over real HTTP against a constant route of the same Fastify, the same number of
- *    processes and the same JSON body parsing, answering the bytes of a real Tracking reply. wrk
- *    drives both from outside the server processes; the ratio is taken by answers a second and
- *    by CPU time an answer, the CPU time read from /proc/<pid>/stat of the server's process tree
- *    before and after each run (no endpoint in the server), on one process and on every core,
- *    on SQLite and, when BENCH_DATABASE_URL or TEST_DATABASE_URL is set, on PostgreSQL;
+ *  - `Tracking` over real HTTP against the server's own constant route: the same server build,
+ *    hooks, guards, JSON parser, logger and body schema, the same number of processes, its
+ *    `Tracking` answering the bytes of a real Tracking reply without a search, so the two differ
+ *    in Tracking's own work only. wrk drives both from outside the server processes; the ratio
+ *    is taken by answers a second and by CPU time an answer, the CPU time read from
+ *    /proc/<pid>/stat of the server's process tree before and after each run (no endpoint in
+ *    the server), on one process and on every core, on SQLite and, when BENCH_DATABASE_URL or
+ *    TEST_DATABASE_URL is set, on PostgreSQL. Beside it, without a goal, that constant route
+ *    against bare Fastify answering the same bytes: what every route of the server pays;
  *  - the private memory (PSS, USS) of all the server's processes together, read from /proc once
  *    every worker has answered, against 1 GiB, and the time from a cold start (no snapshot
  *    file) until every worker listens, against 10 s.
@@ -211,50 +214,68 @@ async function trackingAgainstConstant(
     `  ${label}: Tracking listening after ${starts.map((s) => s.toFixed(1)).join(', ')} s`,
   );
   let constant: RunningServer | null = null;
+  let bare: RunningServer | null = null;
   try {
     const { first, meanSize } = await sampleReplies(tracking.url, bodies);
     const replyFile = join(work, 'constant-reply.json');
     writeFileSync(replyFile, first);
-    constant = await startProcess(constantEntry, {
+    const constantEnv = {
       ...common,
       CONSTANT_REPLY_FILE: replyFile,
-    });
-    // Warm-up of both, so neither run pays for compiling its hot path.
-    await wrk(tracking.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
-    await wrk(constant.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
+      APP_DIR: env.APP_DIR!,
+      DATA_DIR: join(work, 'constant-data'),
+    };
+    constant = await startProcess(constantServerEntry, constantEnv);
+    bare = await startProcess(bareConstantEntry, constantEnv);
+    // Warm-up of each, so no run pays for compiling its hot path.
+    for (const server of [tracking, constant, bare]) {
+      await wrk(server.url + PATH, PATH, bodies, connections, 2, WRK_THREADS);
+    }
     // Read after the warm-up, once every worker holds its index and pieces and has answered.
     const memory = treePrivateMemory(tracking.child.pid!);
     const t: Measured[] = [];
     const c: Measured[] = [];
+    const b: Measured[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       t.push(await measured(tracking, bodies, connections));
       c.push(await measured(constant, bodies, connections));
+      b.push(await measured(bare, bodies, connections));
       console.error(
-        `  ${label} run ${run + 1}: Tracking ${t[run]!.load.perSecond.toFixed(0)}/s, constant ${c[run]!.load.perSecond.toFixed(0)}/s`,
+        `  ${label} run ${run + 1}: Tracking ${t[run]!.load.perSecond.toFixed(0)}/s, ` +
+          `the server's constant route ${c[run]!.load.perSecond.toFixed(0)}/s, ` +
+          `bare Fastify's ${b[run]!.load.perSecond.toFixed(0)}/s`,
       );
     }
-    const tRate = median(t.map((m) => m.load.perSecond));
-    const cRate = median(c.map((m) => m.load.perSecond));
-    const tCpu = median(t.map((m) => m.cpuUsPerAnswer));
-    const cCpu = median(c.map((m) => m.cpuUsPerAnswer));
+    const rate = (runs: Measured[]) => median(runs.map((m) => m.load.perSecond));
+    const cpu = (runs: Measured[]) => median(runs.map((m) => m.cpuUsPerAnswer));
     const tP99 = median(t.map((m) => m.load.p99Ms));
     const cP99 = median(c.map((m) => m.load.p99Ms));
     const sizes = `replies ${meanSize.toFixed(0)} B mean vs ${first.length} B`;
     report({
       name: `Tracking answers/s, ${label}, ${connections} connections`,
-      value: tRate.toFixed(0),
-      baselineName: `constant route (${sizes})`,
-      baseline: cRate.toFixed(0),
-      ratio: tRate / cRate,
+      value: rate(t).toFixed(0),
+      baselineName: `the server's constant route (${sizes})`,
+      baseline: rate(c).toFixed(0),
+      ratio: rate(t) / rate(c),
       goal: { ratio: GOAL_SHARE },
     });
     report({
       name: `Tracking CPU time an answer, ${label}`,
-      value: `${tCpu.toFixed(1)} µs`,
-      baselineName: 'constant route',
-      baseline: `${cCpu.toFixed(1)} µs`,
-      ratio: cCpu / tCpu,
+      value: `${cpu(t).toFixed(1)} µs`,
+      baselineName: "the server's constant route",
+      baseline: `${cpu(c).toFixed(1)} µs`,
+      ratio: cpu(c) / cpu(t),
       goal: { ratio: GOAL_SHARE },
+    });
+    // No goal: what every route of the server pays before and after its own work, shown so the
+    // ceiling above is not taken for Fastify's.
+    report({
+      name: `the server's constant route, CPU time an answer, ${label}`,
+      value: `${cpu(c).toFixed(1)} µs`,
+      baselineName: 'bare Fastify, same JSON parsing and reply',
+      baseline: `${cpu(b).toFixed(1)} µs`,
+      ratio: cpu(b) / cpu(c),
+      goal: null,
     });
     report({
       name: `Tracking p99, ${label}`,
@@ -281,13 +302,15 @@ async function trackingAgainstConstant(
       goal: { ratio: 1, atMost: true },
     });
   } finally {
+    await bare?.stop();
     await constant?.stop();
     await tracking.stop();
   }
 }
 
 const serverEntry = builtServer();
-const constantEntry = builtBaseline('constant');
+const constantServerEntry = builtBaseline('constantServer');
+const bareConstantEntry = builtBaseline('constant');
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
 const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
 const appDir = join(work, 'app');

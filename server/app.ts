@@ -16,7 +16,7 @@ import { mapsPlugin } from './maps/plugin.js';
 import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
 import { staticAppPlugin } from './static.js';
-import { openTracking } from './tracking/methods.js';
+import { openTracking, type TrackingService } from './tracking/methods.js';
 import { open311Plugin } from './open311/plugin.js';
 import { feedsPlugin } from './feeds/plugin.js';
 import { weatherPlugin } from './weather/plugin.js';
@@ -42,6 +42,8 @@ export interface ServerDeps {
   readonly trackingSnapshot?: string | null;
   /** Where the log goes; standard output when not given. */
   readonly logStream?: NodeJS.WritableStream;
+  /** The `Tracking` method and what it holds; opened from the store when not given. */
+  readonly tracking?: TrackingService;
 }
 
 /**
@@ -125,10 +127,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     settings.mainServicePath,
   );
 
-  const tracking = await openTracking(deps.store, settings.tracking, {
-    snapshotFile: deps.trackingSnapshot ?? null,
-    log: (message) => app.log.warn(message),
-  });
+  const tracking =
+    deps.tracking ??
+    (await openTracking(deps.store, settings.tracking, {
+      snapshotFile: deps.trackingSnapshot ?? null,
+      log: (message) => app.log.warn(message),
+    }));
   const reporting = openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
   await app.register(mainServicePlugin, {

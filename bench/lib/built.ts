@@ -4,7 +4,7 @@
  * when missing or older than any of its sources.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -39,14 +39,14 @@ export function builtServer(): string {
   return entry;
 }
 
-/** The bare baselines the benchmarks compare against, by name: their sources in `bench/lib/`. */
-export type Baseline = 'bareInsert' | 'constant';
+/** The baselines the benchmarks compare against, by name: their sources in `bench/lib/`. */
+export type Baseline = 'bareInsert' | 'constant' | 'constantServer';
 
 /** A compiled baseline's entry, all of them built now when one is missing or stale. */
 export function builtBaseline(name: Baseline): string {
   const entry = `dist/bench/bench/lib/${name}.js`;
   if (isStale(entry, ['bench/lib', 'contract', 'server'])) {
-    console.error('  building the bare baselines (bench/tsconfig.baselines.json)');
+    console.error('  building the baselines (bench/tsconfig.baselines.json)');
     execFileSync(
       process.execPath,
       [
@@ -56,6 +56,9 @@ export function builtBaseline(name: Baseline): string {
       ],
       { cwd: root, stdio: 'inherit' },
     );
+    // The server's constant route opens a store of its own, which reads the migrations.
+    const migrations = join('server', 'store', 'migrations');
+    cpSync(join(root, migrations), join(root, 'dist', 'bench', migrations), { recursive: true });
   }
   return entry;
 }

@@ -1,10 +1,10 @@
 /**
- * The HTTP ceiling for the Tracking benchmarks: the same Fastify and the same cluster of workers
- * as the server, parsing the same JSON body and answering the bytes of a real Tracking reply
- * (read once from CONSTANT_REPLY_FILE) with the server's own security headers, so the two put
- * the same bytes on the wire and differ only in the work Tracking does. The server's request
- * guards (text checks, body budget) are not run here: they are part of what a Tracking answer
- * costs. Prints the listening line the benchmark waits for.
+ * Bare Fastify's constant route, beside the server's own (constantServer.ts): the same cluster
+ * of workers, parsing the same JSON body and answering the bytes of a real Tracking reply (read
+ * once from CONSTANT_REPLY_FILE) with the server's own security headers, but none of the
+ * server's other hooks (request guards, its JSON parser, the logger). What the server's route
+ * costs beyond it is what every route of the server pays. Prints the listening line the
+ * benchmark waits for.
  */
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';

@@ -1,12 +1,16 @@
 /**
  * The nearest few points of a kdbush tree on the sphere, without allocating per query.
  *
- * A depth-first walk, the nearer half of each node first, that opens a half only when a lower
- * bound of the distance to its box could still beat the worst of the best `limit` kept. The
- * bounds are polynomials (no sines, no cosines read from tables): at a million points a query's
- * cost is mostly the cache misses of the tables it reads, so a point's cosine and removal mark
- * are read only once the cheap bound says it might be kept. The points found go straight into a
- * short sorted list, so a query under load creates no objects for the collector.
+ * A query first goes down to the leaf its point falls in. When that leaf holds `limit` points
+ * within the radius, the farthest of them bounds the answer, and the points are searched in the
+ * box of longitudes and latitudes around that circle: a node is opened or passed over by
+ * comparing its middle with the box. Otherwise, or where the box would reach past a pole or
+ * across ±180°, a depth-first walk, the nearer half of each node first, opens a half only when a
+ * lower bound of the distance to its box could still beat the worst of the best `limit` kept.
+ * The bounds are polynomials (no sines, no cosines read from tables): at a million points a
+ * query's cost is mostly the cache misses of the tables it reads, so a point's cosine and removal
+ * mark are read only once the cheap bound says it might be kept. The points found go straight
+ * into a short sorted list, so a query under load creates no objects for the collector.
  */
 import type KDBush from 'kdbush';
 
@@ -54,6 +58,10 @@ function cosBelow(latDeg: number): number {
 
 /** Shrinks a bound made of a few roundings so it never exceeds the exact value rounded. */
 const BELOW = 1 - 1e-9;
+/** Grows an upper bound made of a few roundings so it is never under the exact value rounded. */
+const ABOVE = 1 + 1e-9;
+/** Degrees a search box is widened by beyond its roundings: about a tenth of a millimetre. */
+const BOX_SLACK_DEG = 1e-9;
 
 function vertexLat(lat: number, hsDLng: number): number {
   const cosDLng = 1 - 2 * hsDLng;
@@ -242,6 +250,150 @@ export function nearestSearch(): NearestSearch {
    * the bound still beats the worst kept; the farther half is pushed first, so the nearer one
    * is walked whole before it.
    */
+  // The smallest upper bounds of one leaf's points, nearest first.
+  let nearBounds = new Float64Array(8);
+
+  /**
+   * An upper bound of the distance the `limit`-th nearest point lies within, or `radius`: the
+   * walk goes straight down to the leaf the query point falls in, and when `limit` of that
+   * leaf's points lie nearer than the radius, no point farther than the farthest of them can be
+   * kept. From the first node on, the walk then passes over what lies beyond it with the cheap
+   * bound, where with the radius alone it would measure the middle points of every node on its
+   * way down exactly, with their sines, only to drop them again. Upper bounds without sines:
+   * sin x ≤ x, so haverSin(θ) ≤ θ² / 4.
+   */
+  const leafCap = (
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    cosLat: number,
+    limit: number,
+    radius: number,
+  ): number => {
+    const { coords, nodeSize } = tree.kd;
+    const { skip, cosLats, middles } = tree;
+    if (nearBounds.length < limit) nearBounds = new Float64Array(limit);
+    let left = 0;
+    let right = tree.kd.ids.length - 1;
+    let axis = 0;
+    let node = 0;
+    while (right - left > nodeSize) {
+      const m = (left + right) >> 1;
+      // The left half holds points at most the middle's coordinate, the right one at least.
+      if ((axis === 0 ? lng : lat) < middles[2 * node + axis]!) {
+        right = m - 1;
+        node = 2 * node + 1;
+      } else {
+        left = m + 1;
+        node = 2 * node + 2;
+      }
+      axis = 1 - axis;
+    }
+    let kept = 0;
+    for (let i = left; i <= right; i += 1) {
+      if (skip[i] !== 0) continue;
+      const dLng = (lng - coords[2 * i]!) * RAD;
+      const dLat = (lat - coords[2 * i + 1]!) * RAD;
+      const above = (cosLat * cosLats[i]! * dLng * dLng + dLat * dLat) * 0.25 * ABOVE;
+      if (above > radius || (kept === limit && above >= nearBounds[limit - 1]!)) continue;
+      let at = kept < limit ? kept++ : limit - 1;
+      while (at > 0 && nearBounds[at - 1]! > above) {
+        nearBounds[at] = nearBounds[at - 1]!;
+        at -= 1;
+      }
+      nearBounds[at] = above;
+    }
+    return kept === limit ? nearBounds[limit - 1]! : radius;
+  };
+
+  // The pending nodes of a box search: (left, right, axis, node).
+  const boxRanges = new Int32Array(MAX_PENDING * RANGE_FIELDS);
+
+  /**
+   * The points within `cap` of (lng, lat), searched as those in the box of longitudes and
+   * latitudes around that circle: where the leaf's points gave a cap, the circle holds the
+   * points to keep, and a node is opened or passed over by two comparisons of its middle with
+   * the box, with none of the bounds the walk works out for each half of every node. False,
+   * with nothing done, where the box would reach past a pole or across ±180° of longitude: the
+   * walk then answers.
+   */
+  const boxSearch = (
+    tree: SearchTree,
+    lng: number,
+    lat: number,
+    cosLat: number,
+    limit: number,
+    cap: number,
+    found: Found,
+  ): boolean => {
+    // A point within the cap is within its angle in latitude, and, at the least cosine of the
+    // band of latitudes, within the angle whose haversine is cap / (cos lat · least cosine) in
+    // longitude. Each angle is widened past the roundings of working it out.
+    const angleDeg = (2 * Math.asin(Math.sqrt(cap)) * ABOVE) / RAD + BOX_SLACK_DEG;
+    const y0 = lat - angleDeg;
+    const y1 = lat + angleDeg;
+    if (y0 <= -90 || y1 >= 90) return false;
+    const cosLeast = Math.min(Math.cos(y0 * RAD), Math.cos(y1 * RAD)) * BELOW;
+    const lngHaverSin = (cap / (cosLat * cosLeast)) * ABOVE;
+    if (!(lngHaverSin < 1)) return false;
+    const lngDeg = (2 * Math.asin(Math.sqrt(lngHaverSin)) * ABOVE) / RAD + BOX_SLACK_DEG;
+    const x0 = lng - lngDeg;
+    const x1 = lng + lngDeg;
+    if (x0 < -180 || x1 > 180) return false;
+    const { coords, nodeSize } = tree.kd;
+    const { skip, cosLats, keys, middles } = tree;
+    const dists = found.dists;
+    boxRanges[0] = 0;
+    boxRanges[1] = tree.kd.ids.length - 1;
+    boxRanges[2] = 0;
+    boxRanges[3] = 0;
+    let top = 1;
+    while (top > 0) {
+      top -= 1;
+      const r = top * RANGE_FIELDS;
+      const left = boxRanges[r]!;
+      const right = boxRanges[r + 1]!;
+      const axis = boxRanges[r + 2]!;
+      const node = boxRanges[r + 3]!;
+      const leaf = right - left <= nodeSize;
+      const m = (left + right) >> 1;
+      const first = leaf ? left : m;
+      const last = leaf ? right : m;
+      const midLng = leaf ? 0 : middles[2 * node]!;
+      const midLat = leaf ? 0 : middles[2 * node + 1]!;
+      for (let i = first; i <= last; i += 1) {
+        const x = leaf ? coords[2 * i]! : midLng;
+        const y = leaf ? coords[2 * i + 1]! : midLat;
+        if (x < x0 || x > x1 || y < y0 || y > y1 || skip[i] !== 0) continue;
+        const dLng = (lng - x) * RAD;
+        const dLat = (lat - y) * RAD;
+        const d = cosLat * cosLats[i]! * haverSin(dLng) + haverSin(dLat);
+        const reach = found.count === limit ? dists[limit - 1]! : cap;
+        if (d <= reach) offer(found, limit, i, d, keys[i]!);
+      }
+      if (leaf) continue;
+      // The left half holds points at most the middle's coordinate, the right one at least.
+      const middle = axis === 0 ? midLng : midLat;
+      if ((axis === 0 ? x1 : y1) >= middle && m + 1 <= right) {
+        const pr = top * RANGE_FIELDS;
+        boxRanges[pr] = m + 1;
+        boxRanges[pr + 1] = right;
+        boxRanges[pr + 2] = 1 - axis;
+        boxRanges[pr + 3] = 2 * node + 2;
+        top += 1;
+      }
+      if ((axis === 0 ? x0 : y0) <= middle && left <= m - 1) {
+        const pr = top * RANGE_FIELDS;
+        boxRanges[pr] = left;
+        boxRanges[pr + 1] = m - 1;
+        boxRanges[pr + 2] = 1 - axis;
+        boxRanges[pr + 3] = 2 * node + 1;
+        top += 1;
+      }
+    }
+    return true;
+  };
+
   const walk: TreeSearch = (tree, lng, lat, limit, maxHaverSin, found) => {
     if (limit <= 0) return;
     const { coords, nodeSize } = tree.kd;
@@ -252,6 +404,10 @@ export function nearestSearch(): NearestSearch {
     // a few hundred objects a query.
     const radius = maxHaverSin * 1;
     const cosLat = Math.cos(lat * RAD);
+    // What a point must beat while the list is not full yet: the radius, or less when the
+    // query's own leaf holds `limit` points nearer than it.
+    const cap = leafCap(tree, lng, lat, cosLat, limit, radius);
+    if (cap < radius && boxSearch(tree, lng, lat, cosLat, limit, cap, found)) return;
     const box = boundsOf(tree);
     // The whole tree, from the box of its points, is the first pending node.
     ranges[0] = 0;
@@ -266,7 +422,7 @@ export function nearestSearch(): NearestSearch {
       const r = top * RANGE_FIELDS;
       const b = top * BOX_FIELDS;
       // The distance a point must beat: the worst kept once the list is full, else the radius.
-      let reach = found.count === limit ? dists[limit - 1]! : radius;
+      let reach = found.count === limit ? dists[limit - 1]! : cap;
       if (boxes[b + 6]! > reach) continue;
       const left = ranges[r]!;
       const right = ranges[r + 1]!;
@@ -297,9 +453,9 @@ export function nearestSearch(): NearestSearch {
         if (skip[i] !== 0) continue;
         // As haverSinDistPartial, with the point's cosine read from the table.
         const d = cosLat * cosLats[i]! * haverSin(dLng) + haverSin(dLat);
-        if (d <= radius) {
+        if (d <= cap) {
           offer(found, limit, i, d, keys[i]!);
-          reach = found.count === limit ? dists[limit - 1]! : radius;
+          reach = found.count === limit ? dists[limit - 1]! : cap;
         }
       }
       if (leaf) continue;

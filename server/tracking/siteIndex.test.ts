@@ -131,6 +131,24 @@ describe('site index', () => {
     expect(index.nearest(0, 0, 50, 10).map((s) => s.id)).toEqual([5]);
   });
 
+  it('finds the nearest sites left when every site around the query was removed', () => {
+    // The query's own leaf then holds removed sites only: the nearest left lie in other leaves,
+    // farther than any of the removed ones.
+    const rand = seededRandom(5);
+    const points = cityPoints(rand, 3000);
+    const live = new Map(points.map((p) => [p.id, p]));
+    const index = createSiteIndex(points);
+    const at = { lat: 20.35, lng: 51.2 };
+    const around = bruteForce(points, at.lat, at.lng, 50, 60);
+    index.apply({ added: [], removed: around });
+    for (const id of around) live.delete(id);
+    for (const limit of [1, 5, 12]) {
+      expect(index.nearest(at.lat, at.lng, 50, limit).map((s) => s.id)).toEqual(
+        bruteForce(live.values(), at.lat, at.lng, 50, limit),
+      );
+    }
+  });
+
   describe('agrees with an exact scan where pruning could go wrong', () => {
     /** The scan on the search's own distance: nearest first, equal distances by site id. */
     const exactScan = (

@@ -84,6 +84,14 @@ const OPEN = Buffer.from('{"d":"[');
 const CLOSE = Buffer.from(']"}');
 const COMMA_BYTE = 0x2c;
 const EMPTY = Buffer.from('{"d":"[]"}');
+/**
+ * A cell nobody reads: bytes are read into it ahead of their use, so the compiler keeps the read
+ * (the language has no prefetch of its own).
+ */
+const warmed = new Uint8Array(1);
+/** Which tables a listed site's pieces are in. */
+const OWN = 0;
+const BASE = 1;
 
 /** Bytes with a DataView over them, for the copies by words. */
 interface Bytes {
@@ -218,6 +226,10 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   const baseIds = base.levels.length;
   // Where replies are written before they are copied out; grows for a reply that needs more.
   let scratch = bytesOf(Buffer.allocUnsafe(16 * 1024));
+  // The sites of the reply being written: their pieces' offsets, tables and levels.
+  let listedAt = new Uint32Array(0);
+  let listedFrom = new Uint8Array(0);
+  let listedLevel = new Int32Array(0);
 
   const hide = (id: number) => {
     if (id >= baseIds) return;
@@ -310,40 +322,61 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
     },
     reply(ids, count, lang) {
       const ar = lang === 'ar';
-      // Written into this process's scratch bytes in one pass, then copied out at its size: a
-      // pass to size the reply first would read every site's tables twice.
-      let w = copyAll(OPEN_BYTES, scratch, 0);
+      if (listedAt.length < count * FIELDS) {
+        listedAt = new Uint32Array(count * FIELDS);
+        listedFrom = new Uint8Array(count);
+        listedLevel = new Int32Array(count);
+      }
+      // First where each site's pieces are, for all of them, then the copies. The sites' table
+      // entries and pieces lie far apart in memory, each read a wait for it: read in a pass of
+      // their own, the loads wait together, where between one site's copies and the next they
+      // each wait alone.
       let listed = 0;
       for (let i = 0; i < count; i += 1) {
         const id = ids[i]!;
-        let o: Uint32Array;
-        let from: Bytes;
-        let level: number;
         if (id < 0) continue;
+        let o: Uint32Array;
         if (ownHas(id)) {
           o = offsets;
-          from = ownBytes;
-          level = levels[id]!;
+          listedFrom[listed] = OWN;
+          listedLevel[listed] = levels[id]!;
         } else if (baseHas(id)) {
           o = base.offsets;
-          from = baseBytes;
-          level = base.levels[id]!;
+          listedFrom[listed] = BASE;
+          listedLevel[listed] = base.levels[id]!;
         } else continue;
         const at = id * FIELDS;
-        const name = (levelNames.get(level) ?? noLevel)[lang];
-        const notesFrom = ar ? o[at + 1]! : o[at + 2]!;
-        const notesTo = ar ? o[at + 2]! : o[at + 3]!;
-        const most = 1 + FIXED_BYTES + o[at + 1]! - o[at]! + name.buf.length + notesTo - notesFrom;
+        const l = listed * FIELDS;
+        listedAt[l] = o[at]!;
+        listedAt[l + 1] = o[at + 1]!;
+        listedAt[l + 2] = o[at + 2]!;
+        listedAt[l + 3] = o[at + 3]!;
+        // The first byte of its pieces too, read now so that its wait for memory is shared.
+        warmed[0] = (o === offsets ? arena : base.arena)[o[at]!]!;
+        listed += 1;
+      }
+      if (listed === 0) return EMPTY;
+      // Written into this process's scratch bytes in one pass, then copied out at its size: a
+      // pass to size the reply first would read every site's pieces twice.
+      let w = copyAll(OPEN_BYTES, scratch, 0);
+      for (let k = 0; k < listed; k += 1) {
+        const from = listedFrom[k] === OWN ? ownBytes : baseBytes;
+        const l = k * FIELDS;
+        const name = (levelNames.get(listedLevel[k]!) ?? noLevel)[lang];
+        const valuesFrom = listedAt[l]!;
+        const valuesTo = listedAt[l + 1]!;
+        const notesFrom = ar ? valuesTo : listedAt[l + 2]!;
+        const notesTo = ar ? listedAt[l + 2]! : listedAt[l + 3]!;
+        const most =
+          1 + FIXED_BYTES + valuesTo - valuesFrom + name.buf.length + notesTo - notesFrom;
         if (w + most + CLOSE.length > scratch.buf.length) {
           scratch = bytesOf(grown(scratch.buf, w, w + most + CLOSE.length));
         }
-        if (listed > 0) scratch.buf[w++] = COMMA_BYTE;
-        listed += 1;
-        w += writeValues(from, o[at]!, o[at + 1]!, name, scratch, w);
+        if (k > 0) scratch.buf[w++] = COMMA_BYTE;
+        w += writeValues(from, valuesFrom, valuesTo, name, scratch, w);
         w += copyBytes(from, notesFrom, notesTo, scratch, w);
         scratch.buf[w++] = RECORD_END;
       }
-      if (listed === 0) return EMPTY;
       w += copyAll(CLOSE_BYTES, scratch, w);
       const out = Buffer.allocUnsafe(w);
       scratch.buf.copy(out, 0, 0, w);

@@ -243,13 +243,6 @@ export function nearestSearch(): NearestSearch {
   // A node's two halves, worked out before they are pushed nearer last.
   const halves = new Float64Array(2 * BOX_FIELDS);
 
-  /**
-   * Depth first, the nearer half first: after the half holding the point the list is nearly
-   * always full, and the farther half is opened only when its box could still hold a better
-   * point. A half is pushed with the lower bound of its box and opened only if, once popped,
-   * the bound still beats the worst kept; the farther half is pushed first, so the nearer one
-   * is walked whole before it.
-   */
   // The smallest upper bounds of one leaf's points, nearest first.
   let nearBounds = new Float64Array(8);
 
@@ -394,6 +387,13 @@ export function nearestSearch(): NearestSearch {
     return true;
   };
 
+  /**
+   * Depth first, the nearer half first: after the half holding the point the list is nearly
+   * always full, and the farther half is opened only when its box could still hold a better
+   * point. A half is pushed with the lower bound of its box and opened only if, once popped,
+   * the bound still beats the worst kept; the farther half is pushed first, so the nearer one
+   * is walked whole before it.
+   */
   const walk: TreeSearch = (tree, lng, lat, limit, maxHaverSin, found) => {
     if (limit <= 0) return;
     const { coords, nodeSize } = tree.kd;

@@ -72,10 +72,12 @@ const VALUES = BEFORE_VALUE.length;
 const NAME_AFTER_VALUE = 1;
 const SEPARATOR = 0x2c;
 const RECORD_END = 0x7d;
-/** The bytes of a record beyond its values' text (less its separators), name and notes. */
+/** The value after which a level's name piece (namePiece) comes in place of its field name. */
+const NAMED_VALUE = NAME_AFTER_VALUE + 1;
+/** The bytes of a record beyond its values' text (less its separators), name piece and notes. */
 const FIXED_BYTES =
-  BEFORE_VALUE.reduce((sum, piece) => sum + piece.length, 0) +
-  BEFORE_NAME.length +
+  BEFORE_VALUE.reduce((sum, piece) => sum + piece.length, 0) -
+  BEFORE_VALUE[NAMED_VALUE]!.length +
   BEFORE_NOTES.length +
   1 -
   (VALUES - 1);
@@ -135,7 +137,6 @@ function copyBytes(from: Bytes, start: number, end: number, to: Bytes, at: numbe
 }
 
 const BEFORE_VALUE_BYTES = BEFORE_VALUE.map(bytesOf);
-const BEFORE_NAME_BYTES = bytesOf(BEFORE_NAME);
 const BEFORE_NOTES_BYTES = bytesOf(BEFORE_NOTES);
 const OPEN_BYTES = bytesOf(OPEN);
 const CLOSE_BYTES = bytesOf(CLOSE);
@@ -143,8 +144,15 @@ const CLOSE_BYTES = bytesOf(CLOSE);
 const copyAll = (from: Bytes, to: Bytes, at: number) => copyBytes(from, 0, from.buf.length, to, at);
 
 /**
- * Writes a site's values with their field names, and the level name after the second: each
- * value's text is found by its separator and copied as one run.
+ * A level's name as a reply writes it after the level id: with its field name before it and the
+ * next value's after it, one copy instead of three.
+ */
+const namePiece = (nameInString: string): Bytes =>
+  bytesOf(Buffer.concat([BEFORE_NAME, Buffer.from(nameInString), BEFORE_VALUE[NAMED_VALUE]!]));
+
+/**
+ * Writes a site's values with their field names, and the level's name piece after the second,
+ * byte by byte: the values are a few characters each, shorter than any copy's setting up.
  */
 function writeValues(
   arena: Bytes,
@@ -155,22 +163,19 @@ function writeValues(
   at: number,
 ): number {
   const bytes = arena.buf;
+  const out = to.buf;
   let w = at;
   let value = 0;
-  let run = start;
   w += copyAll(BEFORE_VALUE_BYTES[0]!, to, w);
   for (let i = start; i < end; i += 1) {
-    if (bytes[i] !== SEPARATOR) continue;
-    w += copyBytes(arena, run, i, to, w);
-    run = i + 1;
-    if (value === NAME_AFTER_VALUE) {
-      w += copyAll(BEFORE_NAME_BYTES, to, w);
-      w += copyAll(name, to, w);
+    const b = bytes[i]!;
+    if (b !== SEPARATOR) {
+      out[w++] = b;
+      continue;
     }
     value += 1;
-    w += copyAll(BEFORE_VALUE_BYTES[value]!, to, w);
+    w += copyAll(value === NAMED_VALUE ? name : BEFORE_VALUE_BYTES[value]!, to, w);
   }
-  w += copyBytes(arena, run, end, to, w);
   w += copyAll(BEFORE_NOTES_BYTES, to, w);
   return w - at;
 }
@@ -220,7 +225,7 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
   let offsets = new Uint32Array(FIELDS * 1024);
   let levels = new Int32Array(1024);
   let levelNames = new Map<number, { ar: Bytes; en: Bytes }>();
-  const noLevel = { ar: bytesOf(Buffer.from('\\"\\"')), en: bytesOf(Buffer.from('\\"\\"')) };
+  const noLevel = { ar: namePiece('\\"\\"'), en: namePiece('\\"\\"') };
   // 1 where the base's entry was replaced or removed since; allocated on the first change.
   let hidden: Uint8Array | null = null;
   const baseIds = base.levels.length;
@@ -314,8 +319,8 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       const next = new Map<number, { ar: Bytes; en: Bytes }>();
       for (const [id, name] of names) {
         next.set(id, {
-          ar: bytesOf(Buffer.from(inString(JSON.stringify(name.ar)))),
-          en: bytesOf(Buffer.from(inString(JSON.stringify(name.en)))),
+          ar: namePiece(inString(JSON.stringify(name.ar))),
+          en: namePiece(inString(JSON.stringify(name.en))),
         });
       }
       levelNames = next;

@@ -16,7 +16,7 @@ import { openStore } from '../../server/store/open.js';
 import { portOf, runBaseline } from './baselineProcesses.js';
 
 const replyFile = process.env.CONSTANT_REPLY_FILE;
-const reply = new PreparedReply(replyFile ? readFileSync(replyFile) : Buffer.from('{"d":[]}'));
+const reply = new PreparedReply(replyFile ? readFileSync(replyFile) : Buffer.from('{"d":"[]"}'));
 
 await runBaseline(async () => {
   const base = loadSettings();

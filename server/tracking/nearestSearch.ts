@@ -247,13 +247,13 @@ export function nearestSearch(): NearestSearch {
   let nearBounds = new Float64Array(8);
 
   /**
-   * An upper bound of the distance the `limit`-th nearest point lies within, or `radius`: the
-   * walk goes straight down to the leaf the query point falls in, and when `limit` of that
-   * leaf's points lie nearer than the radius, no point farther than the farthest of them can be
-   * kept. From the first node on, the walk then passes over what lies beyond it with the cheap
-   * bound, where with the radius alone it would measure the middle points of every node on its
-   * way down exactly, with their sines, only to drop them again. Upper bounds without sines:
-   * sin x ≤ x, so haverSin(θ) ≤ θ² / 4.
+   * An upper bound of the distance the `limit`-th nearest point lies within, or `radius`: it
+   * goes straight down to the leaf the query point falls in, and when `limit` of that leaf's
+   * points lie nearer than the radius, no point farther than the farthest of them can be kept.
+   * The box search is then bounded by it; and the walk, from its first node on, passes over
+   * what lies beyond it with the cheap bound, where with the radius alone it would measure the
+   * middle points of every node on its way down exactly, with their sines, only to drop them
+   * again. Upper bounds without sines: sin x ≤ x, so haverSin(θ) ≤ θ² / 4.
    */
   const leafCap = (
     tree: SearchTree,
@@ -421,7 +421,7 @@ export function nearestSearch(): NearestSearch {
       top -= 1;
       const r = top * RANGE_FIELDS;
       const b = top * BOX_FIELDS;
-      // The distance a point must beat: the worst kept once the list is full, else the radius.
+      // The distance a point must beat: the worst kept once the list is full, else the cap.
       let reach = found.count === limit ? dists[limit - 1]! : cap;
       if (boxes[b + 6]! > reach) continue;
       const left = ranges[r]!;

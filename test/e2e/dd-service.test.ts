@@ -116,8 +116,8 @@ describe('DD replay of the service positions', () => {
       coords: kept(3, false),
       service_provider: 'SQLITE',
     });
-    const left = await loggedIds(second.page);
-    expect(left).toEqual([2]);
+    // A position leaves the log once its post is answered, a moment after the request is seen.
+    await expect.poll(() => loggedIds(second.page)).toEqual([2]);
     const stored = await shared.server.store.locations.recent(10);
     expect(stored.filter((s) => s.serviceProvider === 'SQLITE').map((s) => s.latitude)).toEqual([
       spot(1).latitude,

@@ -9,6 +9,9 @@ export default defineConfig({
     globalSetup: ['test/e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // What a screen does next can take seconds while six files' Chromiums share the machine;
+    // a poll only waits that long when the state it waits for is late.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 6,
   },

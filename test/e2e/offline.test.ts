@@ -444,7 +444,11 @@ async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shown
   try {
     const [notification] = await scope.registration.getNotifications();
     scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The handler asks once, for a focus or a new window, after it has looked at the windows:
+    // under load that can take longer than any fixed wait.
+    for (let waited = 0; asked.length === 0 && waited < 10_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   } finally {
     scope.WindowClient.prototype.focus = focus;
     scope.Clients.prototype.openWindow = openWindow;
@@ -485,6 +489,20 @@ describe('notifications', () => {
 
     // No tracking screen open: the tap opens one.
     await page.close();
+    await expect
+      .poll(() =>
+        worker!.evaluate(async () => {
+          const scope = self as unknown as {
+            clients: { matchAll(options: object): Promise<Array<{ url: string }>> };
+          };
+          const windows = await scope.clients.matchAll({
+            type: 'window',
+            includeUncontrolled: true,
+          });
+          return windows.map((w) => new URL(w.url).pathname);
+        }),
+      )
+      .not.toContain('/traking.html');
     expect(await worker!.evaluate(tapNotification, true)).toEqual({
       asked: ['open traking.html'],
       shownAfter: [],

@@ -413,11 +413,16 @@ describe('outbox sent by the service worker', () => {
 });
 
 /**
- * Runs in the service worker: a tap on its first notification (a fresh one when `fresh`), seen
- * through what the handler asks of the windows. A tap the test makes is not the user's, so
- * Chromium refuses the focus and the new window; their requests are recorded before that.
+ * Runs in the service worker: shows a notification as a screen does for its record `id` (the
+ * same tag, so it takes the place of that screen's own), then taps it, seen through what the
+ * handler asks of the windows. A tap the test makes is not the user's, so Chromium refuses the
+ * focus and the new window; their requests are recorded before that.
+ *
+ * The notification is shown here rather than the screen's own being looked up: under load,
+ * Chromium's list of the notifications shown has been seen to lack the screen's own for 10 s,
+ * though the screen's call was not refused.
  */
-async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shownAfter: string[] }> {
+async function tapNotification(id: number): Promise<{ asked: string[]; shownAfter: string[] }> {
   type Scope = {
     registration: {
       showNotification(title: string, options: object): Promise<void>;
@@ -429,7 +434,7 @@ async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shown
     dispatchEvent(event: Event): boolean;
   };
   const scope = self as unknown as Scope;
-  if (fresh) await scope.registration.showNotification('Qilvor', { body: 'x', data: { id: 1 } });
+  await scope.registration.showNotification('Qilvor', { body: 'x', tag: String(id), data: { id } });
   const asked: string[] = [];
   const { focus } = scope.WindowClient.prototype;
   const { openWindow } = scope.Clients.prototype;
@@ -460,25 +465,54 @@ async function tapNotification(fresh: boolean): Promise<{ asked: string[]; shown
 describe('notifications', () => {
   it('posts the tracking warning through the service worker; its tap reaches the screen', async () => {
     const { context, page } = await installed('ar', ['notifications']);
+    // What the screens ask the worker to show, and whether Chromium took it.
+    await context.addInitScript(() => {
+      const asked: Array<{ title: string; options: NotificationOptions; shown?: boolean }> = [];
+      (window as unknown as { workerNotifications: typeof asked }).workerNotifications = asked;
+      const { showNotification } = ServiceWorkerRegistration.prototype;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
+        const entry: (typeof asked)[number] = { title, options };
+        asked.push(entry);
+        return showNotification.call(this, title, options).then(
+          () => {
+            entry.shown = true;
+          },
+          (error: unknown) => {
+            entry.shown = false;
+            throw error;
+          },
+        );
+      };
+    });
     await page.goto('/traking.html');
     await waitForOverlayHidden(page);
     await page.locator('#distance').fill('0.5');
     await page.locator('#trackBtn').click();
     await expect
       .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => n.body);
-        }),
+        page.evaluate(
+          () => (window as unknown as { workerNotifications: unknown }).workerNotifications,
+        ),
       )
-      .toEqual(['يوجد 5 مواقع حرجة بالقرب منك']);
+      .toEqual([
+        {
+          title: 'Qilvor',
+          options: {
+            body: 'يوجد 5 مواقع حرجة بالقرب منك',
+            tag: '1',
+            icon: 'icons/icon-192.png',
+            data: { id: 1 },
+          },
+          shown: true,
+        },
+      ]);
     const pins = page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
     await expect.poll(() => pins.count()).toBe(5);
     // Another screen in front, then a tap on the warning, through the worker's own handler.
     const other = await context.newPage();
     await other.goto('/about.html');
     const [worker] = context.serviceWorkers();
-    const tapped = await worker!.evaluate(tapNotification, false);
+    const tapped = await worker!.evaluate(tapNotification, 1);
     // Chromium lets a window come to the front only on a real tap, which no test can give, so
     // the handler's asking for it is what is seen.
     expect(tapped).toEqual({
@@ -503,7 +537,7 @@ describe('notifications', () => {
         }),
       )
       .not.toContain('/traking.html');
-    expect(await worker!.evaluate(tapNotification, true)).toEqual({
+    expect(await worker!.evaluate(tapNotification, 1)).toEqual({
       asked: ['open traking.html'],
       shownAfter: [],
     });

@@ -44,3 +44,26 @@ export function putSitePin(map: MapView, site: CriticalSite, position: LatLng): 
     popup: [String(site.LevelName ?? ''), String(site.Notes ?? '')].filter((line) => line !== ''),
   });
 }
+
+/**
+ * The site pins of one answer at a time: each `show` takes the previous answer's pins off, so a
+ * site the latest answer no longer holds leaves the map.
+ */
+export class SitePinLayer {
+  private markers: MapMarker[] = [];
+
+  constructor(
+    private readonly map: MapView,
+    private readonly pointOf: (site: CriticalSite) => LatLng,
+  ) {}
+
+  show(sites: readonly CriticalSite[]): void {
+    this.clear();
+    this.markers = sites.map((site) => putSitePin(this.map, site, this.pointOf(site)));
+  }
+
+  clear(): void {
+    for (const marker of this.markers) marker.remove();
+    this.markers = [];
+  }
+}

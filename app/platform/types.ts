@@ -187,6 +187,25 @@ export interface AudioPlayer {
   play(path: string): Promise<PlaybackResult>;
 }
 
+/** The phone's vibration motor. */
+export interface Vibration {
+  /** Vibrates on and off for the given milliseconds; false when the device cannot. */
+  vibrate(pattern: readonly number[]): boolean;
+}
+
+/** What came of asking to keep the screen on. */
+export type WakeLockState = 'held' | 'unsupported' | 'refused';
+
+/** Keeps the screen from dimming and locking while a screen needs it in sight. */
+export interface ScreenWakeLock {
+  /**
+   * Asks for the lock, and asks again whenever the page comes back in sight until `release`;
+   * `onChange` hears each outcome, and hears "refused" when the browser drops the lock.
+   */
+  hold(onChange: (state: WakeLockState) => void): void;
+  release(): void;
+}
+
 export interface DeviceInfo {
   /** Platform name, "browser" on the web. */
   readonly platform: string;
@@ -305,6 +324,8 @@ export interface Platform {
   readonly backgroundMode: BackgroundMode;
   readonly notifications: LocalNotifications;
   readonly audio: AudioPlayer;
+  readonly vibration: Vibration;
+  readonly wakeLock: ScreenWakeLock;
   readonly device: DeviceInfo;
   readonly weather: Weather;
   readonly share: ShareSheet;

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  alarmSoundPath,
-  distanceProblem,
-  districtOf,
-  nearestText,
-  pathText,
-  trackingBody,
-} from './texts.js';
+import { alarmSoundPath, distanceProblem, districtOf, pathText, trackingBody } from './texts.js';
 
 const component = (name: string) => ({ long_name: name, short_name: name, types: [] });
 
@@ -26,12 +19,6 @@ describe('tracking texts', () => {
   it('describes a trip whose start was never named from the current position', () => {
     expect(pathText('', 'الشمال')).toBe('لقد إخترت مسار رحلتك من موقعك الحالي إلى الشمال');
     expect(pathText('الوسط', 'الشمال')).toBe('لقد إخترت مسار رحلتك من الوسط إلى الشمال');
-  });
-
-  it('names the integer part of the smallest distance, or no site', () => {
-    expect(nearestText([45.2, 120.7, 300])).toBe('انت على مقربة من موقع حرج بمسافة 45 متر');
-    expect(nearestText([0.9])).toBe('انت على مقربة من موقع حرج بمسافة 0 متر');
-    expect(nearestText([])).toBe('لا يوجد موقع حرج بالقرب منك');
   });
 
   it('writes positions as the shortest text that reads back as the same number', () => {
@@ -57,7 +44,13 @@ describe('tracking texts', () => {
     ['abc', 'not-a-number'],
     ['5km', 'not-a-number'],
     ['0.5', null],
-    ['100', null],
+    ['0.1', null],
+    ['50', null],
+    ['0.09', 'out-of-range'],
+    ['0', 'out-of-range'],
+    ['-1', 'out-of-range'],
+    ['50.1', 'out-of-range'],
+    ['100', 'out-of-range'],
   ])('checks the warning distance %j', (text, problem) => {
     expect(distanceProblem(text)).toBe(problem);
   });

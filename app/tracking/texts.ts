@@ -22,17 +22,6 @@ export function pathText(districtFrom: string, districtTo: string): string {
   return `لقد إخترت مسار رحلتك من ${districtFrom || UNKNOWN_START} إلى ${districtTo}`;
 }
 
-/** Text of the nearest-site block; distances in metres, sorted ascending. */
-export function nearestText(sortedMeters: readonly number[]): string {
-  const nearest = sortedMeters[0];
-  if (nearest === undefined) return 'لا يوجد موقع حرج بالقرب منك';
-  return `انت على مقربة من موقع حرج بمسافة ${Math.trunc(nearest)} متر`;
-}
-
-export function notificationText(count: number): string {
-  return `يوجد ${count} مواقع حرجة بالقرب منك`;
-}
-
 /** The `Tracking` body: positions as the shortest decimal text that reads back the same. */
 export function trackingBody(lat: number, lng: number, isEn: 'true' | 'false'): TrackingBody {
   return { Distance: '50', Lat: String(lat), Lng: String(lng), IsEn: isEn };
@@ -44,9 +33,20 @@ export function alarmSoundPath(platformName: string): string {
   return platformName.toLowerCase() === 'android' ? `/android_asset/www/${path}` : path;
 }
 
-/** The warning distance must be present and a number; its value takes no further part. */
-export function distanceProblem(text: string): 'empty' | 'not-a-number' | null {
+/** The warning distance, in kilometres: the alarm radius. */
+export const DISTANCE_MIN_KM = 0.1;
+export const DISTANCE_MAX_KM = 50;
+
+export type DistanceProblem = 'empty' | 'not-a-number' | 'out-of-range';
+
+/**
+ * The warning distance must be present, a number, and within the range the alarm can keep to:
+ * the service is asked for the sites within 50 km, so a larger radius could never ring.
+ */
+export function distanceProblem(text: string): DistanceProblem | null {
   const trimmed = text.trim();
   if (trimmed === '') return 'empty';
-  return Number.isFinite(Number(trimmed)) ? null : 'not-a-number';
+  const km = Number(trimmed);
+  if (!Number.isFinite(km)) return 'not-a-number';
+  return km >= DISTANCE_MIN_KM && km <= DISTANCE_MAX_KM ? null : 'out-of-range';
 }

@@ -7,7 +7,8 @@ import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel } from '../shell/labels.js';
 import { isArabic } from '../strings/language.js';
 import { fillPinLegend } from '../mapview/legend.js';
-import { labelTrackButton, trek2 } from './loop.js';
+import { hookNotificationTap, labelTrackButton, stopTracking, trek2 } from './loop.js';
+import { TRIP_DIALOG } from './driveTexts.js';
 import { element, screen, trip } from './state.js';
 import { GPS } from './trip.js';
 
@@ -29,14 +30,21 @@ export const app = Object.assign(trip, {
     wireTripDialog();
     wireSwitches();
     element('trackBtn').addEventListener('click', trek2);
+    element('stopBtn').addEventListener('click', stopTracking);
+    hookNotificationTap();
+    // Leaving the screen ends the loop with it; the screen need not stay on for another one.
+    window.addEventListener('pagehide', () => platform.wakeLock.release());
     void fillPinLegend(element('pinLegend'));
   },
 });
 
 function wireTripDialog(): void {
   const dialog = element<HTMLDialogElement>('from-map');
-  dialog.setAttribute('aria-label', isArabic() ? 'خريطة الرحلة' : 'Trip map');
-  dialog.removeAttribute('aria-labelledby');
+  const texts = isArabic() ? TRIP_DIALOG.ar : TRIP_DIALOG.en;
+  element('fromMapTitle').textContent = texts.title;
+  element('fromMapHint').textContent = texts.hint;
+  element('fromMapClose').setAttribute('aria-label', texts.close);
+  element('fromMapDone').textContent = texts.close;
   element('selectPath').addEventListener('click', () => {
     dialog.showModal();
     // The map was laid out while hidden: size and centre it once the dialog shows.
@@ -57,7 +65,7 @@ function wireSwitches(): void {
     screen.valSoundCheck = screen.valSoundCheck === 'true' ? 'false' : 'true';
     sound.value = screen.valSoundCheck;
   });
-  // The vibration switch drives nothing.
+  // The vibration switch is read as each warning comes.
 }
 
 bootScreen(app);

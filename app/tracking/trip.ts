@@ -7,6 +7,7 @@ import { createRouteRenderer } from '../mapview/route.js';
 import { pick } from '../strings/language.js';
 import { element, screen, trip } from './state.js';
 import { districtOf, pathText } from './texts.js';
+import { MY_POSITION } from './driveTexts.js';
 
 const ROUTE_UNAVAILABLE: [string, string] = [
   'رسم المسار غير متاح في الوقت الحالي',
@@ -16,10 +17,7 @@ const ROUTE_UNAVAILABLE: [string, string] = [
 /** True from the raising of the route-unavailable alert until it is closed. */
 let routeAlertShowing = false;
 
-/**
- * The route-unavailable alert, at most one at a time: every tracking turn without a destination
- * asks for it, and stacked modal alerts would hold the track button under them.
- */
+/** The route-unavailable alert of the trip map, at most one at a time. */
 export function routeUnavailable(): void {
   if (routeAlertShowing) return;
   routeAlertShowing = true;
@@ -92,7 +90,10 @@ export function initMap(): void {
     trip.lon = position.lng;
   });
   screen.marker = marker;
-  screen.markerTrak = maps.createMarker(maptrack, { position: centre, title: 'موقعي الحالي' });
+  screen.markerTrak = maps.createMarker(maptrack, {
+    position: centre,
+    title: pick(...MY_POSITION),
+  });
 
   map.onClick((position) => {
     trip.latEnd = position.lat;
@@ -107,22 +108,29 @@ export function initMap(): void {
 const routeRequests = { map: 0, maptrack: 0 };
 let destinationLookup = 0;
 
+export interface RouteOutcome {
+  /** No destination chosen: there is no route to ask for. */
+  noDestination?(): void;
+  unavailable(): void;
+  drawn?(): void;
+}
+
 /**
  * The trip's route, from its start to its destination, on one of the screen's two maps; the
- * trip map's start marker comes off once the route shows. With no destination chosen there is no route
- * to ask for: `onNoDestination` runs instead.
+ * trip map's start marker comes off once the route shows. `fit` frames both ends; the driving
+ * view keeps following the driver instead.
  */
-export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => void): void {
+export function drawTripRoute(on: 'map' | 'maptrack', outcome: RouteOutcome, fit = true): void {
   const view = screen[on];
   const { directionsService, renderer } = screen;
   const from = start();
   if (!view || !directionsService || !renderer || !from) return;
   if (trip.latEnd === null || trip.lonEnd === null) {
-    onNoDestination?.();
+    outcome.noDestination?.();
     return;
   }
   const to = { lat: trip.latEnd, lng: trip.lonEnd };
-  view.fitBounds([from, to]);
+  if (fit) view.fitBounds([from, to]);
   const mine = ++routeRequests[on];
   void directionsService.route(from, to, 'DRIVING').then(({ status, result }) => {
     if (mine !== routeRequests[on]) return;
@@ -132,15 +140,16 @@ export function drawTripRoute(on: 'map' | 'maptrack', onNoDestination?: () => vo
       if (on === 'map') screen.marker?.remove();
       renderer.setMap(view);
       renderer.setDirections(result);
+      outcome.drawn?.();
     } else {
-      routeUnavailable();
+      outcome.unavailable();
     }
   });
 }
 
 /** The route of the trip being planned, on the trip map. */
 export function calcRoute(): void {
-  drawTripRoute('map');
+  drawTripRoute('map', { unavailable: routeUnavailable });
 }
 
 function lookupDistrict(lat: number, lng: number, onDistrict: (name: string) => void): void {

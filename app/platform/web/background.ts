@@ -2,9 +2,10 @@
  * Background mode, local notifications and audio on web standards.
  *
  * A browser cannot run a page that is closed; what it can do is keep an open page and its timers
- * alive: a screen wake lock stops the phone from sleeping while the page is in front, and a held
- * Web Lock keeps the browser from freezing or discarding the page when it is not. The mode is
- * kept in storage so that, as on a phone, it outlives the screen that switched it on.
+ * alive: a held Web Lock keeps the browser from freezing or discarding the page when it is not in
+ * front. Keeping the screen on is no part of the mode: the screen that needs it holds its own wake
+ * lock (screen.ts) and lets it go when it is left. The mode is kept in storage so that, as on a
+ * phone, it outlives the screen that switched it on.
  */
 import type {
   AudioPlayer,
@@ -36,27 +37,12 @@ function writeMode(on: boolean): void {
   }
 }
 
-/** The page-keeping parts: a wake lock while visible, a Web Lock for as long as the mode is on. */
+/** The page-keeping part: a Web Lock for as long as the mode is on. */
 function pageKeeper() {
-  let wakeLock: WakeLockSentinel | null = null;
   let releaseWebLock: (() => void) | null = null;
-
-  const requestWakeLock = () => {
-    if (!('wakeLock' in navigator) || document.visibilityState !== 'visible' || wakeLock) return;
-    navigator.wakeLock.request('screen').then(
-      (sentinel) => {
-        wakeLock = sentinel;
-        sentinel.addEventListener('release', () => {
-          if (wakeLock === sentinel) wakeLock = null;
-        });
-      },
-      (error: unknown) => console.log('wake lock refused', error),
-    );
-  };
 
   return {
     start() {
-      requestWakeLock();
       if (!releaseWebLock && 'locks' in navigator) {
         const held = new Promise<void>((resolve) => {
           releaseWebLock = resolve;
@@ -68,13 +54,7 @@ function pageKeeper() {
           });
       }
     },
-    /** The browser drops a wake lock whenever the page is hidden; take it again on return. */
-    resume() {
-      requestWakeLock();
-    },
     stop() {
-      void wakeLock?.release();
-      wakeLock = null;
       releaseWebLock?.();
       releaseWebLock = null;
     },
@@ -88,8 +68,6 @@ export function createWebBackgroundMode(): BackgroundMode {
     if (!readMode()) return;
     if (document.visibilityState === 'hidden') {
       for (const listener of deactivateListeners) listener();
-    } else {
-      keeper.resume();
     }
   });
   // Left on by an earlier screen: keep this page alive too.

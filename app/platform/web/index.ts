@@ -13,6 +13,7 @@ import { createWebHttp } from './http.js';
 import { createWebBattery } from './battery.js';
 import { createWebDocumentStores } from './documents.js';
 import { createWebBackgroundGeolocation } from './location-service.js';
+import { createWebVibration, createWebWakeLock } from './screen.js';
 import { createWebShare } from './share.js';
 import { createWebStorage } from './storage.js';
 import { webUpload } from './upload.js';
@@ -31,6 +32,8 @@ export function createWebPlatform(): Platform {
     backgroundMode: createWebBackgroundMode(),
     notifications: createWebNotifications(),
     audio: createWebAudio(),
+    vibration: createWebVibration(),
+    wakeLock: createWebWakeLock(),
     device: createWebDevice(),
     weather: createWebWeather(config.weatherServiceUrl),
     share: createWebShare(),

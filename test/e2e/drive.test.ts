@@ -1,0 +1,439 @@
+/**
+ * The driving view, driven along a road north past three sites with one fix a tick: what the
+ * driver sees at every tick, and exactly when the alarm comes.
+ */
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
+
+const HERE = { latitude: 20.35, longitude: 51.2 };
+const EARTH_RADIUS_M = 6378137;
+const STEP_M = 250;
+/** Sites lie this far east of the road, so that no distance is ever zero. */
+const EAST_M = 20;
+const TICK_MS = 20_000;
+const VIEWPORT = { width: 360, height: 740 };
+/** Metres a CSS pixel at zoom 15 at the driver's latitude. */
+const METRES_PER_PX = (156543.03392 * Math.cos((HERE.latitude * Math.PI) / 180)) / 2 ** 15;
+
+const shared = useServerAndBrowser();
+
+const north = (metres: number) => HERE.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI;
+const east = (metres: number) =>
+  HERE.longitude +
+  ((metres / (EARTH_RADIUS_M * Math.cos((HERE.latitude * Math.PI) / 180))) * 180) / Math.PI;
+const fixAt = (tick: number) => ({ latitude: north(tick * STEP_M), longitude: HERE.longitude });
+
+interface PlacedSite {
+  name: string;
+  northM: number;
+}
+
+/**
+ * A: a water gathering 1600 m up the road (level 1), B: a critical route from 3600 m (level 2),
+ * C: a water gathering at 5600 m (level 3), and D, 20 km off to the east, taken down mid-drive.
+ */
+const ROAD_SITES: PlacedSite[] = [
+  { name: 'A', northM: 1600 },
+  { name: 'B', northM: 3600 },
+  { name: 'C', northM: 5600 },
+];
+let farSiteId = 0;
+
+async function placeSites(): Promise<void> {
+  const { store } = shared.server;
+  const all = await store.sites.browse({ levelId: -1, districtCode: -1, municipalityCode: -1 });
+  await store.sites.remove(all.map((site) => site.id));
+  const lng = east(EAST_M);
+  await store.sites.insertMany([
+    ...ROAD_SITES.map((site, i) => ({
+      kind: (site.name === 'B' ? 2 : 1) as 1 | 2,
+      levelId: i + 1,
+      districtCode: 202,
+      latFrom: north(site.northM),
+      lngFrom: lng,
+      latTo: north(site.northM + (site.name === 'B' ? 50 : 0)),
+      lngTo: lng,
+      notesAr: `موقع ${site.name}`,
+      notesEn: `Site ${site.name}`,
+    })),
+    {
+      kind: 1 as const,
+      levelId: 1,
+      districtCode: 202,
+      latFrom: HERE.latitude,
+      lngFrom: east(20_000),
+      latTo: HERE.latitude,
+      lngTo: east(20_000),
+      notesAr: 'موقع D',
+      notesEn: 'Site D',
+    },
+  ]);
+  const placed = await store.sites.browse({ levelId: -1, districtCode: -1, municipalityCode: -1 });
+  farSiteId = placed.find((site) => site.notesEn === 'Site D')!.id;
+}
+
+// Each test drives past the same sites; one takes a site down on the way.
+beforeEach(placeSites);
+
+/**
+ * Records sounds played, vibrations asked for and notifications shown, and stands in a screen
+ * wake lock that grants every request (headless Chromium refuses them all) and counts them.
+ */
+function recorders() {
+  const w = window as unknown as {
+    plays: string[];
+    notes: string[];
+    buzzes: number[][];
+    locks: { held: number; released: number };
+  };
+  w.plays = [];
+  w.notes = [];
+  w.buzzes = [];
+  w.locks = { held: 0, released: 0 };
+  const locks = w.locks;
+  const heldLocks: Array<{ release(): Promise<void> }> = [];
+  Object.assign(window, { heldLocks });
+  if (!('noWakeLock' in window)) {
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: () => {
+          locks.held += 1;
+          const sentinel = new EventTarget() as EventTarget & { release(): Promise<void> };
+          let released = false;
+          sentinel.release = () => {
+            if (!released) {
+              released = true;
+              locks.released += 1;
+              sentinel.dispatchEvent(new Event('release'));
+            }
+            return Promise.resolve();
+          };
+          heldLocks.push(sentinel);
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.plays.push(this.src);
+    return play.call(this);
+  };
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: number | number[]) => {
+      w.buzzes.push(Array.isArray(pattern) ? pattern : [pattern]);
+      return true;
+    },
+  });
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      w.notes.push(options?.body ?? '');
+    }
+    static override get permission() {
+      return Real.permission;
+    }
+    static override requestPermission() {
+      return Real.requestPermission();
+    }
+  }
+  window.Notification = Recorded;
+}
+
+interface Drive {
+  context: BrowserContext;
+  page: Page;
+  dialogs: string[];
+  requests: number;
+}
+
+async function openDrive(lang: 'ar' | 'en', options: { wakeLock?: boolean } = {}): Promise<Drive> {
+  const context = await newContext(shared.browser, shared.server, {
+    lang,
+    geolocation: HERE,
+    viewport: VIEWPORT,
+    permissions: ['geolocation', 'notifications'],
+  });
+  if (options.wakeLock === false) {
+    await context.addInitScript(() => {
+      Object.assign(window, { noWakeLock: true });
+      delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+    });
+  }
+  await context.addInitScript(recorders);
+  const page = await context.newPage();
+  const drive: Drive = { context, page, dialogs: [], requests: 0 };
+  page.on('dialog', (dialog) => {
+    drive.dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  page.on('request', (request) => {
+    if (request.url().endsWith('/Tracking')) drive.requests += 1;
+  });
+  await page.clock.install();
+  await page.goto('/traking.html');
+  await waitForOverlayHidden(page);
+  return drive;
+}
+
+const recorded = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { plays: string[]; notes: string[]; buzzes: number[][] };
+    return { plays: w.plays.length, buzzes: w.buzzes.length, notes: [...w.notes] };
+  });
+const wakeLocks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { locks: { held: number; released: number } }).locks);
+const sitePins = (page: Page) =>
+  page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
+
+/** True when the whole box lies inside the viewport. */
+async function inViewport(page: Page, selector: string): Promise<boolean> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= VIEWPORT.width &&
+    box.y + box.height <= VIEWPORT.height
+  );
+}
+
+/** The tip of a pin (its anchor) in page pixels. */
+async function tipOf(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  const box = await page.locator(selector).first().boundingBox();
+  return box ? { x: box.x + box.width / 2, y: box.y + box.height } : null;
+}
+
+/** What the banner and the alarm give at a tick, in each language. */
+const TEXTS = {
+  ar: {
+    stop: 'إيقاف التتبع',
+    me: 'موقعي الحالي',
+    noDestination: 'لا توجد وجهة: تنبيهات فقط',
+    noConnection: 'لا يوجد اتصال بشبكة الانترنت: إعادة المحاولة',
+    first: 'انت على مقربة من موقع حرج بمسافة 1.6 كم',
+    site: (name: string) => `موقع ${name}`,
+    warnings: {
+      3: 'تجمع مياه على بعد 850 متر أمامك: خطيره جدا',
+      6: 'تجمع مياه على بعد 101 متر أمامك: خطيره جدا',
+      11: 'طريق حرج على بعد 850 متر أمامك: خطيره',
+      14: 'طريق حرج على بعد 101 متر أمامك: خطيره',
+      19: 'تجمع مياه على بعد 850 متر أمامك: متوسطة الخطورة',
+      22: 'تجمع مياه على بعد 101 متر أمامك: متوسطة الخطورة',
+    } as Record<number, string>,
+    behindAt7: 'انت على مقربة من موقع حرج بمسافة 151 متر خلفك',
+    kinds: { water: 'تجمع مياه', route: 'طريق حرج' },
+  },
+  en: {
+    stop: 'Stop',
+    me: 'My position',
+    noDestination: 'No destination: warnings only',
+    noConnection: 'No connection: retrying',
+    first: '1.6 km away',
+    site: (name: string) => `Site ${name}`,
+    warnings: {
+      3: 'Water gathering 850 m ahead: Very dangerous',
+      6: 'Water gathering 101 m ahead: Very dangerous',
+      11: 'Critical route 850 m ahead: Dangerous',
+      14: 'Critical route 101 m ahead: Dangerous',
+      19: 'Water gathering 850 m ahead: Moderate',
+      22: 'Water gathering 101 m ahead: Moderate',
+    } as Record<number, string>,
+    behindAt7: '151 m behind',
+    kinds: { water: 'Water gathering', route: 'Critical route' },
+  },
+} as const;
+
+/** The site nearest the fix of `tick`, by the road's metres. */
+function nearestAt(tick: number): PlacedSite {
+  const at = tick * STEP_M;
+  return ROAD_SITES.reduce((best, site) =>
+    Math.abs(site.northM - at) < Math.abs(best.northM - at) ? site : best,
+  );
+}
+
+/** Moves the driver to the fix of `tick` and lets the timer fire once. */
+async function tick(drive: Drive, n: number): Promise<void> {
+  await drive.context.setGeolocation(fixAt(n));
+  const before = drive.requests;
+  await drive.page.clock.runFor(TICK_MS);
+  await expect.poll(() => drive.requests).toBe(before + 1);
+}
+
+describe('driving past three sites', () => {
+  it.each(['ar', 'en'] as const)(
+    'in %s: banner and Stop in view at every tick, alarm exactly at each crossing',
+    async (lang) => {
+      const t = TEXTS[lang];
+      const drive = await openDrive(lang);
+      const { page } = drive;
+      await page.locator('#distance').fill('1');
+      await page.locator('#trackBtn').click();
+      await expect.poll(() => drive.requests).toBe(1);
+      expect(await page.locator('#stopBtn').textContent()).toBe(t.stop);
+      // The planning form is gone: the map fills the screen.
+      expect(await page.locator('main.traking-form').isVisible()).toBe(false);
+      const map = await page.locator('#mapTrack').boundingBox();
+      expect(map).toEqual({ x: 0, y: 0, ...VIEWPORT });
+      const stop = await page.locator('#stopBtn').boundingBox();
+      expect(stop!.width).toBeGreaterThanOrEqual(48);
+      expect(stop!.height).toBeGreaterThanOrEqual(48);
+      await expect.poll(() => page.locator('#disP').textContent()).toBe(t.first);
+      expect(await wakeLocks(page)).toEqual({ held: 1, released: 0 });
+
+      const alarmTicks = Object.keys(t.warnings).map(Number);
+      for (let n = 0; n <= 22; n += 1) {
+        // Site D is taken down between two ticks: the next answer no longer holds it.
+        if (n === 9) await shared.server.store.sites.remove([farSiteId]);
+        if (n > 0) await tick(drive, n);
+        const pinsNow = n <= 8 ? 4 : 3;
+        const alarms = alarmTicks.filter((k) => k <= n).length;
+        // The answer of this tick is in once its pins and its alarms are.
+        await expect
+          .poll(async () => {
+            const seen = await recorded(page);
+            return [await sitePins(page).count(), seen.plays, seen.buzzes, seen.notes.length];
+          }, `tick ${n}`)
+          .toEqual([pinsNow, alarms, alarms, alarms]);
+        expect(await page.locator(`#mapTrack img[title="${t.site('D')}"]`).count()).toBe(
+          n <= 8 ? 1 : 0,
+        );
+
+        expect(await inViewport(page, '#disdiv'), `banner at tick ${n}`).toBe(true);
+        expect(await inViewport(page, '#stopBtn'), `Stop at tick ${n}`).toBe(true);
+        expect(drive.dialogs, `tick ${n}`).toEqual([]);
+        expect(await page.locator('dialog[open]').count(), `tick ${n}`).toBe(0);
+
+        // The driver's marker sits at the centre of the map, and the nearest site's pin lies
+        // where the fix puts it: the view follows the fix, not the sites.
+        const centre = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+        const me = `#mapTrack img[title="${t.me}"], #mapTrack [title="${t.me}"]`;
+        await expect
+          .poll(async () => {
+            const tip = await tipOf(page, me);
+            return tip ? Math.max(Math.abs(tip.x - centre.x), Math.abs(tip.y - centre.y)) : 99;
+          }, `marker at tick ${n}`)
+          .toBeLessThan(3);
+        const nearest = nearestAt(n);
+        const offsetM = nearest.northM - n * STEP_M;
+        if (Math.abs(offsetM / METRES_PER_PX) < 300) {
+          const pin = await tipOf(page, `#mapTrack img[title="${t.site(nearest.name)}"]`);
+          expect(pin, `pin of ${nearest.name} at tick ${n}`).not.toBeNull();
+          expect(Math.abs(centre.y - offsetM / METRES_PER_PX - pin!.y)).toBeLessThan(3);
+          expect(Math.abs(centre.x + EAST_M / METRES_PER_PX - pin!.x)).toBeLessThan(3);
+        }
+        if (t.warnings[n]) expect((await recorded(page)).notes.at(-1)).toBe(t.warnings[n]);
+        if (n === 7) expect(await page.locator('#disP').textContent()).toBe(t.behindAt7);
+        if (n === 3) {
+          expect(await page.locator('#bannerKind').textContent()).toBe(t.kinds.water);
+          expect(await page.locator('#bannerNotes').textContent()).toBe(t.site('A'));
+          expect(await page.locator('#disdiv').getAttribute('class')).toContain('within');
+        }
+        if (n === 12) expect(await page.locator('#bannerKind').textContent()).toBe(t.kinds.route);
+        if (n === 0) {
+          // Beyond the radius the banner shows the distance without the warning look.
+          expect(await page.locator('#disdiv').getAttribute('class')).not.toContain('within');
+        }
+        expect(await page.locator('#bannerStatus').textContent()).toBe(t.noDestination);
+      }
+
+      // Stop: the planning screen again, the timer and the warnings over.
+      await page.locator('#stopBtn').click();
+      expect(await page.locator('main.traking-form').isVisible()).toBe(true);
+      expect(await page.locator('#stopBtn').isVisible()).toBe(false);
+      const sent = drive.requests;
+      await page.clock.runFor(3 * TICK_MS);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(drive.requests).toBe(sent);
+      expect(drive.dialogs).toEqual([]);
+      expect(await wakeLocks(page)).toEqual({ held: 1, released: 1 });
+      await drive.context.close();
+    },
+  );
+});
+
+/** Starts tracking with a 1 km radius and waits for the first answer's pins. */
+async function startDriving(drive: Drive): Promise<void> {
+  await drive.page.locator('#distance').fill('1');
+  await drive.page.locator('#trackBtn').click();
+  await expect.poll(() => sitePins(drive.page).count()).toBe(4);
+}
+
+describe('driving: what goes wrong is said on the banner', () => {
+  it('with the network cut mid-drive: the banner says so, tracking goes on, warnings resume', async () => {
+    const drive = await openDrive('en');
+    const { page, context } = drive;
+    await startDriving(drive);
+    await tick(drive, 1);
+    await tick(drive, 2);
+    await context.setOffline(true);
+    // Tick 3 crosses site A's radius while no answer can come: no warning, the cut is said.
+    await tick(drive, 3);
+    await expect
+      .poll(() => page.locator('#bannerStatus').textContent())
+      .toContain('No connection: retrying');
+    await tick(drive, 4);
+    const me = await tipOf(page, '#mapTrack [title="My position"]');
+    expect(me).not.toBeNull();
+    expect(await inViewport(page, '#stopBtn')).toBe(true);
+    expect(drive.dialogs).toEqual([]);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await recorded(page)).toMatchObject({ plays: 0, buzzes: 0, notes: [] });
+
+    await context.setOffline(false);
+    // Back on: the answer of tick 5 (350 m) is the first to see A inside the radius.
+    await tick(drive, 5);
+    await expect
+      .poll(() => recorded(page).then((r) => r.notes))
+      .toEqual(['Water gathering 350 m ahead: Very dangerous']);
+    expect(await page.locator('#bannerStatus').textContent()).not.toContain('No connection');
+    await tick(drive, 6);
+    await expect.poll(() => recorded(page).then((r) => r.plays)).toBe(2);
+    expect(drive.dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it('says when the screen cannot be kept on, and the rest goes on', async () => {
+    const drive = await openDrive('ar', { wakeLock: false });
+    await startDriving(drive);
+    await expect
+      .poll(() => drive.page.locator('#bannerStatus').textContent())
+      .toContain('قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة');
+    expect(drive.dialogs).toEqual([]);
+    await drive.context.close();
+  });
+
+  it('takes the screen lock again when the page comes back in sight, and not after Stop', async () => {
+    const drive = await openDrive('en');
+    const { page } = drive;
+    await startDriving(drive);
+    /** Hides the page, letting its wake locks go as the browser does, then shows it again. */
+    const hideAndShow = () =>
+      page.evaluate(async () => {
+        const held = (window as unknown as { heldLocks: Array<{ release(): Promise<void> }> })
+          .heldLocks;
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        for (const lock of held.splice(0)) await lock.release();
+        Object.defineProperty(document, 'visibilityState', {
+          value: 'visible',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    expect(await wakeLocks(page)).toEqual({ held: 1, released: 0 });
+    await hideAndShow();
+    await expect.poll(() => wakeLocks(page)).toEqual({ held: 2, released: 1 });
+    expect(await page.locator('#bannerStatus').textContent()).not.toContain('screen may turn off');
+    await page.locator('#stopBtn').click();
+    expect(await wakeLocks(page)).toEqual({ held: 2, released: 2 });
+    await hideAndShow();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await wakeLocks(page)).toEqual({ held: 2, released: 2 });
+    await drive.context.close();
+  });
+});

@@ -142,12 +142,16 @@ export function watchLocation(): void {
   });
 }
 
-/** One handler for the screen's life: a tap on a warning shows the latest answer's pins. */
+/**
+ * One handler for the screen's life: a tap on a warning shows the site it warned of, until the
+ * next fix brings the view back onto the driver.
+ */
 export function hookNotificationTap(): void {
   if (notificationTapHooked) return;
   notificationTapHooked = true;
-  platform.notifications.onClick(() => {
-    if (alarm) pins?.show(latestSites);
+  platform.notifications.onClick((notification) => {
+    const site = latestSites.find((candidate) => candidate.ID === notification.id);
+    if (alarm && site) screen.maptrack?.setCenter(pointFrom(site));
   });
 }
 

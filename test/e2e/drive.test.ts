@@ -149,6 +149,8 @@ interface Drive {
   page: Page;
   dialogs: string[];
   requests: number;
+  /** Tracking calls whose answer has fully come in (or that failed). */
+  settled: number;
 }
 
 async function openDrive(lang: 'ar' | 'en', options: { wakeLock?: boolean } = {}): Promise<Drive> {
@@ -166,7 +168,7 @@ async function openDrive(lang: 'ar' | 'en', options: { wakeLock?: boolean } = {}
   }
   await context.addInitScript(recorders);
   const page = await context.newPage();
-  const drive: Drive = { context, page, dialogs: [], requests: 0 };
+  const drive: Drive = { context, page, dialogs: [], requests: 0, settled: 0 };
   page.on('dialog', (dialog) => {
     drive.dialogs.push(dialog.message());
     void dialog.dismiss();
@@ -174,6 +176,11 @@ async function openDrive(lang: 'ar' | 'en', options: { wakeLock?: boolean } = {}
   page.on('request', (request) => {
     if (request.url().endsWith('/Tracking')) drive.requests += 1;
   });
+  const settle = (request: { url(): string }) => {
+    if (request.url().endsWith('/Tracking')) drive.settled += 1;
+  };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
   await page.clock.install();
   await page.goto('/traking.html');
   await waitForOverlayHidden(page);
@@ -262,6 +269,9 @@ async function tick(drive: Drive, n: number): Promise<void> {
   const before = drive.requests;
   await drive.page.clock.runFor(TICK_MS);
   await expect.poll(() => drive.requests).toBe(before + 1);
+  // The answer is in; the page handles it in the task after.
+  await expect.poll(() => drive.settled).toBe(drive.requests);
+  await drive.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 describe('driving past three sites', () => {
@@ -294,10 +304,13 @@ describe('driving past three sites', () => {
         const alarms = alarmTicks.filter((k) => k <= n).length;
         // The answer of this tick is in once its pins and its alarms are.
         await expect
-          .poll(async () => {
-            const seen = await recorded(page);
-            return [await sitePins(page).count(), seen.plays, seen.buzzes, seen.notes.length];
-          }, `tick ${n}`)
+          .poll(
+            async () => {
+              const seen = await recorded(page);
+              return [await sitePins(page).count(), seen.plays, seen.buzzes, seen.notes.length];
+            },
+            { message: `tick ${n}` },
+          )
           .toEqual([pinsNow, alarms, alarms, alarms]);
         expect(await page.locator(`#mapTrack img[title="${t.site('D')}"]`).count()).toBe(
           n <= 8 ? 1 : 0,
@@ -313,10 +326,13 @@ describe('driving past three sites', () => {
         const centre = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
         const me = `#mapTrack img[title="${t.me}"], #mapTrack [title="${t.me}"]`;
         await expect
-          .poll(async () => {
-            const tip = await tipOf(page, me);
-            return tip ? Math.max(Math.abs(tip.x - centre.x), Math.abs(tip.y - centre.y)) : 99;
-          }, `marker at tick ${n}`)
+          .poll(
+            async () => {
+              const tip = await tipOf(page, me);
+              return tip ? Math.max(Math.abs(tip.x - centre.x), Math.abs(tip.y - centre.y)) : 99;
+            },
+            { message: `marker at tick ${n}` },
+          )
           .toBeLessThan(3);
         const nearest = nearestAt(n);
         const offsetM = nearest.northM - n * STEP_M;

@@ -486,40 +486,52 @@ describe('notifications', () => {
     });
     await page.goto('/traking.html');
     await waitForOverlayHidden(page);
-    await page.locator('#distance').fill('0.5');
+    // 50 km: the nearest seeded site is inside the radius at once and warns.
+    await page.locator('#distance').fill('50');
     await page.locator('#trackBtn').click();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as { workerNotifications: unknown }).workerNotifications,
-        ),
-      )
-      .toEqual([
-        {
-          title: 'Qilvor',
-          options: {
-            body: 'يوجد 5 مواقع حرجة بالقرب منك',
-            tag: '1',
-            icon: 'icons/icon-192.png',
-            data: { id: 1 },
-          },
-          shown: true,
-        },
-      ]);
+    type Asked = Array<{ title: string; options: NotificationOptions; shown?: boolean }>;
+    const asked = () =>
+      page.evaluate(
+        () => (window as unknown as { workerNotifications: Asked }).workerNotifications,
+      );
+    await expect.poll(() => asked().then((list) => list.length)).toBe(1);
+    await expect.poll(() => asked().then((list) => list[0]!.shown)).toBe(true);
+    const [warning] = await asked();
+    const siteId = (warning!.options.data as { id: number }).id;
+    expect(warning!.title).toBe('Qilvor');
+    // One notification per site: its tag is the site's id.
+    expect(warning!.options.tag).toBe(String(siteId));
+    expect(warning!.options.body).toMatch(/^(تجمع مياه|طريق حرج) على بعد \d+(\.\d)? (متر|كم): .+$/);
     const pins = page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
     await expect.poll(() => pins.count()).toBe(5);
+    const map = (await page.locator('#mapTrack').boundingBox())!;
+    /** How far the nearest pin's tip lies from the map's centre, in pixels. */
+    const offCentre = () =>
+      pins.evaluateAll(
+        (elements, centre) =>
+          Math.min(
+            ...elements.map((e) => {
+              const box = e.getBoundingClientRect();
+              return Math.hypot(box.x + box.width / 2 - centre.x, box.bottom - centre.y);
+            }),
+          ),
+        { x: map.x + map.width / 2, y: map.y + map.height / 2 },
+      );
+    // The view follows the driver, who stands off every site.
+    expect(await offCentre()).toBeGreaterThan(2);
     // Another screen in front, then a tap on the warning, through the worker's own handler.
     const other = await context.newPage();
     await other.goto('/about.html');
     const [worker] = context.serviceWorkers();
-    const tapped = await worker!.evaluate(tapNotification, 1);
+    const tapped = await worker!.evaluate(tapNotification, siteId);
     // Chromium lets a window come to the front only on a real tap, which no test can give, so
     // the handler's asking for it is what is seen.
     expect(tapped).toEqual({
       asked: [`focus ${shared.server.url}/traking.html`],
       shownAfter: [],
     });
-    await expect.poll(() => pins.count()).toBe(10);
+    // The screen shows the site the warning is about.
+    await expect.poll(offCentre).toBeLessThan(2);
 
     // No tracking screen open: the tap opens one.
     await page.close();
@@ -537,7 +549,7 @@ describe('notifications', () => {
         }),
       )
       .not.toContain('/traking.html');
-    expect(await worker!.evaluate(tapNotification, 1)).toEqual({
+    expect(await worker!.evaluate(tapNotification, siteId)).toEqual({
       asked: ['open traking.html'],
       shownAfter: [],
     });

@@ -14,7 +14,6 @@ import {
 // The driver stands on the demo city's centre, in the district "السوق".
 const HERE = { latitude: 20.35, longitude: 51.2 };
 const EARTH_RADIUS_M = 6378137;
-const ROUTE_ALERT_AR = 'رسم المسار غير متاح في الوقت الحالي';
 const GPS_ALERT = 'لم يتم تفقعيل حاصية GPS برجاء تفعيل هذه الخدمة';
 
 const shared = useServerAndBrowser();
@@ -139,7 +138,7 @@ async function chooseDestination(page: Page, dx: number): Promise<void> {
 }
 
 async function closeTripDialog(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'اغلاق' }).click();
+  await page.locator('#fromMapDone').click();
   await page.locator('#from-map').waitFor({ state: 'hidden' });
 }
 
@@ -149,6 +148,8 @@ describe('traking: the warning distance', () => {
     ['ar', 'abc', 'يجي ادخال قيمة التنبية عند الاقتراب صحيحية'],
     ['en', '', 'must enter value of nearest valid'],
     ['en', '12km', 'must enter value of nearest valid'],
+    ['ar', '0.05', 'يجب أن تكون مسافة التنبيه من 0.1 إلى 50 كم'],
+    ['en', '60', 'The warning distance must be from 0.1 to 50 km'],
   ] as const)('in %s, the text %j gives its alert and no tracking', async (lang, text, alert) => {
     const { context, page, requests } = await openTraking({ lang });
     const label = await trackButton(page).textContent();
@@ -182,59 +183,86 @@ describe('traking: no position', () => {
   });
 });
 
+const NO_DESTINATION_AR = 'لا توجد وجهة: تنبيهات فقط';
+const status = (page: Page) => page.locator('#bannerStatus');
+/**
+ * The status line's conditions. Headless Chromium refuses every screen wake lock, so the line
+ * also says the screen may turn off; each test looks for its own condition.
+ */
+const statusLines = (page: Page) =>
+  status(page)
+    .textContent()
+    .then((text) => (text ? text.split(' · ') : []));
+const stopButton = (page: Page) => page.locator('#stopBtn');
+
+/** Tracking has started and its first answer is on the banner. */
+async function firstAnswer(page: Page): Promise<void> {
+  await expect.poll(() => disP(page).textContent()).toContain('45 متر');
+}
+
 describe('traking: the tracking loop', () => {
-  it('posts at once and every 20 s, pins the sites, names the nearest, sounds and notifies', async () => {
+  it('posts at once and every 20 s, pins the latest answer, warns once at the typed distance', async () => {
     const { context, page, requests, alerts } = await openTraking({ clock: true });
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
     await startTracking(page, '0.5');
     await expect.poll(() => requests.length).toBe(1);
-    // The typed distance takes no part: the request always asks for "50".
+    // The typed distance is the alarm radius; the request still asks for "50".
     expect(requests[0]).toEqual({ Distance: '50', Lat: '20.35', Lng: '51.2', IsEn: 'false' });
 
-    // No destination was chosen: the route alert follows the reply, the rest goes on.
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    // No destination was chosen: the banner says so, no alert; the rest goes on.
     await expect
       .poll(() => disP(page).textContent())
       .toBe('انت على مقربة من موقع حرج بمسافة 45 متر');
+    expect(await statusLines(page)).toContain(NO_DESTINATION_AR);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.locator('#disdiv').isVisible()).toBe(true);
-    expect(await trackButton(page).textContent()).toBe('\u00a0إيقاف التتبع ');
+    expect(await stopButton(page).textContent()).toBe('إيقاف التتبع');
     expect(await sitePins(page).count()).toBe(3);
-    await expect.poll(() => notes(page)).toEqual(['يوجد 3 مواقع حرجة بالقرب منك']);
+    // All three sites came within 500 m at once: one alarm, naming the nearest.
+    await expect.poll(() => notes(page)).toEqual(['تجمع مياه على بعد 45 متر: خطيره']);
     expect((await plays(page)).map((src) => new URL(src).pathname)).toEqual(['/sound/test.mp3']);
 
-    // The view rests on the last site of the reply, the nearest, at zoom 15.
+    // The view rests on the driver, not on a site.
     const map = await page.locator('#mapTrack').boundingBox();
-    const pin = await sitePins(page).nth(2).boundingBox();
-    expect(map && pin).toBeTruthy();
-    expect(Math.abs(pin!.x + 10 - (map!.x + map!.width / 2))).toBeLessThan(2);
-    expect(Math.abs(pin!.y + 34 - (map!.y + map!.height / 2))).toBeLessThan(2);
-    const next = await sitePins(page).nth(1).boundingBox();
-    // 120.7 m - 45.2 m apart at zoom 15 (about 4.47 m a pixel here) is about 17 px.
-    expect(Math.round(pin!.y - next!.y)).toBeGreaterThan(14);
-    expect(Math.round(pin!.y - next!.y)).toBeLessThan(20);
+    const me = await page.locator('#mapTrack [title="موقعي الحالي"]').boundingBox();
+    expect(Math.abs(me!.x + me!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(2);
+    expect(Math.abs(me!.y + me!.height - (map!.y + map!.height / 2))).toBeLessThan(2);
 
+    let answered = 1;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/Tracking')) answered += 1;
+    });
     await page.clock.runFor(19_000);
     expect(requests).toHaveLength(1);
     await page.clock.runFor(1_000);
     await expect.poll(() => requests.length).toBe(2);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await page.clock.runFor(20_000);
     await expect.poll(() => requests.length).toBe(3);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
-    await expect.poll(() => notes(page).then((n) => n.length)).toBe(3);
-    await expect.poll(() => plays(page).then((p) => p.length)).toBe(3);
-    // Pins of every reply stay.
-    expect(await sitePins(page).count()).toBe(9);
-    // A tap on a notification runs one handler per reply so far, each pinning its reply again.
+    await expect.poll(() => answered).toBe(3);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The driver stands still: no site comes any closer, so nothing sounds again.
+    expect(await notes(page)).toHaveLength(1);
+    expect(await plays(page)).toHaveLength(1);
+    // Each answer replaces the pins.
+    expect(await sitePins(page).count()).toBe(3);
+    // A tap on the notification brings its site, the nearest, to the centre; pins stay 3.
     await page.evaluate(() => {
       const shown = (window as unknown as { shown: Notification[] }).shown;
       shown[0]!.onclick?.(new Event('click'));
     });
-    expect(await sitePins(page).count()).toBe(18);
+    const nearestPin = page.locator('#mapTrack img[title="موقع 45.2"]');
+    await expect
+      .poll(async () => {
+        const pin = await nearestPin.boundingBox();
+        return pin ? Math.abs(pin.y + 34 - (map!.y + map!.height / 2)) : 99;
+      })
+      .toBeLessThan(2);
+    expect(await sitePins(page).count()).toBe(3);
 
-    // A second press stops it: the label, the mode and the timer.
-    await trackButton(page).click();
+    // Stop: the label, the mode, the timer, and the planning screen back.
+    await stopButton(page).click();
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    expect(await trackButton(page).isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBeNull();
     await page.clock.runFor(60_000);
     await page.waitForTimeout(200);
@@ -250,8 +278,7 @@ describe('traking: the tracking loop', () => {
     expect(await sound.isChecked()).toBe(false);
     expect(await page.locator('#soundCheck').getAttribute('value')).toBe('false');
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
-    await expect.poll(() => disP(page).textContent()).toContain('45 متر');
+    await firstAnswer(page);
     await page.waitForTimeout(300);
     expect(await plays(page)).toEqual([]);
     expect(await notes(page)).toEqual([]);
@@ -262,7 +289,6 @@ describe('traking: the tracking loop', () => {
   it('warns no more for a reply that arrives after the stop', async () => {
     const { context, page, requests } = await openTraking({ clock: true });
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await expect.poll(() => plays(page).then((p) => p.length)).toBe(1);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -274,27 +300,25 @@ describe('traking: the tracking loop', () => {
     });
     await page.clock.runFor(20_000);
     await expect.poll(() => requests.length).toBe(2);
-    await trackButton(page).click();
+    await stopButton(page).click();
     release();
     await page.waitForResponse('**/Tracking');
     await page.waitForTimeout(300);
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
     expect(await plays(page)).toHaveLength(1);
     expect(await notes(page)).toHaveLength(1);
-    expect(await sitePins(page).count()).toBe(3);
+    // Stop took the pins off with the warnings: the late reply puts none back.
+    expect(await sitePins(page).count()).toBe(0);
     await context.close();
   });
 
-  it('alerts "Media Error" and then the error when the alarm cannot play', async () => {
+  it('says on the banner, not in an alert, when the alarm cannot play', async () => {
     const { context, page, alerts } = await openTraking();
     await page.route('**/sound/test.mp3', (route) => route.fulfill({ status: 404, body: '' }));
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
-    await expect.poll(() => alerts.length).toBe(2);
-    expect(alerts[0]).toBe('Media Error');
-    const error = JSON.parse(alerts[1]!) as { code: unknown; message: unknown };
-    expect(typeof error.code).toBe('number');
-    expect(typeof error.message).toBe('string');
+    await expect.poll(() => status(page).textContent()).toContain('تعذر تشغيل صوت التنبيه');
+    expect(alerts).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 
@@ -302,7 +326,7 @@ describe('traking: the tracking loop', () => {
     const { context, page } = await openTraking();
     const logs = collectConsole(page);
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await firstAnswer(page);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -314,7 +338,7 @@ describe('traking: the tracking loop', () => {
   it('shows the stored stop label on a later visit, and the first press only stops', async () => {
     const { context, page, requests } = await openTraking();
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
+    await firstAnswer(page);
     await page.goto('/traking.html');
     await waitForOverlayHidden(page);
     expect(await trackButton(page).textContent()).toBe('\u00a0عدم التتبع');
@@ -328,44 +352,43 @@ describe('traking: the tracking loop', () => {
 });
 
 describe('traking: the track button and its alerts', () => {
-  it('raises the route-unavailable alert at most once at a time, and the stop still works', async () => {
-    const { context, page, requests } = await openTraking({ clock: true });
+  it('raises no route alert while tracking without a destination, and the stop still works', async () => {
+    const { context, page, requests, alerts } = await openTraking({ clock: true });
     await startTracking(page);
-    const alert = page.getByRole('dialog', { name: 'Qilvor' });
-    await alert.waitFor({ state: 'visible' });
-    // Five more turns with the alert still open.
+    await expect.poll(() => statusLines(page)).toContain(NO_DESTINATION_AR);
     await page.clock.runFor(100_000);
     await expect.poll(() => requests.length).toBe(6);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await page.waitForTimeout(300);
-    expect(await alert.count()).toBe(0);
-    await trackButton(page).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(alerts).toEqual([]);
+    await stopButton(page).click();
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
     await page.clock.runFor(40_000);
     expect(requests).toHaveLength(6);
-    // The next run without a destination alerts again.
-    await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await context.close();
   });
 
-  it('shows the stop while tracking runs after a failed first call, and stops', async () => {
+  it('says on the banner that a call failed, keeps tracking, and clears it on the next answer', async () => {
     const { context, page, alerts, requests } = await openTraking({ clock: true });
     let failures = 1;
     await page.route('**/Tracking', (route) =>
       failures-- > 0 ? route.fulfill({ status: 500, body: '' }) : route.continue(),
     );
     await startTracking(page);
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(await trackButton(page).textContent()).toBe('\u00a0إيقاف التتبع ');
-    // The next turn is sent: tracking is running, as the button says.
+    await expect.poll(() => statusLines(page)).toContain('الخدمة لا ترد: إعادة المحاولة');
+    expect(alerts).toEqual([]);
+    expect(await stopButton(page).isVisible()).toBe(true);
+    // The next turn is sent: tracking is running, as the banner says.
     await page.clock.runFor(20_000);
     await expect.poll(() => requests.length).toBe(2);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
-    await trackButton(page).click();
+    await expect.poll(() => statusLines(page)).not.toContain('الخدمة لا ترد: إعادة المحاولة');
+    expect(await statusLines(page)).toContain(NO_DESTINATION_AR);
+    await firstAnswer(page);
+    await stopButton(page).click();
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
     await page.clock.runFor(40_000);
     expect(requests).toHaveLength(2);
+    expect(alerts).toEqual([]);
     await context.close();
   });
 });
@@ -394,7 +417,10 @@ describe('traking: trip and route', () => {
     expect(await redRoute(page, 'map').count()).toBe(0);
     // The driver's own position marker stays on the tracking map beside the route.
     expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(1);
+    // A route drawn: nothing about the destination or the route on the status line.
+    expect(await statusLines(page)).toEqual(['قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة']);
 
+    await stopButton(page).click();
     await chooseDestination(page, -230);
     await expect
       .poll(() => page.locator('#Path').textContent())
@@ -425,7 +451,6 @@ describe('traking: the start marker', () => {
     await page.mouse.up();
     await closeTripDialog(page);
     await startTracking(page);
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await expect.poll(() => requests.length).toBe(1);
     // 60 px east at zoom 12 is about 0.02° of longitude; the latitude stays.
     const lng = Number(requests[0]!.Lng);

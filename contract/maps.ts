@@ -43,6 +43,18 @@ export const NominatimReverseReply = Type.Object({
 });
 export type NominatimReverseReply = Static<typeof NominatimReverseReply>;
 
+/** `GET <nominatim>search?format=jsonv2&q=&limit=&accept-language=`: the places named, best first. */
+export const NominatimSearchReply = Type.Array(
+  Type.Object({
+    lat: Type.String(),
+    lon: Type.String(),
+    name: Type.Optional(Type.String()),
+    display_name: Type.Optional(Type.String()),
+    addresstype: Type.Optional(Type.String()),
+  }),
+);
+export type NominatimSearchReply = Static<typeof NominatimSearchReply>;
+
 /**
  * `GET <basemap path>basemap.geojson`: Karvesh's roads and districts as a GeoJSON feature
  * collection; `properties.kind` "district" tells a district from a road.

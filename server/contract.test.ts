@@ -4,7 +4,12 @@ import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LookupEntryList } from '../contract/lookups.js';
 import { CriticalSiteList, SeverityLevelList } from '../contract/mainService.js';
-import { BaseMap, NominatimReverseReply, OsrmRouteReply } from '../contract/maps.js';
+import {
+  BaseMap,
+  NominatimReverseReply,
+  NominatimSearchReply,
+  OsrmRouteReply,
+} from '../contract/maps.js';
 import { PostingReply } from '../contract/locations.js';
 import { WeatherReply } from '../contract/weather.js';
 import { callMethod, testApp, type TestApp } from '../test/support/testApp.js';
@@ -96,6 +101,12 @@ const cases: ReadonlyArray<
     'a reverse lookup',
     request.get('/nominatim/reverse?format=jsonv2&lat=20.35&lon=51.2&accept-language=en'),
     NominatimReverseReply,
+    asJson,
+  ],
+  [
+    'a search by name',
+    request.get('/nominatim/search?format=jsonv2&q=souq&accept-language=en'),
+    NominatimSearchReply,
     asJson,
   ],
   ['the base map', request.get('/maps/basemap.geojson'), BaseMap, asJson],

@@ -9,6 +9,7 @@ import { isArabic } from '../strings/language.js';
 import { fillPinLegend } from '../mapview/legend.js';
 import { hookNotificationTap, labelTrackButton, stopTracking, trek2 } from './loop.js';
 import { TRIP_DIALOG } from './driveTexts.js';
+import { wirePlaceSearch } from './placeSearch.js';
 import { element, screen, trip } from './state.js';
 import { GPS } from './trip.js';
 
@@ -45,6 +46,7 @@ function wireTripDialog(): void {
   element('fromMapHint').textContent = texts.hint;
   element('fromMapClose').setAttribute('aria-label', texts.close);
   element('fromMapDone').textContent = texts.close;
+  wirePlaceSearch();
   element('selectPath').addEventListener('click', () => {
     dialog.showModal();
     // The map was laid out while hidden: size and centre it once the dialog shows.

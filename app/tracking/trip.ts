@@ -95,12 +95,15 @@ export function initMap(): void {
     title: pick(...MY_POSITION),
   });
 
-  map.onClick((position) => {
-    trip.latEnd = position.lat;
-    trip.lonEnd = position.lng;
-    calcRoute();
-    geocodeLatLng(position.lat, position.lng);
-  });
+  map.onClick(chooseDestination);
+}
+
+/** A new destination, tapped on the trip map or found by name: its route and its district. */
+export function chooseDestination(position: LatLng): void {
+  trip.latEnd = position.lat;
+  trip.lonEnd = position.lng;
+  calcRoute();
+  geocodeLatLng(position.lat, position.lng);
 }
 
 // Only the latest request of each kind may draw: a slow earlier reply must not win. Each map

@@ -4,6 +4,7 @@ import type { Store } from '../store/types.js';
 import { baseMapGeoJson } from './basemap.js';
 import { RoadGraph } from './graph.js';
 import { answerReverse } from './nominatim.js';
+import { answerSearch, buildNamedPlaces } from './forward.js';
 import { answerRoute } from './osrm.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
 
@@ -14,7 +15,8 @@ export interface MapsPluginOptions {
 
 /**
  * The embedded map services of the open default: an OSRM-compatible route API over the seeded
- * roads, a Nominatim-compatible reverse API naming the district, and the base map. Positions
+ * roads, a Nominatim-compatible reverse API naming the district with a forward search by name
+ * beside it, and the base map. Positions
  * travel in these paths and queries, so these routes log nothing.
  */
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
@@ -38,6 +40,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
     return {
       graph,
       places,
+      named: buildNamedPlaces(districts, network),
       baseMap: JSON.stringify(baseMapGeoJson(districts, network, municipalities)),
     };
   });
@@ -74,6 +77,20 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         async (request, reply) => {
           const answer = answerReverse(
             loaded.get().places,
+            request.query,
+            request.headers['accept-language'],
+          );
+          return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body);
+        },
+      );
+      nominatim.get<{ Querystring: Record<string, unknown> }>(
+        '/search',
+        quiet,
+        async (request, reply) => {
+          const { named, places } = loaded.get();
+          const answer = answerSearch(
+            named,
+            places.municipalities,
             request.query,
             request.headers['accept-language'],
           );

@@ -4,7 +4,12 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
+import {
+  newContext,
+  seriousA11yViolations,
+  useServerAndBrowser,
+  waitForOverlayHidden,
+} from './harness.js';
 
 const HERE = { latitude: 20.35, longitude: 51.2 };
 const EARTH_RADIUS_M = 6378137;
@@ -153,11 +158,14 @@ interface Drive {
   settled: number;
 }
 
-async function openDrive(lang: 'ar' | 'en', options: { wakeLock?: boolean } = {}): Promise<Drive> {
+async function openDrive(
+  lang: 'ar' | 'en',
+  options: { wakeLock?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Drive> {
   const context = await newContext(shared.browser, shared.server, {
     lang,
     geolocation: HERE,
-    viewport: VIEWPORT,
+    viewport: options.viewport ?? VIEWPORT,
     permissions: ['geolocation', 'notifications'],
   });
   if (options.wakeLock === false) {
@@ -198,16 +206,25 @@ const sitePins = (page: Page) =>
   page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
 
 /** True when the whole box lies inside the viewport. */
-async function inViewport(page: Page, selector: string): Promise<boolean> {
+async function inViewport(page: Page, selector: string, viewport = VIEWPORT): Promise<boolean> {
   const box = await page.locator(selector).boundingBox();
   if (!box) return false;
   return (
     box.x >= 0 &&
     box.y >= 0 &&
-    box.x + box.width <= VIEWPORT.width &&
-    box.y + box.height <= VIEWPORT.height
+    box.x + box.width <= viewport.width &&
+    box.y + box.height <= viewport.height
   );
 }
+
+/** Stop is the topmost thing at its own centre: nothing covers it. */
+const stopOnTop = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.getElementById('stopBtn')!;
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit === button || button.contains(hit);
+  });
 
 /** The tip of a pin (its anchor) in page pixels. */
 async function tipOf(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
@@ -318,6 +335,7 @@ describe('driving past three sites', () => {
 
         expect(await inViewport(page, '#disdiv'), `banner at tick ${n}`).toBe(true);
         expect(await inViewport(page, '#stopBtn'), `Stop at tick ${n}`).toBe(true);
+        expect(await stopOnTop(page), `Stop uncovered at tick ${n}`).toBe(true);
         expect(drive.dialogs, `tick ${n}`).toEqual([]);
         expect(await page.locator('dialog[open]').count(), `tick ${n}`).toBe(0);
 
@@ -378,6 +396,27 @@ async function startDriving(drive: Drive): Promise<void> {
   await drive.page.locator('#trackBtn').click();
   await expect.poll(() => sitePins(drive.page).count()).toBe(4);
 }
+
+describe('driving in landscape', () => {
+  it.each(['ar', 'en'] as const)('in %s: banner and Stop both in view, apart', async (lang) => {
+    const landscape = { width: 740, height: 360 };
+    const drive = await openDrive(lang, { viewport: landscape });
+    await startDriving(drive);
+    const { page } = drive;
+    expect(await inViewport(page, '#disdiv', landscape)).toBe(true);
+    expect(await inViewport(page, '#stopBtn', landscape)).toBe(true);
+    const banner = (await page.locator('#disdiv').boundingBox())!;
+    const stop = (await page.locator('#stopBtn').boundingBox())!;
+    const apart =
+      banner.x + banner.width <= stop.x ||
+      stop.x + stop.width <= banner.x ||
+      banner.y + banner.height <= stop.y;
+    expect(apart).toBe(true);
+    expect(await stopOnTop(page)).toBe(true);
+    expect(JSON.stringify(await seriousA11yViolations(page))).toBe('[]');
+    await drive.context.close();
+  });
+});
 
 describe('driving: what goes wrong is said on the banner', () => {
   it('with the network cut mid-drive: the banner says so, tracking goes on, warnings resume', async () => {

@@ -434,6 +434,56 @@ describe('traking: trip and route', () => {
   });
 });
 
+describe('traking: a destination by name', () => {
+  it('finds a district by its Arabic name; choosing it sets the trip and draws its route', async () => {
+    const { context, page, alerts } = await openTraking();
+    await page.locator('#selectPath').click();
+    await page.locator('#map').waitFor({ state: 'visible' });
+    expect(await page.locator('#fromMapTitle').textContent()).toBe('وجهة الرحلة');
+    const search = page.getByRole('searchbox', { name: 'ابحث عن حي أو شارع بالاسم' });
+    await search.fill('الروضه');
+    await search.press('Enter');
+    const first = page.locator('#placeResults button').first();
+    await first.waitFor({ state: 'visible' });
+    expect(await first.locator('strong').textContent()).toBe('الروضة');
+    await first.click();
+    await expect
+      .poll(() => page.locator('#Path').textContent())
+      .toBe('لقد إخترت مسار رحلتك من السوق إلى الروضة');
+    await expect.poll(() => redRoute(page, 'map').count()).toBe(1);
+    expect(await page.locator('#placeResults li').count()).toBe(0);
+    await closeTripDialog(page);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+
+  it('speaks English in English, and says so when no place has the name', async () => {
+    const { context, page, alerts } = await openTraking({ lang: 'en' });
+    await page.locator('#selectPath').click();
+    await page.locator('#map').waitFor({ state: 'visible' });
+    expect(await page.locator('#fromMapTitle').textContent()).toBe('Trip destination');
+    expect(await page.locator('#fromMapHint').textContent()).toBe(
+      'Tap the map to choose your destination, or search for it by name.',
+    );
+    expect(await page.locator('#fromMapClose').getAttribute('aria-label')).toBe('Close');
+    expect(await page.locator('#fromMapDone').textContent()).toBe('Close');
+    const search = page.getByRole('searchbox', { name: 'Search a district or street by name' });
+    await search.fill('zzzz');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect
+      .poll(() => page.locator('#placeSearchStatus').textContent())
+      .toBe('No place of that name');
+    await search.fill('rawda');
+    await search.press('Enter');
+    await expect
+      .poll(() => page.locator('#placeResults button strong').first().textContent())
+      .toBe('Al Rawda');
+    expect(await page.locator('#placeSearchStatus').isVisible()).toBe(false);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('traking: the start marker', () => {
   it('dragged before any destination, moves the start that tracking sends', async () => {
     const { context, page, requests } = await openTraking();

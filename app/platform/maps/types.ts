@@ -120,8 +120,24 @@ export interface GeocoderResult {
 /** "OK", "ZERO_RESULTS", "ERROR", "INVALID_REQUEST", "OVER_QUERY_LIMIT", ... */
 export type GeocoderStatus = string;
 
+/** A place found by its name: what to show in a list, and where it is. */
+export interface PlaceMatch {
+  readonly name: string;
+  /** The name with where it lies (district, city), for telling like names apart. */
+  readonly description: string;
+  readonly position: LatLng;
+}
+
 export interface Geocoder {
   geocode(position: LatLng): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }>;
+  /**
+   * Places whose names match `text`, best first, named in `language` (the component's own when
+   * not given); never rejects.
+   */
+  search(
+    text: string,
+    language?: string,
+  ): Promise<{ status: GeocoderStatus; places: PlaceMatch[] }>;
 }
 
 /**

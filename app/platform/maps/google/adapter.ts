@@ -194,6 +194,21 @@ export function adaptGoogleMaps(g: GoogleMapsApi): LoadedMaps {
               // The callback has the answer; the promise form would only repeat it as a throw.
               ?.catch?.(() => undefined);
           }),
+        search: (text, language) =>
+          new Promise((resolve) => {
+            geocoder
+              .geocode({ address: text, ...(language ? { language } : {}) }, (results, status) => {
+                resolve({
+                  status: String(status),
+                  places: (results ?? []).map((r) => ({
+                    name: r.address_components[0]?.long_name ?? r.formatted_address,
+                    description: r.formatted_address,
+                    position: { lat: r.geometry.location.lat(), lng: r.geometry.location.lng() },
+                  })),
+                });
+              })
+              ?.catch?.(() => undefined);
+          }),
       };
     },
 

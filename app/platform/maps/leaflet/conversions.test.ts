@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readNominatimReply, toGeocoderResults } from './nominatim.js';
+import {
+  nominatimSearchUrl,
+  readNominatimReply,
+  readNominatimSearch,
+  toGeocoderResults,
+} from './nominatim.js';
 import { osrmRouteUrl, readOsrmReply } from './osrm.js';
 
 describe('Nominatim replies in the Google shapes', () => {
@@ -41,6 +46,47 @@ describe('Nominatim replies in the Google shapes', () => {
     [200, null, 'ERROR'],
   ])('HTTP %i with %j is %s with no results', (http, body, status) => {
     expect(readNominatimReply(http, body)).toEqual({ status, results: [] });
+  });
+});
+
+describe('Nominatim search replies', () => {
+  it('asks with the text encoded, a limit and the language', () => {
+    const url = new URL(nominatimSearchUrl('http://x/nominatim/', 'شارع 7&q=x', 'ar'));
+    expect(url.pathname).toBe('/nominatim/search');
+    expect(url.searchParams.get('q')).toBe('شارع 7&q=x');
+    expect(url.searchParams.get('format')).toBe('jsonv2');
+    expect(url.searchParams.get('accept-language')).toBe('ar');
+    expect(Number(url.searchParams.get('limit'))).toBeGreaterThan(0);
+  });
+
+  it('reads the places, dropping one without a usable position', () => {
+    const reply = [
+      { lat: '20.4', lon: '51.1', name: 'Al Rawda', display_name: 'Al Rawda, Karvesh' },
+      { lat: 'north', lon: '51.1', name: 'Broken' },
+      { lat: '20.3', lon: '51.3', display_name: 'Street 9, Al Rimal, Karvesh' },
+    ];
+    expect(readNominatimSearch(200, reply)).toEqual({
+      status: 'OK',
+      places: [
+        { name: 'Al Rawda', description: 'Al Rawda, Karvesh', position: { lat: 20.4, lng: 51.1 } },
+        {
+          name: 'Street 9, Al Rimal, Karvesh',
+          description: 'Street 9, Al Rimal, Karvesh',
+          position: { lat: 20.3, lng: 51.3 },
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [200, [], 'ZERO_RESULTS'],
+    [400, null, 'INVALID_REQUEST'],
+    [429, null, 'OVER_QUERY_LIMIT'],
+    [0, null, 'ERROR'],
+    [503, null, 'ERROR'],
+    [200, null, 'ERROR'],
+  ])('reads HTTP %d with %j as %s', (http, body, status) => {
+    expect(readNominatimSearch(http, body)).toEqual({ status, places: [] });
   });
 });
 

@@ -4,7 +4,7 @@ import { config } from '../../../config.js';
 import type { LoadedMaps } from '../loaded.js';
 import { createLeafletMap } from './map.js';
 import { createLeafletCircle, createLeafletMarker, createLeafletPolyline } from './markers.js';
-import { reverseGeocode } from './nominatim.js';
+import { reverseGeocode, searchPlaces } from './nominatim.js';
 import { fetchRoute } from './osrm.js';
 import { createLeafletRenderer } from './renderer.js';
 
@@ -25,6 +25,7 @@ export function createLeafletMaps(language: string): LoadedMaps {
     createPolyline: createLeafletPolyline,
     createGeocoder: () => ({
       geocode: (position) => reverseGeocode(config.nominatimBase, position, language),
+      search: (text, asked) => searchPlaces(config.nominatimBase, text, asked ?? language),
     }),
     createDirectionsService: () => ({
       route: (origin, destination) => fetchRoute(config.osrmBase, [origin, destination]),

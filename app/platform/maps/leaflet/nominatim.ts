@@ -1,5 +1,11 @@
-import { NominatimReverseReply } from '../../../../contract/maps.js';
-import type { AddressComponent, GeocoderResult, GeocoderStatus, LatLng } from '../types.js';
+import { NominatimReverseReply, NominatimSearchReply } from '../../../../contract/maps.js';
+import type {
+  AddressComponent,
+  GeocoderResult,
+  GeocoderStatus,
+  LatLng,
+  PlaceMatch,
+} from '../types.js';
 import { getJson } from './json.js';
 
 /** What the Nominatim reverse API answers in its jsonv2 format (only the parts read here). */
@@ -78,4 +84,43 @@ export async function reverseGeocode(
 ): Promise<{ status: GeocoderStatus; results: GeocoderResult[] }> {
   const reply = await getJson(nominatimReverseUrl(base, position, language), NominatimReverseReply);
   return readNominatimReply(reply.status, reply.body);
+}
+
+/** How many places a search lists: enough to choose from on a phone screen. */
+export const SEARCH_LIMIT = 8;
+
+export function nominatimSearchUrl(base: string, text: string, language: string): string {
+  const query = new URLSearchParams({
+    format: 'jsonv2',
+    q: text,
+    limit: String(SEARCH_LIMIT),
+    'accept-language': language,
+  });
+  return `${base}search?${query.toString()}`;
+}
+
+/** Reads a search reply into a status and the places, dropping any without a usable position. */
+export function readNominatimSearch(
+  httpStatus: number,
+  reply: NominatimSearchReply | null,
+): { status: GeocoderStatus; places: PlaceMatch[] } {
+  if (httpStatus === 429) return { status: 'OVER_QUERY_LIMIT', places: [] };
+  if (httpStatus === 400) return { status: 'INVALID_REQUEST', places: [] };
+  if (httpStatus < 200 || httpStatus >= 300 || !reply) return { status: 'ERROR', places: [] };
+  const places = reply.flatMap((found): PlaceMatch[] => {
+    const position = { lat: Number(found.lat), lng: Number(found.lon) };
+    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return [];
+    const description = found.display_name ?? found.name ?? '';
+    return [{ name: found.name || description, description, position }];
+  });
+  return { status: places.length > 0 ? 'OK' : 'ZERO_RESULTS', places };
+}
+
+export async function searchPlaces(
+  base: string,
+  text: string,
+  language: string,
+): Promise<{ status: GeocoderStatus; places: PlaceMatch[] }> {
+  const reply = await getJson(nominatimSearchUrl(base, text, language), NominatimSearchReply);
+  return readNominatimSearch(reply.status, reply.body);
 }

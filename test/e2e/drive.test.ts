@@ -452,6 +452,47 @@ describe('driving: what goes wrong is said on the banner', () => {
     await context.close();
   });
 
+  it('says so when an answer is late or the position is lost, and clears it after', async () => {
+    const drive = await openDrive('en');
+    const { page, context } = drive;
+    await startDriving(drive);
+    const lines = () => page.locator('#bannerStatus').textContent();
+    // An answer held past the next tick: the driver is not being warned.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/Tracking', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await context.setGeolocation(fixAt(1));
+    await page.clock.runFor(TICK_MS);
+    await expect.poll(() => drive.requests).toBe(2);
+    expect(await lines()).not.toContain('No connection');
+    // The next tick finds the last answer still out.
+    await context.setGeolocation(fixAt(2));
+    await page.clock.runFor(TICK_MS);
+    await expect.poll(() => drive.requests).toBe(3);
+    await expect.poll(lines).toContain('No connection: retrying');
+    release();
+    await expect.poll(() => drive.settled).toBe(3);
+    await page.unroute('**/Tracking');
+    await expect.poll(lines).not.toContain('No connection');
+
+    // No fix: the banner waits for one; the next fix clears it.
+    await context.clearPermissions();
+    const sent = drive.requests;
+    await page.clock.runFor(TICK_MS);
+    await expect.poll(lines).toContain('Waiting for your position');
+    expect(drive.requests).toBe(sent);
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await tick(drive, 3);
+    await expect.poll(lines).not.toContain('Waiting for your position');
+    expect(drive.dialogs).toEqual([]);
+    await context.close();
+  });
+
   it('says when the screen cannot be kept on, and the rest goes on', async () => {
     const drive = await openDrive('ar', { wakeLock: false });
     await startDriving(drive);

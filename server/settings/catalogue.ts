@@ -222,7 +222,7 @@ export const settingsSchema = Type.Object({
   ),
   NOMINATIM_SERVICE_PATH: pathPrefix(
     SERVICE_PATHS.nominatim,
-    'path of the embedded Nominatim-compatible reverse API',
+    'path of the embedded Nominatim-compatible reverse and search API',
   ),
   BASEMAP_PATH: pathPrefix(
     SERVICE_PATHS.basemap,

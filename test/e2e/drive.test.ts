@@ -303,7 +303,9 @@ describe('driving past three sites', () => {
       await expect.poll(() => drive.requests).toBe(1);
       expect(await page.locator('#stopBtn').textContent()).toBe(t.stop);
       // The planning form is gone: the map fills the screen.
-      expect(await page.locator('main.traking-form').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('main.traking-form').isVisible()).toBe(false);
+      // Tracking runs: the page did not stop it again.
+      expect(await page.evaluate(() => localStorage.getItem('qilvor.backgroundMode'))).toBe('on');
       const map = await page.locator('#mapTrack').boundingBox();
       expect(map).toEqual({ x: 0, y: 0, ...VIEWPORT });
       const stop = await page.locator('#stopBtn').boundingBox();

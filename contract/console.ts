@@ -3,6 +3,7 @@
  * console's pages and its server routes. Types are derived from the schemas, never written twice.
  */
 import { Type, type Static } from 'typebox';
+import { TypedText, USERNAME_PATTERN } from './text.js';
 
 /** Name of the session cookie (a random id; only its SHA-256 is stored). */
 export const CONSOLE_COOKIE_NAME = 'qilvor_console';
@@ -37,14 +38,7 @@ export const Point = Type.Object(
 );
 export type Point = Static<typeof Point>;
 
-/**
- * Text as a person types it: no control character but tab and line breaks, and no half of a
- * UTF-16 pair (the pattern is read as Unicode, so a whole pair is one character and passes).
- * PostgreSQL refuses NUL in text, and either engine would store a lone half as something else.
- */
-const TYPED_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF]*$';
-const Text = (options: { minLength?: number; maxLength: number }) =>
-  Type.String({ ...options, pattern: TYPED_TEXT });
+const Text = TypedText;
 
 export const BilingualName = Type.Object({ ar: Type.String(), en: Type.String() });
 export type BilingualName = Static<typeof BilingualName>;
@@ -53,7 +47,11 @@ export type BilingualName = Static<typeof BilingualName>;
 
 export const SignInBody = Type.Object(
   {
-    username: Text({ minLength: 1, maxLength: CONSOLE_USERNAME_MAX }),
+    username: Type.String({
+      minLength: 1,
+      maxLength: CONSOLE_USERNAME_MAX,
+      pattern: USERNAME_PATTERN,
+    }),
     password: Text({ minLength: 1, maxLength: CONSOLE_PASSWORD_MAX }),
   },
   { additionalProperties: false },

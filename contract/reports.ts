@@ -3,6 +3,7 @@
  * id (0 when the report is not kept) and a one-time token; `UploadFile` then carries its video.
  */
 import { Type, type Static } from 'typebox';
+import { TypedText } from './text.js';
 
 /**
  * The `InsertReport` body, fields in the order the service reads them. Shape, types, lengths and
@@ -11,9 +12,9 @@ import { Type, type Static } from 'typebox';
  */
 export const InsertReportBody = Type.Object(
   {
-    CreatedBy: Type.String({ minLength: 1, maxLength: 100 }),
-    Mobile: Type.String({ minLength: 1, maxLength: 20 }),
-    Notes: Type.String({ maxLength: 2000 }),
+    CreatedBy: TypedText({ minLength: 1, maxLength: 100 }),
+    Mobile: TypedText({ minLength: 1, maxLength: 20 }),
+    Notes: TypedText({ maxLength: 2000 }),
     LevelID: Type.Integer({ minimum: 1, maximum: 2147483647 }),
     Latitude: Type.Number({ minimum: -90, maximum: 90 }),
     Longitude: Type.Number({ minimum: -180, maximum: 180 }),

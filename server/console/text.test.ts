@@ -94,6 +94,26 @@ describe.each(engines)('$name: console text fields', (engine) => {
     expect((await store.console.audit(null, 50)).map((e) => e.action)).toEqual(['signin']);
   });
 
+  // A failed sign-in is written to the activity log under the name tried: one holding a line
+  // break or a direction control could read there as another entry.
+  it.each([
+    ['a line break', 'nour\n2027-01-02 signin nour'],
+    ['a tab', 'nour\tsignin'],
+    ['a right-to-left override', '\u202Enour'],
+    ['an isolate', 'nour\u2067x\u2069'],
+    ['a right-to-left mark', 'nour\u200F'],
+  ])('refuses a username holding %s and logs nothing', async (_name, username) => {
+    const { app, store } = await start(() => engine.open());
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { username, password: 'wrong password here' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().Message).toContain('username');
+    expect((await store.console.audit(null, 50)).map((e) => e.action)).toEqual(['signin']);
+  });
+
   it('keeps notes with line breaks, tabs and paired characters as they are', async () => {
     const { app, store, report, headers } = await start(() => engine.open());
     const notes = 'مياه\n\tعميقة 🌊';

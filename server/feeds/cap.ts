@@ -1,6 +1,5 @@
 /** One CAP 1.2 alert per site version, and the Atom index of them (the CAP-feeds profile). */
 import { create } from 'xmlbuilder2';
-import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces.js';
 import { FEED_PATHS } from '../../contract/feeds.js';
 import type { ConsoleSite } from '../store/console.js';
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
@@ -9,7 +8,7 @@ import { KIND_NAMES, SERVICE_CODES } from '../opendata/kinds.js';
 import type { OpenDataSettings } from './settings.js';
 import { formatLocalTime } from '../opendata/time.js';
 import type { SiteVersion } from './versions.js';
-import { xmlSafe } from '../opendata/xml.js';
+import { safeAttributes, textElement } from '../opendata/xml.js';
 
 export const CAP_NAMESPACE = 'urn:oasis:names:tc:emergency:cap:1.2';
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
@@ -81,8 +80,7 @@ export function routeBuffer(site: ConsoleSite): string {
   return [...corners, corners[0]].join(' ');
 }
 
-const text = (parent: XMLBuilder, name: string, value: string) =>
-  parent.ele(name).txt(xmlSafe(value));
+const text = textElement;
 
 export function capAlert(
   capSite: CapSite,
@@ -149,7 +147,7 @@ export function capIndex(
   text(feed, 'title', 'Qilvor: critical sites of Karvesh');
   text(feed, 'updated', formatLocalTime(updated));
   text(feed.ele('author'), 'name', settings.capSender);
-  feed.ele('link', { rel: 'self', href: self, type: 'application/atom+xml' });
+  feed.ele('link', safeAttributes({ rel: 'self', href: self, type: 'application/atom+xml' }));
   for (const capSite of capSites) {
     const { site, versions } = capSite;
     const latest = versions.at(-1)!;
@@ -162,12 +160,15 @@ export function capIndex(
       'summary',
       `${latest.removed ? 'Cancelled: ' : ''}${site.notesEn || KIND_NAMES[site.kind].en}`,
     );
-    entry.ele('link', {
-      rel: 'alternate',
-      type: 'application/cap+xml',
-      href: `${settings.publicBaseUrl}${FEED_PATHS.capAlerts}${site.id}.xml`,
-    });
-    entry.ele('category', { term: SERVICE_CODES[site.kind] });
+    entry.ele(
+      'link',
+      safeAttributes({
+        rel: 'alternate',
+        type: 'application/cap+xml',
+        href: `${settings.publicBaseUrl}${FEED_PATHS.capAlerts}${site.id}.xml`,
+      }),
+    );
+    entry.ele('category', safeAttributes({ term: SERVICE_CODES[site.kind] }));
   }
   return doc.end({ prettyPrint: false });
 }

@@ -1,4 +1,5 @@
 /** Reading the text fields of a query or form: one value each, of bounded length. */
+import { typedTextFault } from '../../contract/text.js';
 import { Open311Error } from './format.js';
 
 export type Fields = Readonly<Record<string, unknown>>;
@@ -11,19 +12,13 @@ export function field(fields: Fields, name: string, maxLength: number): string |
   if (value.length > maxLength) {
     throw new Open311Error(400, `${name} is longer than ${maxLength} characters`);
   }
-  // Control characters have no place in any field and cannot travel in XML.
-  // eslint-disable-next-line no-control-regex -- finding them is the point
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
+  const fault = typedTextFault(value);
+  if (fault === 'control character')
     throw new Open311Error(400, `${name} holds control characters`);
-  }
-  // Half of a UTF-16 pair is no character; stored, it would come back as something else.
-  if (LONE_SURROGATE.test(value)) {
-    throw new Open311Error(400, `${name} holds an unpaired surrogate`);
-  }
+  if (fault) throw new Open311Error(400, `${name} holds an unpaired surrogate`);
   return value;
 }
 
-const LONE_SURROGATE = /\p{Cs}/u;
 const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}]*$/u;
 
 /** Nothing a person could read: empty, spaces, or only format and ignorable characters. */

@@ -369,7 +369,9 @@ describe('Open311 formats and errors', () => {
     ],
     ['a bad locale', form({ ...base, locale: 'fr' }), 400, 'locale'],
     ['a body past the limit', form({ ...base, description: 'x'.repeat(20_000) }), 400, ''],
-    ['a malformed escape', `${form(base)}&description=%E0%A4%A`, 200, ''],
+    // Either would have been stored as U+FFFD, a character the resident never sent.
+    ['a malformed escape', `${form(base)}&description=%E0%A4%A`, 400, 'UTF-8'],
+    ['an escaped lone surrogate', `${form(base)}&description=%ED%A0%80`, 400, 'UTF-8'],
   ];
   it.each(bad)(
     'POST with %s: the status and error list in both formats',

@@ -41,6 +41,32 @@ export interface Open311Options {
   readonly settings: OpenDataSettings;
 }
 
+/**
+ * The fields of a form body. URLSearchParams would turn an escape that is not UTF-8 (`%ED%A0%80`,
+ * half of a surrogate pair) into U+FFFD silently; decodeURIComponent refuses it, so the text
+ * rule sees what the client meant, or the form is refused.
+ */
+function readForm(body: string): Record<string, string | string[]> | null {
+  const fields: Record<string, string | string[]> = {};
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const split = pair.indexOf('=');
+    const [rawKey, rawValue] =
+      split < 0 ? [pair, ''] : [pair.slice(0, split), pair.slice(split + 1)];
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(rawKey.replaceAll('+', ' '));
+      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+    } catch {
+      return null;
+    }
+    const seen = fields[key];
+    fields[key] = seen === undefined ? value : [...[seen].flat(), value];
+  }
+  return fields;
+}
+
 /** `name.json` or `name.xml` split into its name and format, or null. */
 function splitFormat(path: string): { name: string; format: Format } | null {
   const match = /^(.+)\.(json|xml)$/.exec(path);
@@ -65,12 +91,10 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => {
-      const fields: Record<string, string | string[]> = {};
-      for (const [key, value] of new URLSearchParams(body as string)) {
-        const seen = fields[key];
-        fields[key] = seen === undefined ? value : [...[seen].flat(), value];
-      }
-      done(null, fields);
+      const fields = readForm(body as string);
+      if (fields === null)
+        done(new Open311Error(400, 'The form holds an escape that is not UTF-8'));
+      else done(null, fields);
     },
   );
 

@@ -236,6 +236,7 @@ export const ActivityAction = Type.Union([
   Type.Literal('reject'),
   Type.Literal('edit'),
   Type.Literal('unpublish'),
+  Type.Literal('republish'),
 ]);
 export type ActivityAction = Static<typeof ActivityAction>;
 

@@ -4,6 +4,9 @@ export const FEED_PATHS = Object.freeze({
   sites: '/feeds/sites.geojson',
   /** The Atom index of the CAP 1.2 alerts. */
   capIndex: '/feeds/cap/index.atom',
-  /** One CAP 1.2 alert per site: `<id>.xml` follows. */
+  /**
+   * CAP 1.2 alerts: `<site>.xml` is the site's latest message, `<site>/<change>.xml` each message
+   * of it, kept while later ones reference it.
+   */
   capAlerts: '/feeds/cap/',
 });

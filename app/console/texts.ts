@@ -108,6 +108,7 @@ export const TEXTS = {
   rejectAction: ['رفض', 'Reject'],
   editAction: ['تعديل', 'Edit'],
   unpublishAction: ['إلغاء نشر', 'Unpublish'],
+  republishAction: ['إعادة نشر', 'Republish'],
   signedInAs: ['المشغل: {n}', 'Operator: {n}'],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -405,8 +405,28 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const id = idOf((request.params as { id: string }).id);
         const operator = operatorOf(request).operatorName;
         const updated = await repo.unpublishSite(id, iso());
-        if (!updated) throw consoleErrors.siteUnknown();
+        // Nothing changed: a second unpublication would issue a second Cancel of the alert.
+        if (!updated) {
+          throw (await repo.site(id))
+            ? consoleErrors.siteUnpublished()
+            : consoleErrors.siteUnknown();
+        }
         await audit(operator, 'unpublish', `site ${id}`);
+        return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/republish`,
+      { schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const operator = operatorOf(request).operatorName;
+        const updated = await repo.republishSite(id, iso());
+        if (!updated) {
+          throw (await repo.site(id)) ? consoleErrors.sitePublished() : consoleErrors.siteUnknown();
+        }
+        await audit(operator, 'republish', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));
       },
     );

@@ -1,6 +1,6 @@
 /**
- * The public feeds of the critical sites: every published site as GeoJSON, and a CAP 1.2 alert
- * per site (published ones as Alert or Update, unpublished ones as Cancel) with its Atom index.
+ * The public feeds of the critical sites: every published site as GeoJSON, and the CAP 1.2
+ * messages of each site (Alert, Update, Cancel) with the Atom index of the current ones.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +11,8 @@ import type { Store } from '../store/types.js';
 import { capAlert, capIndex, type CapSite } from './cap.js';
 import { sitesCollection } from './geojson.js';
 import type { OpenDataSettings } from './settings.js';
-import { latestTime, versionsBySite, type SiteVersion } from './versions.js';
+import type { SiteChangeRecord } from '../store/openData.js';
+import { latestTime, messagesOf, type CapMessage } from './versions.js';
 
 export interface FeedsOptions {
   readonly store: Store;
@@ -20,8 +21,22 @@ export interface FeedsOptions {
 
 interface Snapshot {
   readonly sites: readonly ConsoleSite[];
-  readonly versions: ReadonlyMap<number, SiteVersion[]>;
+  readonly messages: ReadonlyMap<number, CapMessage[]>;
   readonly places: Places;
+}
+
+/** Entries of one page of the CAP index: well under what aggregators take in one document. */
+export const CAP_INDEX_PAGE_SIZE = 500;
+
+async function messagesBySite(store: Store, sites: readonly ConsoleSite[]) {
+  const changes = await store.openData.siteChanges(sites.map((s) => s.id));
+  const bySite = new Map<number, SiteChangeRecord[]>();
+  for (const change of changes) {
+    const list = bySite.get(change.siteId) ?? [];
+    list.push(change);
+    bySite.set(change.siteId, list);
+  }
+  return new Map(sites.map((site) => [site.id, messagesOf(site, bySite.get(site.id) ?? [])]));
 }
 
 async function snapshot(store: Store): Promise<Snapshot> {
@@ -31,19 +46,35 @@ async function snapshot(store: Store): Promise<Snapshot> {
     readPlaces(store),
   ]);
   const sites = [...published, ...unpublished].sort((a, b) => a.id - b.id);
-  const changes = await store.openData.siteChanges(sites.map((s) => s.id));
-  return { sites, versions: versionsBySite(sites, changes), places };
+  return { sites, messages: await messagesBySite(store, sites), places };
 }
 
-const capSiteOf = (site: ConsoleSite, snap: Snapshot): CapSite => {
-  const district = snap.places.byCode.get(site.districtCode);
+const capSiteOf = (message: CapMessage, places: Places): CapSite => {
+  const district = places.byCode.get(message.data.districtCode);
   return {
-    site,
-    versions: snap.versions.get(site.id)!,
+    message,
     district,
-    municipality: district ? snap.places.municipalities.get(district.municipalityCode) : undefined,
+    municipality: district ? places.municipalities.get(district.municipalityCode) : undefined,
   };
 };
+
+/**
+ * The messages the index lists: each site's latest, unless it is a Cancel older than the
+ * setting's days. Newest first.
+ */
+function indexMessages(snap: Snapshot, settings: OpenDataSettings, now: number): CapMessage[] {
+  const cancelledSince = new Date(now - settings.capCancelledDays * 86_400_000).toISOString();
+  const listed: CapMessage[] = [];
+  for (const messages of snap.messages.values()) {
+    const latest = messages.at(-1);
+    if (!latest) continue;
+    if (latest.msgType === 'Cancel' && latest.at < cancelledSince) continue;
+    listed.push(latest);
+  }
+  return listed.sort((a, b) => (a.at === b.at ? b.siteId - a.siteId : a.at < b.at ? 1 : -1));
+}
+
+const allTimes = (snap: Snapshot) => [...snap.messages.values()].flat().map((m) => m.at);
 
 /** Sends `body` with its validators, or 304 when the client's copy is current. */
 function sendCached(
@@ -70,49 +101,76 @@ function sendCached(
   return reply.type(type).send(body);
 }
 
+const notFound = (reply: FastifyReply, message: string, code: string) =>
+  reply.status(404).header('Access-Control-Allow-Origin', '*').send({ Message: message, code });
+
+const PAGE = /^[1-9]\d{0,5}$/;
+
 export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
   const { store, settings } = options;
 
   app.get(FEED_PATHS.sites, async (request, reply) => {
     const [snap, levels] = await Promise.all([snapshot(store), store.levels.list()]);
     const published = snap.sites.filter((s) => s.published);
-    const updatedOf = (site: ConsoleSite) => latestTime(snap.versions.get(site.id)!);
+    const updatedOf = (site: ConsoleSite) =>
+      latestTime((snap.messages.get(site.id) ?? []).map((m) => m.at));
     const body = JSON.stringify(sitesCollection(published, levels, snap.places, updatedOf));
-    const lastModified = latestTime([...snap.versions.values()].flat());
+    const lastModified = latestTime(allTimes(snap));
     return sendCached(request, reply, 'application/geo+json; charset=utf-8', body, lastModified);
   });
 
   app.get(FEED_PATHS.capIndex, async (request, reply) => {
+    const { page: pageText, ...rest } = request.query as Record<string, unknown>;
+    if (
+      Object.keys(rest).length > 0 ||
+      (pageText !== undefined && !(typeof pageText === 'string' && PAGE.test(pageText)))
+    ) {
+      return reply.status(400).header('Access-Control-Allow-Origin', '*').send({
+        Message: 'The index takes only page, a whole number from 1',
+        code: 'ERR_REQUEST_INVALID',
+      });
+    }
     const snap = await snapshot(store);
-    const capSites = snap.sites.map((site) => capSiteOf(site, snap));
-    const lastModified = latestTime([...snap.versions.values()].flat());
-    const body = capIndex(capSites, lastModified, settings);
+    const listed = indexMessages(snap, settings, Date.now());
+    const count = Math.max(1, Math.ceil(listed.length / CAP_INDEX_PAGE_SIZE));
+    const number = pageText === undefined ? 1 : Number(pageText);
+    if (number > count)
+      return notFound(reply, 'No such page of the index', 'ERR_FEED_PAGE_UNKNOWN');
+    const onPage = listed.slice((number - 1) * CAP_INDEX_PAGE_SIZE, number * CAP_INDEX_PAGE_SIZE);
+    const lastModified = latestTime(allTimes(snap));
+    const body = capIndex(onPage, lastModified, settings, { number, count });
     return sendCached(request, reply, 'application/atom+xml; charset=utf-8', body, lastModified);
   });
 
+  /** One site's messages, or null when there is no such site. */
+  const messagesOfSite = async (idText: string) => {
+    if (!/^\d{1,9}$/.test(idText)) return null;
+    const site = await store.console.site(Number(idText));
+    if (!site) return null;
+    return (await messagesBySite(store, [site])).get(site.id)!;
+  };
+
+  const sendMessage = async (request: FastifyRequest, reply: FastifyReply, message: CapMessage) => {
+    const [places, levels] = await Promise.all([readPlaces(store), store.levels.list()]);
+    const body = capAlert(capSiteOf(message, places), levels, settings);
+    return sendCached(request, reply, 'application/cap+xml; charset=utf-8', body, message.at);
+  };
+
+  // The site's latest message.
   app.get(`${FEED_PATHS.capAlerts}:file`, async (request, reply) => {
     const match = /^(\d{1,9})\.xml$/.exec((request.params as { file: string }).file);
-    const site = match ? await store.console.site(Number(match[1])) : null;
-    if (!site) {
-      return reply
-        .status(404)
-        .header('Access-Control-Allow-Origin', '*')
-        .send({ Message: 'No such alert', code: 'ERR_FEED_ALERT_UNKNOWN' });
-    }
-    const [changes, places, levels] = await Promise.all([
-      store.openData.siteChanges([site.id]),
-      readPlaces(store),
-      store.levels.list(),
-    ]);
-    const versions = versionsBySite([site], changes);
-    const capSite = capSiteOf(site, { sites: [site], versions, places });
-    const body = capAlert(capSite, levels, settings);
-    return sendCached(
-      request,
-      reply,
-      'application/cap+xml; charset=utf-8',
-      body,
-      latestTime(capSite.versions),
-    );
+    const latest = match ? (await messagesOfSite(match[1]!))?.at(-1) : undefined;
+    if (!latest) return notFound(reply, 'No such alert', 'ERR_FEED_ALERT_UNKNOWN');
+    return sendMessage(request, reply, latest);
+  });
+
+  // Each message of a site, as it was issued: the ones a later message references among them.
+  app.get(`${FEED_PATHS.capAlerts}:site/:file`, async (request, reply) => {
+    const params = request.params as { site: string; file: string };
+    const match = /^(\d{1,15})\.xml$/.exec(params.file);
+    const messages = match ? await messagesOfSite(params.site) : null;
+    const message = messages?.find((m) => m.seq === Number(match![1]));
+    if (!message) return notFound(reply, 'No such alert message', 'ERR_FEED_ALERT_UNKNOWN');
+    return sendMessage(request, reply, message);
   });
 }

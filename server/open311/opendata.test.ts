@@ -1,4 +1,5 @@
 import { XMLParser } from 'fast-xml-parser';
+import { CAP_DATETIME, checkCapAlert, child, textOf } from '../../test/support/capSchema.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { hashPassword } from '../console/auth.js';
@@ -42,93 +43,11 @@ async function file(app: TestApp['app'], fields: Record<string, string>, format 
   });
 }
 
-// CAP 1.2, 3.2: the child elements of alert, info and area in the schema's sequence, and the
-// ones the schema requires.
-const CAP_ALERT_ORDER = [
-  'identifier',
-  'sender',
-  'sent',
-  'status',
-  'msgType',
-  'source',
-  'scope',
-  'restriction',
-  'addresses',
-  'code',
-  'note',
-  'references',
-  'incidents',
-  'info',
-];
-const CAP_ALERT_REQUIRED = ['identifier', 'sender', 'sent', 'status', 'msgType', 'scope'];
-const CAP_INFO_ORDER = [
-  'language',
-  'category',
-  'event',
-  'responseType',
-  'urgency',
-  'severity',
-  'certainty',
-  'audience',
-  'eventCode',
-  'effective',
-  'onset',
-  'expires',
-  'senderName',
-  'headline',
-  'description',
-  'instruction',
-  'web',
-  'contact',
-  'parameter',
-  'resource',
-  'area',
-];
-const CAP_INFO_REQUIRED = ['category', 'event', 'urgency', 'severity', 'certainty'];
-const CAP_AREA_ORDER = ['areaDesc', 'polygon', 'circle', 'geocode', 'altitude', 'ceiling'];
-const CAP_DATETIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
-
-type Ordered = Array<Record<string, unknown>>;
-const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false });
 const plain = new XMLParser({
   ignoreAttributes: false,
   parseTagValue: false,
   isArray: () => false,
 });
-
-/** The child element names of an element in document order (preserveOrder form). */
-const childNames = (children: Ordered) =>
-  children.map((c) => Object.keys(c).find((k) => k !== ':@')!).filter((k) => k !== '#text');
-const child = (children: Ordered, name: string) =>
-  children.find((c) => name in c)![name] as Ordered;
-const textOf = (children: Ordered, name: string) =>
-  String((child(children, name)[0] as { '#text': unknown })['#text']);
-
-function expectSchemaOrder(names: string[], order: string[], required: string[]) {
-  const positions = names.map((n) => order.indexOf(n));
-  expect(positions).not.toContain(-1);
-  expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-  for (const name of required) expect(names).toContain(name);
-}
-
-function checkCapAlert(xml: string) {
-  const doc = ordered.parse(xml) as Ordered;
-  const alertNode = doc.find((n) => 'alert' in n)!;
-  expect((alertNode[':@'] as Record<string, string>)['@_xmlns']).toBe(
-    'urn:oasis:names:tc:emergency:cap:1.2',
-  );
-  const alert = alertNode.alert as Ordered;
-  expectSchemaOrder(childNames(alert), CAP_ALERT_ORDER, CAP_ALERT_REQUIRED);
-  expect(textOf(alert, 'sent')).toMatch(CAP_DATETIME);
-  expect(textOf(alert, 'identifier')).not.toMatch(/[\s,<&]/);
-  const infos = alert.filter((c) => 'info' in c).map((c) => c.info as Ordered);
-  for (const info of infos) {
-    expectSchemaOrder(childNames(info), CAP_INFO_ORDER, CAP_INFO_REQUIRED);
-    const area = child(info, 'area');
-    expectSchemaOrder(childNames(area), CAP_AREA_ORDER, ['areaDesc']);
-  }
-  return { alert, infos };
-}
 
 async function signIn(app: TestApp['app']) {
   const res = await app.inject({
@@ -250,9 +169,16 @@ describe('open data, end to end', () => {
     );
     expect(textOf(cancel.alert, 'identifier')).not.toBe(textOf(first.alert, 'identifier'));
     const index = plain.parse((await app.inject('/feeds/cap/index.atom')).body);
-    const entries = [index.feed.entry].flat() as Array<{ link: Record<string, string> }>;
-    expect(entries.map((e) => e.link['@_href'])).toContain(
-      `https://qilvor.karvesh.example/feeds/cap/${siteId}.xml`,
+    const entries = [index.feed.entry].flat() as Array<{
+      id: string;
+      link: Record<string, string>;
+    }>;
+    // The entry names the Cancel, and its link serves that very message.
+    const entry = entries.find(
+      (e) => e.id === `urn:qilvor:cap:${textOf(cancel.alert, 'identifier')}`,
+    )!;
+    expect(entry.link['@_href']).toMatch(
+      new RegExp(`^https://qilvor\\.karvesh\\.example/feeds/cap/${siteId}/\\d+\\.xml$`),
     );
     const geoAfter = await app.inject('/feeds/sites.geojson');
     expect(

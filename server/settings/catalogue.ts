@@ -288,6 +288,12 @@ export const settingsSchema = Type.Object({
     description: 'the `sender` of every CAP alert',
     expected: '1 to 200 characters without spaces, commas, quotes, < > or &',
   }),
+  CAP_CANCELLED_DAYS: wholeNumber(
+    7,
+    1,
+    365,
+    "days a site's CAP Cancel stays in the Atom index after its unpublication (its message stays fetchable)",
+  ),
   OPEN311_CONTACT: Type.String({
     default: 'Karvesh emergency centre, open-data@karvesh.example',
     minLength: 1,

@@ -94,8 +94,10 @@ export interface OpenDataSettings {
   readonly publicBaseUrl: string;
   /** CAP `sender`: no spaces, commas, `<` or `&`. */
   readonly capSender: string;
-  /** Open311 discovery `contact`. */
+  /** Open311 discovery `contact`, and the CAP `contact`. */
   readonly open311Contact: string;
+  /** Days a Cancel stays in the CAP index. */
+  readonly capCancelledDays: number;
 }
 
 export interface ChartSettings {
@@ -346,6 +348,7 @@ function toSettings(env: SettingsEnv): Settings {
       publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),
       capSender: env.CAP_SENDER,
       open311Contact: env.OPEN311_CONTACT,
+      capCancelledDays: env.CAP_CANCELLED_DAYS,
     },
     chart: { path: env.CHART_SERVICE_PATH },
     rateLimits: {

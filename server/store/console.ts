@@ -6,7 +6,14 @@ import type { NewSite, SiteRecord } from './sites.js';
 
 export type ReportState = 'new' | 'published' | 'rejected';
 export type AuditAction =
-  'signin' | 'signin-failed' | 'signout' | 'publish' | 'reject' | 'edit' | 'unpublish';
+  | 'signin'
+  | 'signin-failed'
+  | 'signout'
+  | 'publish'
+  | 'reject'
+  | 'edit'
+  | 'unpublish'
+  | 'republish';
 
 export interface OperatorRecord {
   readonly id: number;
@@ -142,5 +149,8 @@ export interface ConsoleRepo {
   sitesIn(box: Box): Promise<ConsoleSite[]>;
   site(id: number): Promise<ConsoleSite | null>;
   updateSite(id: number, patch: SitePatch, at: string): Promise<ConsoleSite | null>;
+  /** Null when there is no such site or it is unpublished already (nothing is issued then). */
   unpublishSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /** Null when there is no such site or it is published already. */
+  republishSite(id: number, at: string): Promise<ConsoleSite | null>;
 }

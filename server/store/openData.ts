@@ -49,6 +49,8 @@ export interface SiteChangeRecord {
   readonly seq: number;
   readonly removed: boolean;
   readonly changedAt: string;
+  /** The site as the change left it (JSON), or null for a change logged before it was kept. */
+  readonly snapshot: string | null;
 }
 
 export interface OpenDataRepo {

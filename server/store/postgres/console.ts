@@ -34,6 +34,22 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     return rows[0] ?? null;
   };
 
+  // Only a change of state: a site already in it is left as it is and issues nothing.
+  const setPublished = async (id: number, to: boolean, at: string) => {
+    await feed.ready();
+    const changed = await inTransaction(pool, async (client) => {
+      const { rowCount } = await client.query(
+        'UPDATE sites SET published = $2, updated_at = $3 WHERE id = $1 AND published <> $2',
+        [id, to, at],
+      );
+      if (rowCount) await logChanges(client, [id], !to);
+      return Boolean(rowCount);
+    });
+    if (!changed) return null;
+    await feed.deliverCommitted();
+    return siteById(id);
+  };
+
   // The conditional update takes the report's row lock: a racing operator's update waits for
   // this transaction and then finds the report no longer new.
   const decide = async (
@@ -251,12 +267,12 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     async updateSite(id, patch, at) {
       await feed.ready();
       const changed = await inTransaction(pool, async (client) => {
-        const { rowCount } = await client.query(
+        const { rows } = await client.query<{ published: boolean }>(
           `UPDATE sites SET level_id = coalesce($2, level_id), notes_ar = coalesce($3, notes_ar),
              notes_en = coalesce($4, notes_en), lat_from = coalesce($5, lat_from),
              lng_from = coalesce($6, lng_from), lat_to = coalesce($7, lat_to),
              lng_to = coalesce($8, lng_to), updated_at = $9
-           WHERE id = $1`,
+           WHERE id = $1 RETURNING published`,
           [
             id,
             patch.levelId ?? null,
@@ -269,26 +285,16 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
             at,
           ],
         );
-        if (rowCount) await logChanges(client, [id], false);
-        return Boolean(rowCount);
+        // An edit of an unpublished site changes the record only: the public learns of it
+        // when the site is published again, so no change is logged for the feeds.
+        if (rows[0]?.published) await logChanges(client, [id], false);
+        return rows.length > 0;
       });
       if (!changed) return null;
       await feed.deliverCommitted();
       return siteById(id);
     },
-    async unpublishSite(id, at) {
-      await feed.ready();
-      const changed = await inTransaction(pool, async (client) => {
-        const { rowCount } = await client.query(
-          'UPDATE sites SET published = FALSE, updated_at = $2 WHERE id = $1',
-          [id, at],
-        );
-        if (rowCount) await logChanges(client, [id], true);
-        return Boolean(rowCount);
-      });
-      if (!changed) return null;
-      await feed.deliverCommitted();
-      return siteById(id);
-    },
+    unpublishSite: (id, at) => setPublished(id, false, at),
+    republishSite: (id, at) => setPublished(id, true, at),
   };
 }

@@ -79,7 +79,8 @@ export function postgresOpenData(pool: Pool): OpenDataRepo {
     async siteChanges(siteIds) {
       if (siteIds.length === 0) return [];
       const { rows } = await pool.query<Omit<SiteChangeRecord, 'changedAt'> & { changedAt: Date }>(
-        `SELECT site_id AS "siteId", seq::float8 AS seq, removed, changed_at AS "changedAt"
+        `SELECT site_id AS "siteId", seq::float8 AS seq, removed, changed_at AS "changedAt",
+           cap_snapshot AS snapshot
          FROM site_changes WHERE site_id = ANY($1::int[]) ORDER BY seq`,
         [siteIds],
       );

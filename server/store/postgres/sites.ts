@@ -24,10 +24,17 @@ const SITE_CHANGE_LOCK = 7_244_002;
 
 export async function logChanges(client: PoolClient, ids: readonly number[], removed: boolean) {
   await client.query('SELECT pg_advisory_xact_lock($1)', [SITE_CHANGE_LOCK]);
-  await client.query('INSERT INTO site_changes (site_id, removed) SELECT unnest($1::int[]), $2', [
-    ids,
-    removed,
-  ]);
+  // The site as this change left it, for the CAP message the change is (see cap_snapshot).
+  await client.query(
+    `INSERT INTO site_changes (site_id, removed, cap_snapshot)
+     SELECT u.id, $2, (SELECT json_build_object('published', s.published, 'kind', s.kind,
+         'levelId', s.level_id, 'districtCode', s.district_code, 'latFrom', s.lat_from,
+         'lngFrom', s.lng_from, 'latTo', s.lat_to, 'lngTo', s.lng_to, 'notesAr', s.notes_ar,
+         'notesEn', s.notes_en)::text
+       FROM sites s WHERE s.id = u.id)
+     FROM unnest($1::int[]) WITH ORDINALITY AS u(id, n) ORDER BY u.n`,
+    [ids, removed],
+  );
   await client.query('SELECT pg_notify($1, $2)', [SITES_CHANNEL, '']);
 }
 

@@ -130,7 +130,13 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
        lng_to = coalesce(@lngTo, lng_to), updated_at = @at
      WHERE id = @id`,
   );
-  const unpublish = db.prepare('UPDATE sites SET published = 0, updated_at = ? WHERE id = ?');
+  // Only a change of state: a site already in it is left as it is and issues nothing.
+  const setPublished = db.prepare(
+    'UPDATE sites SET published = @to, updated_at = @at WHERE id = @id AND published <> @to',
+  );
+  const isPublished = db.prepare<[number], { published: number }>(
+    'SELECT published FROM sites WHERE id = ?',
+  );
 
   const decideOnce = (
     id: number,
@@ -162,14 +168,16 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   const reject = db.transaction((id: number, reason: string | null, operator: string, at: string) =>
     decideOnce(id, 'rejected', reason, operator, at, () => null),
   ).immediate;
+  // An edit of an unpublished site changes the record only: the public learns of it when the
+  // site is published again, so no change is logged for the feeds.
   const update = db.transaction((id: number, patch: Record<string, unknown>) => {
     if (updateSite.run(patch).changes === 0) return false;
-    feed.log([id], false);
+    if (isPublished.get(id)?.published === 1) feed.log([id], false);
     return true;
   });
-  const unpublishOne = db.transaction((id: number, at: string) => {
-    if (unpublish.run(at, id).changes === 0) return false;
-    feed.log([id], true);
+  const setPublishedOne = db.transaction((id: number, to: boolean, at: string) => {
+    if (setPublished.run({ id, to: to ? 1 : 0, at }).changes === 0) return false;
+    feed.log([id], !to);
     return true;
   });
 
@@ -275,7 +283,13 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       return row ? siteFromRow(row) : null;
     },
     async unpublishSite(id, at) {
-      if (!unpublishOne(id, at)) return null;
+      if (!setPublishedOne(id, false, at)) return null;
+      feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async republishSite(id, at) {
+      if (!setPublishedOne(id, true, at)) return null;
       feed.catchUp();
       const row = site.get(id);
       return row ? siteFromRow(row) : null;

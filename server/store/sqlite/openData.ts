@@ -73,7 +73,8 @@ export function sqliteOpenData(db: Database.Database): OpenDataRepo {
       if (siteIds.length === 0) return [];
       const rows = db
         .prepare<number[], Omit<SiteChangeRecord, 'removed'> & { removed: number }>(
-          `SELECT site_id AS siteId, seq, removed, changed_at AS changedAt FROM site_changes
+          `SELECT site_id AS siteId, seq, removed, changed_at AS changedAt, cap_snapshot AS snapshot
+           FROM site_changes
            WHERE site_id IN (SELECT value FROM json_each(?)) ORDER BY seq`,
         )
         .all(JSON.stringify(siteIds) as unknown as number);

@@ -37,8 +37,13 @@ export function createSqliteSiteFeed(
   // Each listener with the last change it was given: one that joined from an earlier position
   // is given the changes since first, one from a later position skips those it has.
   const listeners = new Map<(change: SitesChange) => void, { seen: number }>();
+  // The site as this change left it, for the CAP message the change is (see cap_snapshot).
   const insert = db.prepare(
-    'INSERT INTO site_changes (site_id, removed, changed_at) VALUES (?, ?, ?)',
+    `INSERT INTO site_changes (site_id, removed, changed_at, cap_snapshot) VALUES (?, ?, ?,
+       (SELECT json_object('published', published = 1, 'kind', kind, 'levelId', level_id,
+          'districtCode', district_code, 'latFrom', lat_from, 'lngFrom', lng_from,
+          'latTo', lat_to, 'lngTo', lng_to, 'notesAr', notes_ar, 'notesEn', notes_en)
+        FROM sites WHERE id = ?))`,
   );
   const last = db.prepare<[], { seq: number }>(
     'SELECT coalesce(max(seq), 0) AS seq FROM site_changes',
@@ -102,7 +107,7 @@ export function createSqliteSiteFeed(
   return {
     log(ids, removed) {
       const at = new Date().toISOString();
-      for (const id of ids) insert.run(id, removed ? 1 : 0, at);
+      for (const id of ids) insert.run(id, removed ? 1 : 0, at, id);
     },
     subscribe(listener, from) {
       if (lastSeq === null) {

@@ -167,6 +167,10 @@ export const ReportDetail = Type.Object({
   photos: Type.Array(ReportPhoto),
   video: Type.Union([ReportVideo, Type.Null()]),
   decision: Type.Union([ReportDecision, Type.Null()]),
+  /** An Open311 client's picture address, shown as text; the public sees it once published. */
+  mediaUrl: Type.Union([Type.String(), Type.Null()]),
+  /** The Open311 key the report was filed with; null for one from the app. */
+  filedWith: Type.Union([Type.String(), Type.Null()]),
   nearbySites: Type.Array(SiteSummary),
   nearbyReports: Type.Array(ReportSummary),
 });

@@ -1,6 +1,8 @@
 /**
  * Open311 client keys from the shell, on the store the server uses:
- *   npm run open311-key -- add NAME      prints the new key on its last line (shown only once)
+ *   npm run open311-key -- add NAME [PER_HOUR]   prints the new key on its last line (shown only
+ *                                                once); PER_HOUR is its own limit of reports an
+ *                                                hour, else OPEN311_KEY_HOURLY_REPORTS
  *   npm run open311-key -- remove NAME
  *   npm run open311-key -- list
  */
@@ -11,8 +13,12 @@ import { hashApiKey, newApiKey } from '../server/open311/keys.js';
 const NAME = /^[A-Za-z0-9._-]{1,64}$/;
 
 async function main(args: readonly string[]): Promise<number> {
-  const [command, name] = args;
-  const usage = 'usage: open311-key add NAME | remove NAME | list';
+  const [command, name, perHour] = args;
+  const usage = 'usage: open311-key add NAME [PER_HOUR] | remove NAME | list';
+  if (perHour !== undefined && (command !== 'add' || !/^[1-9]\d{0,5}$/.test(perHour))) {
+    console.error(`${usage}\nPER_HOUR is a whole number from 1 to 999999`);
+    return 2;
+  }
   if (command !== 'list' && (name === undefined || !NAME.test(name))) {
     console.error(`${usage}\nNAME is 1 to 64 letters, digits, dots, dashes or underscores`);
     return 2;
@@ -23,8 +29,12 @@ async function main(args: readonly string[]): Promise<number> {
     if (command === 'add') {
       const key = newApiKey();
       if (
-        (await store.openData.addApiKey(name!, hashApiKey(key), new Date().toISOString())) ===
-        'exists'
+        (await store.openData.addApiKey(
+          name!,
+          hashApiKey(key),
+          new Date().toISOString(),
+          perHour === undefined ? null : Number(perHour),
+        )) === 'exists'
       ) {
         console.error(`a key named ${name} exists; remove it first`);
         return 1;
@@ -43,7 +53,7 @@ async function main(args: readonly string[]): Promise<number> {
     }
     if (command === 'list') {
       for (const key of await store.openData.listApiKeys())
-        console.log(`${key.name}\t${key.createdAt}`);
+        console.log(`${key.name}\t${key.createdAt}\t${key.hourlyLimit ?? 'default'} an hour`);
       return 0;
     }
     console.error(usage);

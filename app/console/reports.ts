@@ -163,6 +163,10 @@ function renderDetail(): void {
     ...fact(t('name'), report.name),
     ...fact(t('mobile'), report.mobile),
     ...fact(t('position'), formatPoint(report)),
+    // Shown as text, never a link: the address is the client's, and the console opens nothing
+    // a report names.
+    ...(report.filedWith === null ? [] : fact(t('filedWith'), report.filedWith)),
+    ...(report.mediaUrl === null ? [] : fact(t('mediaUrl'), report.mediaUrl)),
   );
   byId('reportNotes').textContent = report.notes.trim() || '—';
   renderPhotos(report);

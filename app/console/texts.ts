@@ -42,6 +42,8 @@ export const TEXTS = {
   ],
   name: ['الاسم', 'Name'],
   mobile: ['الجوال', 'Mobile'],
+  filedWith: ['مفتاح Open311', 'Open311 key'],
+  mediaUrl: ['رابط الصورة (لا يُفتح)', 'Picture address (not opened)'],
   position: ['الموقع الجغرافي', 'Position'],
   photoAlt: ['صورة {n} من البلاغ', 'Photo {n} of the report'],
   photo: ['صورة', 'Photo'],

@@ -282,6 +282,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
             url: reportPhotoUrl(id, i + 1),
           })),
           video: report.videoType ? { url: reportVideoUrl(id), type: report.videoType } : null,
+          mediaUrl: report.mediaUrl,
+          filedWith: report.filedWith,
           decision:
             report.state === 'new'
               ? null

@@ -14,9 +14,17 @@ const ITEM_NAMES: Readonly<Record<string, string>> = {
   formats: 'format',
 };
 
+/**
+ * The statuses an Open311 answer keeps: GeoReport's own (400, 403, 404) and those of HTTP that
+ * tell a client what to do (a slow body 408, a large one 413, a wrong media type 415, a rate
+ * limit 429, with its Retry-After).
+ */
+export type Open311Status = 400 | 403 | 404 | 408 | 413 | 415 | 429;
+export const KEPT_STATUSES: ReadonlySet<number> = new Set([400, 403, 404, 408, 413, 415, 429]);
+
 export class Open311Error extends Error {
   constructor(
-    readonly statusCode: 400 | 403 | 404,
+    readonly statusCode: Open311Status,
     readonly description: string,
   ) {
     super(description);

@@ -1,5 +1,5 @@
 import { XMLParser } from 'fast-xml-parser';
-import { CAP_DATETIME, checkCapAlert, child, textOf } from '../../test/support/capSchema.js';
+import { checkCapAlert, child, textOf } from '../../test/support/capSchema.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { hashPassword } from '../console/auth.js';
@@ -248,7 +248,7 @@ describe('Open311 formats and errors', () => {
     ['no key', form(without('api_key')), 403, ''],
     ['an unknown key', form({ ...base, api_key: 'nope' }), 403, ''],
     ['no service_code', form(without('service_code')), 400, 'service_code'],
-    ['an unknown service_code', form({ ...base, service_code: 'potholes' }), 400, 'service_code'],
+    ['an unknown service_code', form({ ...base, service_code: 'potholes' }), 404, 'service_code'],
     ['no lat', form(without('lat')), 400, 'lat'],
     ['lat out of range', form({ ...base, lat: '91' }), 400, 'lat'],
     ['lat not a number', form({ ...base, lat: 'NaN' }), 400, 'lat'],
@@ -262,7 +262,15 @@ describe('Open311 formats and errors', () => {
       'attribute[level]',
     ],
     ['a bad phone', form({ ...base, phone: '12' }), 400, 'phone'],
-    ['a long description', form({ ...base, description: 'x'.repeat(2001) }), 400, 'description'],
+    ['a long description', form({ ...base, description: 'x'.repeat(4001) }), 400, 'description'],
+    // GeoReport allows 4000 characters, however many bytes their escapes take.
+    ['a description of 4000 characters', form({ ...base, description: 'م'.repeat(4000) }), 200, ''],
+    [
+      'only an address_string',
+      form({ ...base, lat: '', long: '', address_string: 'Avenue 2' }),
+      400,
+      'address_string cannot be located',
+    ],
     ['a control character', form({ ...base, description: 'a\u0001b' }), 400, 'description'],
     ['a repeated field', `${form(base)}&lat=20.3`, 400, 'lat'],
     [
@@ -294,7 +302,7 @@ describe('Open311 formats and errors', () => {
       'media_url',
     ],
     ['a bad locale', form({ ...base, locale: 'fr' }), 400, 'locale'],
-    ['a body past the limit', form({ ...base, description: 'x'.repeat(20_000) }), 400, ''],
+    ['a body past the limit', form({ ...base, description: 'x'.repeat(70_000) }), 413, ''],
     // Either would have been stored as U+FFFD, a character the resident never sent.
     ['a malformed escape', `${form(base)}&description=%E0%A4%A`, 400, 'UTF-8'],
     ['an escaped lone surrogate', `${form(base)}&description=%ED%A0%80`, 400, 'UTF-8'],
@@ -423,9 +431,14 @@ describe('Open311 formats and errors', () => {
     // A report from the app (no kind yet) is listed too, and an old one only when asked for.
     const appReport = await insertReport(app);
     expect(await ids('/open311/v2/requests.json')).toContain(String(appReport.id));
+    // Before review: its id, status and service only.
     const [one] = (await app.inject(`/open311/v2/requests/${water}.json`)).json();
-    expect(one.requested_datetime).toMatch(CAP_DATETIME);
-    expect(one).toMatchObject({ lat: 20.25, long: 51.1 });
+    expect(one).toEqual({
+      service_request_id: water,
+      status: 'open',
+      service_code: 'water-gathering',
+      service_name: expect.any(String),
+    });
     expect(store.engine).toBe('sqlite');
   });
 });

@@ -6,7 +6,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPEN311_PATH } from '../../contract/open311.js';
 import { phonenumber } from '../../contract/phonenumber.js';
-import { readPlaces } from '../places.js';
+import { placeAt, readPlaces } from '../places.js';
+import { keyPage } from './keyPage.js';
 import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
 import type { OpenDataSettings } from '../settings/index.js';
 import type { ReportState } from '../store/console.js';
@@ -20,7 +21,7 @@ import {
   requiredField,
   type Fields,
 } from './fields.js';
-import { Open311Error, sendAnswer, sendError, type Format } from './format.js';
+import { KEPT_STATUSES, Open311Error, sendAnswer, sendError, type Format } from './format.js';
 import { hashApiKey } from './keys.js';
 import {
   LEVEL_ATTRIBUTE,
@@ -30,7 +31,12 @@ import {
   servicesView,
 } from './views.js';
 
-const FORM_BODY_LIMIT = 16 * 1024;
+// 4000 characters of Arabic take 24 KB once escaped.
+const FORM_BODY_LIMIT = 64 * 1024;
+/** GeoReport v2 allows a description of up to 4000 characters. */
+const MAX_DESCRIPTION = 4000;
+/** The page that tells a client how to get a key (the discovery's `key_service`). */
+const KEY_PAGE = 'keys.html';
 const MAX_REQUESTS = 1000;
 const DEFAULT_DAYS = 90;
 /** When the interface last changed, as discovery tells clients. */
@@ -40,6 +46,18 @@ export interface Open311Options {
   readonly store: Store;
   readonly settings: OpenDataSettings;
 }
+
+/** A query by ids: every other filter off, no paging. */
+const BY_IDS = {
+  ids: [] as number[],
+  kinds: null,
+  from: null,
+  to: null,
+  states: null,
+  updatedAfter: null,
+  limit: MAX_REQUESTS,
+  offset: 0,
+} as const;
 
 /**
  * The fields of a form body. URLSearchParams would turn an escape that is not UTF-8 (`%ED%A0%80`,
@@ -104,8 +122,10 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       return sendError(reply, format, error.statusCode, error.description);
     }
     const status = error.statusCode ?? 500;
-    // Fastify's own refusals (body too large, media type, malformed form) are bad requests.
-    if (status < 500) return sendError(reply, format, 400, error.message);
+    // Fastify's own refusals keep the statuses a client acts on; any other is a bad request.
+    if (status < 500) {
+      return sendError(reply, format, KEPT_STATUSES.has(status) ? status : 400, error.message);
+    }
     request.log.error({ err: error }, 'open311 request failed');
     return sendError(reply, format, status === 503 ? 503 : 500, 'The service failed');
   });
@@ -117,7 +137,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       sendAnswer(reply, format, 'discovery', {
         changeset: CHANGESET,
         contact: settings.open311Contact,
-        key_service: `${settings.publicBaseUrl}/docs/open-data#keys`,
+        key_service: `${settings.publicBaseUrl}${OPEN311_PATH}${KEY_PAGE}`,
         endpoints: [
           {
             specification: 'http://wiki.open311.org/GeoReport_v2',
@@ -146,6 +166,13 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     },
   };
 
+  app.get(`${OPEN311_PATH}${KEY_PAGE}`, async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(keyPage(settings.open311Contact)),
+  );
+
   app.get(`${OPEN311_PATH}*`, async (request, reply) => {
     const path = (request.params as { '*': string })['*'];
     const parsed = splitFormat(path);
@@ -172,14 +199,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       const lang = localeOf(fields);
       const id = Number(one[1]);
       const [found, places] = await Promise.all([
-        store.openData.requests({
-          ids: [id],
-          kinds: null,
-          from: null,
-          to: null,
-          states: null,
-          limit: 1,
-        }),
+        store.openData.requests({ ...BY_IDS, ids: [id], limit: 1 }),
         readPlaces(store),
       ]);
       if (found.length === 0) throw new Open311Error(404, 'No such service_request_id');
@@ -203,30 +223,48 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       throw new Open311Error(400, 'The body must be form-encoded');
     }
     const fields = body as Fields;
-    const key = field(fields, 'api_key', 200);
-    if (!key || !(await store.openData.apiKeyName(hashApiKey(key)))) {
-      throw new Open311Error(403, 'A valid api_key is required');
-    }
+    // Some clients send the key in the query, as on the reads: either place is taken.
+    const key = field(fields, 'api_key', 200) ?? field(request.query as Fields, 'api_key', 200);
+    const client = key ? await store.openData.apiKey(hashApiKey(key)) : null;
+    if (!client) throw new Open311Error(403, 'A valid api_key is required');
     const lang = localeOf(fields);
-    const id = await fileRequest(store, fields);
+    // Each key files at most its hourly limit; the count is of the hour before this request.
+    const limit = client.hourlyLimit ?? settings.open311KeyHourlyReports;
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    if ((await store.openData.filedSince(client.name, hourAgo)) >= limit) {
+      void reply.header('Retry-After', '3600');
+      throw new Open311Error(429, `This api_key may file ${limit} requests an hour`);
+    }
+    const id = await fileRequest(store, fields, client.name);
     return sendAnswer(reply, parsed.format, 'service_requests', [
       { service_request_id: String(id), service_notice: serviceNotice(lang) },
     ]);
   });
 }
 
-async function fileRequest(store: Store, fields: Fields): Promise<number> {
+async function fileRequest(store: Store, fields: Fields, keyName: string): Promise<number> {
   const kind = kindOfServiceCode(requiredField(fields, 'service_code', 50));
-  if (!kind) throw new Open311Error(400, 'service_code is not one of the services');
+  if (!kind) throw new Open311Error(404, 'No such service_code');
+  // The server has no geocoder for addresses: a request located only by one is refused.
+  const given = (name: string) => {
+    const value = fields[name];
+    return value !== undefined && !(typeof value === 'string' && isBlank(value));
+  };
+  if (!given('lat') && !given('long') && given('address_string')) {
+    throw new Open311Error(400, 'address_string cannot be located; send lat and long');
+  }
   const lat = coordinate(fields, 'lat', 90);
   const long = coordinate(fields, 'long', 180);
+  if (!placeAt(await readPlaces(store), lat, long).district) {
+    throw new Open311Error(400, 'lat and long lie outside the service area');
+  }
   const levelField = `attribute[${LEVEL_ATTRIBUTE}]`;
   const levelText = requiredField(fields, levelField, 12);
   const levelId = /^\d{1,9}$/.test(levelText) ? Number(levelText) : NaN;
   if (!(levelId >= 1) || !(await store.levels.exists(levelId))) {
     throw new Open311Error(400, `${levelField} is not one of the levels`);
   }
-  const description = field(fields, 'description', 2000) ?? '';
+  const description = field(fields, 'description', MAX_DESCRIPTION) ?? '';
   const name = [field(fields, 'first_name', 50), field(fields, 'last_name', 50)]
     .filter((part): part is string => part !== null && !isBlank(part))
     .map((part) => part.trim())
@@ -252,6 +290,7 @@ async function fileRequest(store: Store, fields: Fields): Promise<number> {
     createdBy: name,
     mobile: phone ?? '',
     mediaUrl: mediaUrl || null,
+    keyName,
   });
 }
 
@@ -271,15 +310,11 @@ function readRequestQuery(fields: Fields) {
     if (ids.length > MAX_REQUESTS || ids.some((id) => !/^\d{1,9}$/.test(id))) {
       throw new Open311Error(400, `service_request_id must be a comma list of ids`);
     }
-    return {
-      ids: ids.map(Number),
-      kinds: null,
-      from: null,
-      to: null,
-      states: null,
-      limit: MAX_REQUESTS,
-    };
+    return { ...BY_IDS, ids: ids.map(Number) };
   }
+  const pageSize = whole(fields, 'page_size', MAX_REQUESTS) ?? MAX_REQUESTS;
+  const page = whole(fields, 'page', 1_000_000) ?? 1;
+  const updatedAfter = dateTime(fields, 'updated_after');
   const codes = commaList(fields, 'service_code', Object.values(SERVICE_CODES));
   const statuses = commaList(fields, 'status', ['open', 'closed'] as const);
   const to = dateTime(fields, 'end_date');
@@ -296,6 +331,19 @@ function readRequestQuery(fields: Fields) {
     from,
     to,
     states,
-    limit: MAX_REQUESTS,
+    updatedAfter,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
   };
+}
+
+/** A whole number from 1 to `max`, or null when absent. */
+function whole(fields: Fields, name: string, max: number): number | null {
+  const text = field(fields, name, 10);
+  if (text === null) return null;
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= max)) {
+    throw new Open311Error(400, `${name} must be a whole number from 1 to ${max}`);
+  }
+  return value;
 }

@@ -87,22 +87,42 @@ function statusNotes(request: OpenRequestRecord, lang: Lang): string | null {
   return null;
 }
 
-/** A request as the public reads it; nothing of the reporter is in it. */
+/**
+ * A request as the public reads it; nothing of the reporter is in it. Before review it is its
+ * id, status and service only: the resident's words, position and media link are theirs until
+ * an operator has read them. A rejected request adds its times and the reason, a published one
+ * everything.
+ */
 export function requestView(request: OpenRequestRecord, places: Places, lang: Lang): XmlObject {
+  const kind = request.kind;
+  const service = {
+    service_request_id: String(request.id),
+    status: request.state === 'new' ? 'open' : 'closed',
+    // Always a text: GeoReport's schema has no null service; an app report has none before review.
+    service_name: kind ? KIND_NAMES[kind][lang] : '',
+    service_code: kind ? SERVICE_CODES[kind] : '',
+  };
+  if (request.state === 'new') return service;
+  const times = {
+    status_notes: statusNotes(request, lang),
+    ...service,
+    requested_datetime: formatLocalTime(request.createdAt),
+    updated_datetime: formatLocalTime(request.decidedAt ?? request.createdAt),
+  };
+  if (request.state === 'rejected') return times;
   const { district, municipality } = placeAt(places, request.latitude, request.longitude);
   const nameOf = (record: { nameAr: string; nameEn: string } | undefined) =>
     record ? (lang === 'ar' ? record.nameAr : record.nameEn) : null;
   const address = [nameOf(district), nameOf(municipality)].filter((n) => n !== null).join(', ');
-  const kind = request.kind;
   return {
-    service_request_id: String(request.id),
-    status: request.state === 'new' ? 'open' : 'closed',
-    status_notes: statusNotes(request, lang),
-    service_name: kind ? KIND_NAMES[kind][lang] : null,
-    service_code: kind ? SERVICE_CODES[kind] : null,
+    service_request_id: service.service_request_id,
+    status: service.status,
+    status_notes: times.status_notes,
+    service_name: service.service_name,
+    service_code: service.service_code,
     description: request.notes,
-    requested_datetime: formatLocalTime(request.createdAt),
-    updated_datetime: formatLocalTime(request.decidedAt ?? request.createdAt),
+    requested_datetime: times.requested_datetime,
+    updated_datetime: times.updated_datetime,
     address: address || null,
     lat: request.latitude,
     long: request.longitude,

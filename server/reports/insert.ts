@@ -7,6 +7,8 @@ import {
 import { phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';
+import { districtAt } from '../geo.js';
+import type { DistrictRecord } from '../store/lookups.js';
 import { defineMethod } from '../mainServiceMethod.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { DuplicateClientIdError } from '../store/reports.js';
@@ -31,6 +33,7 @@ export function isBlankName(name: string): boolean {
 async function checkFields(
   body: InsertReportBody,
   levelExists: (id: number) => boolean | Promise<boolean>,
+  districts: () => Promise<readonly DistrictRecord[]>,
 ): Promise<Rejection | null> {
   if (isBlankName(body.CreatedBy)) return { code: 'ERR_REPORT_NAME', reason: 'the name is blank' };
   if (!phonenumber(body.Mobile)) {
@@ -39,6 +42,11 @@ async function checkFields(
   const known = levelExists(body.LevelID);
   if (known !== true && !(await known)) {
     return { code: 'ERR_REPORT_LEVEL', reason: `no severity level ${body.LevelID}` };
+  }
+  // A report from anywhere on Earth (0,0 or a pole) is no report of the city's.
+  const point = { lat: body.Latitude, lng: body.Longitude };
+  if (!districtAt(await districts(), point)) {
+    return { code: 'ERR_REPORT_POSITION', reason: 'the position lies outside the service area' };
   }
   return null;
 }
@@ -88,7 +96,9 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
       const repeated = await answerRepeat();
       if (repeated !== null) return repeated;
 
-      const fieldFault = await checkFields(body, levelCheckOf(store));
+      const fieldFault = await checkFields(body, levelCheckOf(store), () =>
+        store.lookups.districts(-1),
+      );
       if (fieldFault) return reject(fieldFault);
       const images = decodeImages(body.Images, MAX_PHOTOS, settings.photoMaxBytes);
       if (!images.ok) return reject(images);

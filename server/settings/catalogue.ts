@@ -294,6 +294,12 @@ export const settingsSchema = Type.Object({
     365,
     "days a site's CAP Cancel stays in the Atom index after its unpublication (its message stays fetchable)",
   ),
+  OPEN311_KEY_HOURLY_REPORTS: wholeNumber(
+    30,
+    1,
+    100000,
+    'reports an Open311 key may file in any hour, unless the key has its own limit (`npm run open311-key -- add NAME PER_HOUR`)',
+  ),
   OPEN311_CONTACT: Type.String({
     default: 'Karvesh emergency centre, open-data@karvesh.example',
     minLength: 1,

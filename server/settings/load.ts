@@ -98,6 +98,8 @@ export interface OpenDataSettings {
   readonly open311Contact: string;
   /** Days a Cancel stays in the CAP index. */
   readonly capCancelledDays: number;
+  /** Reports an hour an Open311 key without a limit of its own may file. */
+  readonly open311KeyHourlyReports: number;
 }
 
 export interface ChartSettings {
@@ -349,6 +351,7 @@ function toSettings(env: SettingsEnv): Settings {
       capSender: env.CAP_SENDER,
       open311Contact: env.OPEN311_CONTACT,
       capCancelledDays: env.CAP_CANCELLED_DAYS,
+      open311KeyHourlyReports: env.OPEN311_KEY_HOURLY_REPORTS,
     },
     chart: { path: env.CHART_SERVICE_PATH },
     rateLimits: {

@@ -65,6 +65,10 @@ export interface ConsoleReport {
   readonly decidedAt: string | null;
   readonly decisionReason: string | null;
   readonly siteId: number | null;
+  /** A picture's address the Open311 client gave, as text; never fetched. */
+  readonly mediaUrl: string | null;
+  /** The Open311 key it was filed with; null for a report from the app. */
+  readonly filedWith: string | null;
 }
 
 export interface ReportListFilter {

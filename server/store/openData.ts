@@ -15,6 +15,15 @@ export interface NewOpenRequest {
   readonly createdBy: string;
   readonly mobile: string;
   readonly mediaUrl: string | null;
+  /** The name of the key it was filed with. */
+  readonly keyName: string;
+}
+
+export interface ApiKeyRecord {
+  readonly name: string;
+  readonly createdAt: string;
+  /** Reports an hour this key may file; null for the server's setting. */
+  readonly hourlyLimit: number | null;
 }
 
 /** A report as the public sees it: nothing of the reporter, no photo or video. */
@@ -41,7 +50,11 @@ export interface OpenRequestQuery {
   readonly from: string | null;
   readonly to: string | null;
   readonly states: readonly ReportState[] | null;
+  /** Only requests decided (or, undecided, filed) after this ISO time. */
+  readonly updatedAfter: string | null;
   readonly limit: number;
+  /** Requests to pass over first, newest first, for paging. */
+  readonly offset: number;
 }
 
 export interface SiteChangeRecord {
@@ -54,11 +67,18 @@ export interface SiteChangeRecord {
 }
 
 export interface OpenDataRepo {
-  addApiKey(name: string, keyHash: string, at: string): Promise<'added' | 'exists'>;
+  addApiKey(
+    name: string,
+    keyHash: string,
+    at: string,
+    hourlyLimit?: number | null,
+  ): Promise<'added' | 'exists'>;
   removeApiKey(name: string): Promise<boolean>;
-  listApiKeys(): Promise<Array<{ name: string; createdAt: string }>>;
-  /** The client's name for a key hash, or null. */
-  apiKeyName(keyHash: string): Promise<string | null>;
+  listApiKeys(): Promise<ApiKeyRecord[]>;
+  /** The key of a key hash, or null. */
+  apiKey(keyHash: string): Promise<ApiKeyRecord | null>;
+  /** How many reports the named key filed at or after `since` (an ISO time). */
+  filedSince(keyName: string, since: string): Promise<number>;
   /** Stores a report without photos, state new; answers its id. */
   fileRequest(request: NewOpenRequest): Promise<number>;
   /** Newest first. */

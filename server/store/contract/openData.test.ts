@@ -10,6 +10,7 @@ const request = (overrides: Partial<NewOpenRequest> = {}): NewOpenRequest => ({
   longitude: 51.205,
   notes: 'water over the road',
   createdBy: 'سارة',
+  keyName: 'portal',
   mobile: '0501234567',
   mediaUrl: 'https://example.org/a.jpg',
   ...overrides,
@@ -21,6 +22,8 @@ const all: OpenRequestQuery = {
   to: null,
   states: null,
   limit: 1000,
+  updatedAfter: null,
+  offset: 0,
 };
 const decision = { operator: 'nour', at: '2025-01-02T03:04:05.000Z' };
 
@@ -39,16 +42,16 @@ describe.each(engines)('$name store: open data', (engine) => {
     );
     expect(await repo.addApiKey('portal', 'b'.repeat(64), 'later')).toBe('exists');
     expect(await repo.addApiKey('other', 'a'.repeat(64), 'later')).toBe('exists');
-    expect(await repo.addApiKey('alpha', 'c'.repeat(64), 'later')).toBe('added');
+    expect(await repo.addApiKey('alpha', 'c'.repeat(64), 'later', 5)).toBe('added');
     expect(await repo.listApiKeys()).toEqual([
-      { name: 'alpha', createdAt: 'later' },
-      { name: 'portal', createdAt: '2025-01-01T00:00:00.000Z' },
+      { name: 'alpha', createdAt: 'later', hourlyLimit: 5 },
+      { name: 'portal', createdAt: '2025-01-01T00:00:00.000Z', hourlyLimit: null },
     ]);
-    expect(await repo.apiKeyName('a'.repeat(64))).toBe('portal');
-    expect(await repo.apiKeyName('b'.repeat(64))).toBeNull();
+    expect((await repo.apiKey('a'.repeat(64)))?.name).toBe('portal');
+    expect(await repo.apiKey('b'.repeat(64))).toBeNull();
     expect(await repo.removeApiKey('portal')).toBe(true);
     expect(await repo.removeApiKey('portal')).toBe(false);
-    expect(await repo.apiKeyName('a'.repeat(64))).toBeNull();
+    expect(await repo.apiKey('a'.repeat(64))).toBeNull();
   });
 
   it('files a request as a new report and reads it back with the same shape', async () => {

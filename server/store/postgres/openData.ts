@@ -1,4 +1,9 @@
-import type { OpenDataRepo, OpenRequestRecord, SiteChangeRecord } from '../openData.js';
+import type {
+  ApiKeyRecord,
+  OpenDataRepo,
+  OpenRequestRecord,
+  SiteChangeRecord,
+} from '../openData.js';
 import type { Pool } from './pool.js';
 
 const REQUEST_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.decided_at AS "decidedAt",
@@ -6,13 +11,15 @@ const REQUEST_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.decided_a
   coalesce(s.kind, r.service_kind) AS kind, r.latitude, r.longitude, r.notes,
   r.media_url AS "mediaUrl"`;
 
+const KEY_COLUMNS = 'name, created_at AS "createdAt", hourly_limit AS "hourlyLimit"';
+
 export function postgresOpenData(pool: Pool): OpenDataRepo {
   return {
-    async addApiKey(name, keyHash, at) {
+    async addApiKey(name, keyHash, at, hourlyLimit = null) {
       const { rowCount } = await pool.query(
-        `INSERT INTO open311_keys (name, key_hash, created_at) VALUES ($1, $2, $3)
+        `INSERT INTO open311_keys (name, key_hash, created_at, hourly_limit) VALUES ($1, $2, $3, $4)
          ON CONFLICT DO NOTHING`,
-        [name, keyHash, at],
+        [name, keyHash, at, hourlyLimit],
       );
       return rowCount === 1 ? 'added' : 'exists';
     },
@@ -21,23 +28,30 @@ export function postgresOpenData(pool: Pool): OpenDataRepo {
       return rowCount === 1;
     },
     async listApiKeys() {
-      const { rows } = await pool.query<{ name: string; createdAt: string }>(
-        'SELECT name, created_at AS "createdAt" FROM open311_keys ORDER BY name',
+      const { rows } = await pool.query<ApiKeyRecord>(
+        `SELECT ${KEY_COLUMNS} FROM open311_keys ORDER BY name`,
       );
       return rows;
     },
-    async apiKeyName(keyHash) {
-      const { rows } = await pool.query<{ name: string }>(
-        'SELECT name FROM open311_keys WHERE key_hash = $1',
+    async apiKey(keyHash) {
+      const { rows } = await pool.query<ApiKeyRecord>(
+        `SELECT ${KEY_COLUMNS} FROM open311_keys WHERE key_hash = $1`,
         [keyHash],
       );
-      return rows[0]?.name ?? null;
+      return rows[0] ?? null;
+    },
+    async filedSince(keyName, since) {
+      const { rows } = await pool.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM reports WHERE open311_key = $1 AND created_at >= $2',
+        [keyName, since],
+      );
+      return rows[0]?.n ?? 0;
     },
     async fileRequest(request) {
       const { rows } = await pool.query<{ id: number }>(
         `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
-           service_kind, media_url)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+           service_kind, media_url, open311_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
         [
           request.createdBy,
           request.mobile,
@@ -48,6 +62,7 @@ export function postgresOpenData(pool: Pool): OpenDataRepo {
           new Date().toISOString(),
           request.kind,
           request.mediaUrl,
+          request.keyName,
         ],
       );
       return rows[0]!.id;
@@ -67,11 +82,14 @@ export function postgresOpenData(pool: Pool): OpenDataRepo {
         if (query.states) where.push(`r.state = ANY(${param(query.states)}::text[])`);
         if (query.from) where.push(`r.created_at >= ${param(query.from)}`);
         if (query.to) where.push(`r.created_at <= ${param(query.to)}`);
+        if (query.updatedAfter) {
+          where.push(`coalesce(r.decided_at, r.created_at) > ${param(query.updatedAfter)}`);
+        }
       }
       const { rows } = await pool.query<OpenRequestRecord>(
         `SELECT ${REQUEST_COLUMNS} FROM reports r LEFT JOIN sites s ON s.id = r.site_id
          ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY r.id DESC LIMIT ${param(query.limit)}`,
+         ORDER BY r.id DESC LIMIT ${param(query.limit)} OFFSET ${param(query.offset)}`,
         params,
       );
       return rows;

@@ -15,7 +15,7 @@ const REPORT_COLUMNS = `r.id, r.created_at AS createdAt, r.state, r.level_id AS 
   (SELECT count(*) FROM report_photos p WHERE p.report_id = r.id) AS photoCount,
   (SELECT v.mime_type FROM report_videos v WHERE v.report_id = r.id) AS videoType,
   r.decided_by AS decidedBy, r.decided_at AS decidedAt, r.decision_reason AS decisionReason,
-  r.site_id AS siteId`;
+  r.site_id AS siteId, r.media_url AS mediaUrl, r.open311_key AS filedWith`;
 
 const SITE_COLUMNS = `id, kind, level_id AS levelId, district_code AS districtCode,
   lat_from AS latFrom, lng_from AS lngFrom, lat_to AS latTo, lng_to AS lngTo,

@@ -1,5 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { OpenDataRepo, OpenRequestRecord, SiteChangeRecord } from '../openData.js';
+import type {
+  ApiKeyRecord,
+  OpenDataRepo,
+  OpenRequestRecord,
+  SiteChangeRecord,
+} from '../openData.js';
 
 const REQUEST_COLUMNS = `r.id, r.created_at AS createdAt, r.state, r.decided_at AS decidedAt,
   r.decision_reason AS decisionReason, r.site_id AS siteId,
@@ -8,23 +13,29 @@ const REQUEST_COLUMNS = `r.id, r.created_at AS createdAt, r.state, r.decided_at 
 
 export function sqliteOpenData(db: Database.Database): OpenDataRepo {
   const addKey = db.prepare(
-    'INSERT INTO open311_keys (name, key_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    `INSERT INTO open311_keys (name, key_hash, created_at, hourly_limit) VALUES (?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   );
   const removeKey = db.prepare('DELETE FROM open311_keys WHERE name = ?');
-  const listKeys = db.prepare<[], { name: string; createdAt: string }>(
-    'SELECT name, created_at AS createdAt FROM open311_keys ORDER BY name',
+  const KEY_COLUMNS = 'name, created_at AS createdAt, hourly_limit AS hourlyLimit';
+  const listKeys = db.prepare<[], ApiKeyRecord>(
+    `SELECT ${KEY_COLUMNS} FROM open311_keys ORDER BY name`,
   );
-  const keyName = db.prepare<[string], { name: string }>(
-    'SELECT name FROM open311_keys WHERE key_hash = ?',
+  const keyByHash = db.prepare<[string], ApiKeyRecord>(
+    `SELECT ${KEY_COLUMNS} FROM open311_keys WHERE key_hash = ?`,
+  );
+  const filedSince = db.prepare<[string, string], { n: number }>(
+    'SELECT count(*) AS n FROM reports WHERE open311_key = ? AND created_at >= ?',
   );
   const fileRequest = db.prepare(
     `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
-       service_kind, media_url)
-     VALUES (@createdBy, @mobile, @notes, @levelId, @latitude, @longitude, @at, @kind, @mediaUrl)`,
+       service_kind, media_url, open311_key)
+     VALUES (@createdBy, @mobile, @notes, @levelId, @latitude, @longitude, @at, @kind, @mediaUrl,
+       @keyName)`,
   );
   return {
-    async addApiKey(name, keyHash, at) {
-      return addKey.run(name, keyHash, at).changes === 1 ? 'added' : 'exists';
+    async addApiKey(name, keyHash, at, hourlyLimit = null) {
+      return addKey.run(name, keyHash, at, hourlyLimit).changes === 1 ? 'added' : 'exists';
     },
     async removeApiKey(name) {
       return removeKey.run(name).changes === 1;
@@ -32,8 +43,11 @@ export function sqliteOpenData(db: Database.Database): OpenDataRepo {
     async listApiKeys() {
       return listKeys.all();
     },
-    async apiKeyName(keyHash) {
-      return keyName.get(keyHash)?.name ?? null;
+    async apiKey(keyHash) {
+      return keyByHash.get(keyHash) ?? null;
+    },
+    async filedSince(keyName, since) {
+      return filedSince.get(keyName, since)?.n ?? 0;
     },
     async fileRequest(request) {
       const at = new Date().toISOString();
@@ -59,13 +73,17 @@ export function sqliteOpenData(db: Database.Database): OpenDataRepo {
           where.push('r.created_at <= ?');
           params.push(query.to);
         }
+        if (query.updatedAfter) {
+          where.push('coalesce(r.decided_at, r.created_at) > ?');
+          params.push(query.updatedAfter);
+        }
       }
-      params.push(query.limit);
+      params.push(query.limit, query.offset);
       return db
         .prepare<unknown[], OpenRequestRecord>(
           `SELECT ${REQUEST_COLUMNS} FROM reports r LEFT JOIN sites s ON s.id = r.site_id
            ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-           ORDER BY r.id DESC LIMIT ?`,
+           ORDER BY r.id DESC LIMIT ? OFFSET ?`,
         )
         .all(...params);
     },

@@ -64,6 +64,24 @@ export const SessionReply = Type.Object({
 });
 export type SessionReply = Static<typeof SessionReply>;
 
+/** One open session of the signed-in operator, named by the hash of its id. */
+export const OperatorSessionView = Type.Object({
+  id: Type.String(),
+  /** ISO 8601. */
+  createdAt: Type.String(),
+  lastSeenAt: Type.String(),
+  /** The session this request came with. */
+  current: Type.Boolean(),
+});
+export const SessionsReply = Type.Object({ sessions: Type.Array(OperatorSessionView) });
+export type SessionsReply = Static<typeof SessionsReply>;
+
+export const SessionParams = Type.Object(
+  { sessionId: Type.String({ pattern: '^[0-9a-f]{64}$' }) },
+  { additionalProperties: false },
+);
+export type SessionParams = Static<typeof SessionParams>;
+
 // --- Levels ------------------------------------------------------------------------------------
 
 export const ConsoleLevel = Type.Object({
@@ -241,6 +259,15 @@ export const ActivityAction = Type.Union([
   Type.Literal('edit'),
   Type.Literal('unpublish'),
   Type.Literal('republish'),
+  Type.Literal('signin-locked'),
+  Type.Literal('session-end'),
+  Type.Literal('read-personal'),
+  Type.Literal('read-media'),
+  Type.Literal('operator-add'),
+  Type.Literal('operator-passwd'),
+  Type.Literal('operator-remove'),
+  Type.Literal('key-add'),
+  Type.Literal('key-remove'),
 ]);
 export type ActivityAction = Static<typeof ActivityAction>;
 
@@ -261,6 +288,8 @@ export const ActivityEntry = Type.Object({
   action: ActivityAction,
   subject: Type.Union([Type.String(), Type.Null()]),
   detail: Type.Union([Type.String(), Type.Null()]),
+  /** The address the action came from; "shell" for the command-line tools. */
+  client: Type.Union([Type.String(), Type.Null()]),
 });
 export type ActivityEntry = Static<typeof ActivityEntry>;
 

@@ -25,6 +25,15 @@ async function main(args: readonly string[]): Promise<number> {
   }
   const config = loadSettings(process.env);
   const store = await openStore(config);
+  const audit = (action: 'key-add' | 'key-remove', detail: string | null = null) =>
+    store.console.appendAudit({
+      at: new Date().toISOString(),
+      operator: null,
+      action,
+      subject: `key ${name}`,
+      detail,
+      client: 'shell',
+    });
   try {
     if (command === 'add') {
       const key = newApiKey();
@@ -39,6 +48,7 @@ async function main(args: readonly string[]): Promise<number> {
         console.error(`a key named ${name} exists; remove it first`);
         return 1;
       }
+      await audit('key-add', perHour === undefined ? null : `${perHour} an hour`);
       console.log(`key for ${name} (kept only as a hash; copy it now):`);
       console.log(key);
       return 0;
@@ -48,6 +58,7 @@ async function main(args: readonly string[]): Promise<number> {
         console.error(`no key named ${name}`);
         return 1;
       }
+      await audit('key-remove');
       console.log(`removed ${name}`);
       return 0;
     }

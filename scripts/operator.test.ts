@@ -47,22 +47,45 @@ describe('npm run operator', () => {
       expect((await run(['list'])).stdout).not.toContain(storedHash());
       expect((await run(['passwd', 'nour'], 'short\n')).code).not.toBe(0);
       expect(await passwordMatches(storedHash(), 'secret-password')).toBe(true);
+      const addSession = (idHash: string) => {
+        const db = new Database(join(dataDir, 'qilvor.sqlite'));
+        db.prepare(
+          `INSERT INTO console_sessions (id_hash, csrf_token, operator_id, created_at, last_seen_at)
+           SELECT ?, 'c', id, 1, 1 FROM operators WHERE name = 'nour'`,
+        ).run(idHash);
+        db.close();
+      };
+      const sessions = () => {
+        const db = new Database(join(dataDir, 'qilvor.sqlite'), { readonly: true });
+        try {
+          return db.prepare('SELECT count(*) AS n FROM console_sessions').get();
+        } finally {
+          db.close();
+        }
+      };
+      // A changed password ends every session signed in with the old one.
+      addSession('before-passwd');
+      expect(sessions()).toEqual({ n: 1 });
       expect((await run(['passwd', 'nour'], 'another-password\n')).code).toBe(0);
+      expect(sessions()).toEqual({ n: 0 });
       expect(await passwordMatches(storedHash(), 'another-password')).toBe(true);
       expect(await passwordMatches(storedHash(), 'secret-password')).toBe(false);
       expect((await run(['passwd', 'nobody'], 'another-password\n')).code).toBe(1);
       // A live session of the operator ends with the account.
-      const db = new Database(join(dataDir, 'qilvor.sqlite'));
-      db.prepare(
-        `INSERT INTO console_sessions (id_hash, csrf_token, operator_id, created_at, last_seen_at)
-         SELECT 'h', 'c', id, 1, 1 FROM operators WHERE name = 'nour'`,
-      ).run();
-      db.close();
+      addSession('h');
       expect((await run(['remove', 'nour'])).code).toBe(0);
       expect((await run(['remove', 'nour'])).code).toBe(1);
       expect((await run(['list'])).stdout).toBe('');
       const after = new Database(join(dataDir, 'qilvor.sqlite'), { readonly: true });
       expect(after.prepare('SELECT count(*) AS n FROM console_sessions').get()).toEqual({ n: 0 });
+      // Each change of an account is in the audit log, from the shell.
+      expect(
+        after.prepare('SELECT action, subject, client FROM console_audit ORDER BY id').all(),
+      ).toEqual([
+        { action: 'operator-add', subject: 'operator nour', client: 'shell' },
+        { action: 'operator-passwd', subject: 'operator nour', client: 'shell' },
+        { action: 'operator-remove', subject: 'operator nour', client: 'shell' },
+      ]);
       after.close();
     },
   );

@@ -32,6 +32,15 @@ async function main() {
   const problem = needsPassword ? passwordProblem(password) : null;
   if (problem) fail(problem);
   const store = await openStore(loadSettings(), { log: (m) => process.stderr.write(`${m}\n`) });
+  const audit = (action: 'operator-add' | 'operator-passwd' | 'operator-remove', detail?: string) =>
+    store.console.appendAudit({
+      at: new Date().toISOString(),
+      operator: null,
+      action,
+      subject: `operator ${name}`,
+      detail: detail ?? null,
+      client: 'shell',
+    });
   try {
     switch (command) {
       case 'add':
@@ -43,15 +52,18 @@ async function main() {
           )) === 'exists'
         )
           fail(`An operator named ${name} exists already.`);
+        await audit('operator-add');
         process.stdout.write(`Operator ${name} added.\n`);
         break;
       case 'passwd':
         if (!(await store.console.setOperatorPassword(name!, await hashPassword(password))))
           fail(`No operator named ${name}.`);
-        process.stdout.write(`Password of ${name} changed.\n`);
+        await audit('operator-passwd', 'every session ended');
+        process.stdout.write(`Password of ${name} changed; their sessions are ended.\n`);
         break;
       case 'remove':
         if (!(await store.console.removeOperator(name!))) fail(`No operator named ${name}.`);
+        await audit('operator-remove');
         process.stdout.write(`Operator ${name} removed; their sessions are ended.\n`);
         break;
       case 'list':

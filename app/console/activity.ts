@@ -20,6 +20,7 @@ function render(): void {
         el('td', { class: `action action-${entry.action}` }, t(`${entry.action}Action`)),
         el('td', { dir: 'auto' }, entry.subject ?? ''),
         el('td', { class: 'notes-start', dir: 'auto' }, entry.detail ?? ''),
+        el('td', { dir: 'ltr' }, entry.client ?? ''),
       ),
     ),
   );

@@ -11,6 +11,7 @@ import {
   CONSOLE_USERNAME_MAX,
   PublishBody,
   RejectBody,
+  SessionParams,
   SignInBody,
   SiteEditBody,
   reportPhotoUrl,
@@ -18,6 +19,7 @@ import {
   type ActivityReply,
   type ReportDetail,
   type SessionReply,
+  type SessionsReply,
 } from '../../contract/console.js';
 import { distanceMeters } from '../geo.js';
 import type { MediaStore } from '../media/types.js';
@@ -37,6 +39,7 @@ import {
   sessionIdHash,
 } from './auth.js';
 import { consoleErrors } from './errors.js';
+import { editDetail } from './editDetail.js';
 import { parseRange } from './range.js';
 import type { ConsoleSettings } from './settings.js';
 import { placeAt, readPlaces } from '../places.js';
@@ -117,11 +120,12 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     return first === 'https';
   };
   const audit = (
+    request: FastifyRequest,
     operator: string | null,
     action: AuditAction,
     subject: string | null,
     detail: string | null = null,
-  ) => repo.appendAudit({ at: iso(), operator, action, subject, detail });
+  ) => repo.appendAudit({ at: iso(), operator, action, subject, detail, client: request.ip });
 
   const session = async (request: FastifyRequest) => {
     const id = sessionIdFrom(request.headers.cookie);
@@ -188,13 +192,20 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const matches = await passwordMatches(operator?.passwordHash ?? (await decoy()), password);
         if (!operator || !matches) {
           await repo.recordSigninFailure(username, client, at);
-          await audit(null, 'signin-failed', [...username].slice(0, CONSOLE_USERNAME_MAX).join(''));
+          const tried = [...username].slice(0, CONSOLE_USERNAME_MAX).join('');
+          await audit(request, null, 'signin-failed', tried);
+          // The failure that starts a lockout is audited once; the refusals during it are not,
+          // so that a flood of attempts cannot fill the append-only log.
+          const locks = [failures.byUsername, failures.byClient].some(
+            (earlier) => earlier.length === SIGNIN_MAX_FAILURES - 1,
+          );
+          if (locks) await audit(request, null, 'signin-locked', tried);
           throw consoleErrors.signIn();
         }
         const id = newSessionId();
         const csrfToken = newCsrfToken();
         await repo.createSession(sessionIdHash(id), csrfToken, operator.id, at);
-        await audit(operator.name, 'signin', null);
+        await audit(request, operator.name, 'signin', null);
         reply.header('Set-Cookie', sessionCookie(id, overHttps(request)));
         const body: SessionReply = { operator: { name: operator.name }, csrfToken };
         return body;
@@ -213,10 +224,44 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     api.delete(`${CONSOLE_API_PATH}/session`, async (request, reply) => {
       const found = operatorOf(request);
       await repo.deleteSession(found.idHash);
-      await audit(found.operatorName, 'signout', null);
+      await audit(request, found.operatorName, 'signout', null);
       reply.header('Set-Cookie', sessionCookie('', overHttps(request), 0));
       return reply.status(204).send();
     });
+
+    // An operator's other sessions, to see and end: signing in ends none of them.
+    api.get(`${CONSOLE_API_PATH}/sessions`, async (request) => {
+      const found = operatorOf(request);
+      const sessions = await repo.operatorSessions(found.operatorId);
+      const body: SessionsReply = {
+        sessions: sessions.map((one) => ({
+          id: one.idHash,
+          createdAt: new Date(one.createdAt).toISOString(),
+          lastSeenAt: new Date(one.lastSeenAt).toISOString(),
+          current: one.idHash === found.idHash,
+        })),
+      };
+      return body;
+    });
+
+    api.delete(
+      `${CONSOLE_API_PATH}/sessions/:sessionId`,
+      { schema: { params: SessionParams } },
+      async (request, reply) => {
+        const found = operatorOf(request);
+        const { sessionId } = request.params as SessionParams;
+        if (!(await repo.deleteOperatorSession(found.operatorId, sessionId))) {
+          throw consoleErrors.sessionUnknown();
+        }
+        await audit(
+          request,
+          found.operatorName,
+          'session-end',
+          `session ${sessionId.slice(0, 12)}`,
+        );
+        return reply.status(204).send();
+      },
+    );
 
     api.get(`${CONSOLE_API_PATH}/levels`, async () => ({
       levels: (await store.levels.list()).map((l) => ({
@@ -256,6 +301,10 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const id = idOf((request.params as { id: string }).id);
         const report = await repo.report(id);
         if (!report) throw consoleErrors.reportUnknown();
+        // The detail carries the reporter's name and mobile (until they are erased).
+        if (report.createdBy !== '' || report.mobile !== '') {
+          await audit(request, operatorOf(request).operatorName, 'read-personal', `report ${id}`);
+        }
         const box = boxAround(report.latitude, report.longitude, CONSOLE_NEARBY_METRES);
         const [places, stored, sites, reports] = await Promise.all([
           readPlaces(store),
@@ -338,7 +387,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         );
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(operator, 'publish', `report ${id}`, `site ${result.siteId}`);
+        await audit(request, operator, 'publish', `report ${id}`, `site ${result.siteId}`);
         return reply.status(201).send({ siteId: result.siteId });
       },
     );
@@ -353,7 +402,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const result = await repo.rejectReport(id, reason, { operator, at: iso() });
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(operator, 'reject', `report ${id}`, reason);
+        await audit(request, operator, 'reject', `report ${id}`, reason);
         return { state: 'rejected' as const };
       },
     );
@@ -383,6 +432,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const places = await readPlaces(store);
         if (body.from && !placeAt(places, body.from.lat, body.from.lng).district)
           throw consoleErrors.outsideDistricts('first point');
+        const before = await repo.site(id);
+        if (!before) throw consoleErrors.siteUnknown();
         const updated = await repo.updateSite(
           id,
           {
@@ -395,7 +446,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
           iso(),
         );
         if (!updated) throw consoleErrors.siteUnknown();
-        await audit(operator, 'edit', `site ${id}`, Object.keys(body).sort().join(', '));
+        await audit(request, operator, 'edit', `site ${id}`, editDetail(before, updated));
         return siteSummary(updated, places);
       },
     );
@@ -413,7 +464,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
             ? consoleErrors.siteUnpublished()
             : consoleErrors.siteUnknown();
         }
-        await audit(operator, 'unpublish', `site ${id}`);
+        await audit(request, operator, 'unpublish', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));
       },
     );
@@ -428,7 +479,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         if (!updated) {
           throw (await repo.site(id)) ? consoleErrors.sitePublished() : consoleErrors.siteUnknown();
         }
-        await audit(operator, 'republish', `site ${id}`);
+        await audit(request, operator, 'republish', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));
       },
     );
@@ -473,6 +524,13 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const photo = (await store.reports.get(id))?.photos[position - 1];
         if (!photo || position < 1) throw consoleErrors.mediaUnknown();
         const data = await media.read(photo.key);
+        await audit(
+          request,
+          operatorOf(request).operatorName,
+          'read-media',
+          `report ${id}`,
+          `photo ${position}`,
+        );
         return mediaHeaders(reply, 'image/jpeg', `report-${id}-photo-${position}.jpg`).send(data);
       },
     );
@@ -495,6 +553,16 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
           throw consoleErrors.rangeInvalid();
         }
         const { start, end } = range ?? { start: 0, end: video.bytes - 1 };
+        // A player reads a video in many ranges: its first read is the one audited.
+        if (start === 0) {
+          await audit(
+            request,
+            operatorOf(request).operatorName,
+            'read-media',
+            `report ${id}`,
+            'video',
+          );
+        }
         if (range)
           reply.status(206).header('Content-Range', `bytes ${start}-${end}/${video.bytes}`);
         reply.header('Content-Length', String(end - start + 1));

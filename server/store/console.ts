@@ -13,7 +13,16 @@ export type AuditAction =
   | 'reject'
   | 'edit'
   | 'unpublish'
-  | 'republish';
+  | 'republish'
+  | 'signin-locked'
+  | 'session-end'
+  | 'read-personal'
+  | 'read-media'
+  | 'operator-add'
+  | 'operator-passwd'
+  | 'operator-remove'
+  | 'key-add'
+  | 'key-remove';
 
 export interface OperatorRecord {
   readonly id: number;
@@ -31,6 +40,13 @@ export interface SessionRecord {
   readonly lastSeenAt: number;
 }
 
+/** One open session of an operator, named by the hash of its id (which signs nobody in). */
+export interface OperatorSession {
+  readonly idHash: string;
+  readonly createdAt: number;
+  readonly lastSeenAt: number;
+}
+
 export interface SessionLimits {
   readonly idleMs: number;
   readonly maxMs: number;
@@ -42,6 +58,8 @@ export interface NewAuditEntry {
   readonly action: AuditAction;
   readonly subject: string | null;
   readonly detail: string | null;
+  /** The request's address, "shell" for the command-line tools; null in entries from before. */
+  readonly client: string | null;
 }
 
 export interface AuditRecord extends NewAuditEntry {
@@ -110,6 +128,7 @@ export type DecideResult =
 
 export interface ConsoleRepo {
   addOperator(name: string, passwordHash: string, at: string): Promise<'added' | 'exists'>;
+  /** Changes the password and ends every session of the operator, in one transaction. */
   setOperatorPassword(name: string, passwordHash: string): Promise<boolean>;
   /** Removes the operator and ends their sessions; audit entries keep the name. */
   removeOperator(name: string): Promise<boolean>;
@@ -123,6 +142,10 @@ export interface ConsoleRepo {
    */
   touchSession(idHash: string, now: number, limits: SessionLimits): Promise<SessionRecord | null>;
   deleteSession(idHash: string): Promise<void>;
+  /** The operator's sessions, newest first. */
+  operatorSessions(operatorId: number): Promise<OperatorSession[]>;
+  /** Ends one session of this operator only; false when it has none of that hash. */
+  deleteOperatorSession(operatorId: number, idHash: string): Promise<boolean>;
 
   recordSigninFailure(username: string, client: string, at: number): Promise<void>;
   /** Times (ms, newest first, at most `limit`) of failures since `since`, for each key. */

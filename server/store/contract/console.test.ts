@@ -195,7 +195,14 @@ describe.each(engines)('$name store: console', (engine) => {
   it('keeps the audit log append-only, newest first', async () => {
     const repo = fresh.store.console;
     for (const action of ['signin', 'publish', 'signout'] as const)
-      await repo.appendAudit({ at: 'now', operator: 'nour', action, subject: null, detail: null });
+      await repo.appendAudit({
+        at: 'now',
+        operator: 'nour',
+        action,
+        subject: null,
+        detail: null,
+        client: '192.0.2.7',
+      });
     const all = await repo.audit(null, 10);
     expect(all.map((e) => e.action)).toEqual(['signout', 'publish', 'signin']);
     expect((await repo.audit(all[0]!.id, 1)).map((e) => e.action)).toEqual(['publish']);

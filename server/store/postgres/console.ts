@@ -5,6 +5,7 @@ import type {
   ConsoleSite,
   DecideResult,
   OperatorRecord,
+  OperatorSession,
   SessionRecord,
 } from '../console.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
@@ -83,9 +84,29 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       return rowCount ? 'added' : 'exists';
     },
     async setOperatorPassword(name, hash) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          'UPDATE operators SET password_hash = $1 WHERE name = $2 RETURNING id',
+          [hash, name],
+        );
+        if (rows.length === 0) return false;
+        await client.query('DELETE FROM console_sessions WHERE operator_id = $1', [rows[0]!.id]);
+        return true;
+      });
+    },
+    async operatorSessions(operatorId) {
+      const { rows } = await pool.query<OperatorSession>(
+        `SELECT id_hash AS "idHash", created_at::float8 AS "createdAt",
+           last_seen_at::float8 AS "lastSeenAt"
+         FROM console_sessions WHERE operator_id = $1 ORDER BY created_at DESC`,
+        [operatorId],
+      );
+      return rows;
+    },
+    async deleteOperatorSession(operatorId, idHash) {
       const { rowCount } = await pool.query(
-        'UPDATE operators SET password_hash = $1 WHERE name = $2',
-        [hash, name],
+        'DELETE FROM console_sessions WHERE operator_id = $1 AND id_hash = $2',
+        [operatorId, idHash],
       );
       return Boolean(rowCount);
     },
@@ -156,13 +177,14 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     },
     async appendAudit(entry) {
       await pool.query(
-        'INSERT INTO console_audit (at, operator, action, subject, detail) VALUES ($1, $2, $3, $4, $5)',
-        [entry.at, entry.operator, entry.action, entry.subject, entry.detail],
+        `INSERT INTO console_audit (at, operator, action, subject, detail, client)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [entry.at, entry.operator, entry.action, entry.subject, entry.detail, entry.client],
       );
     },
     async audit(before, limit) {
       const { rows } = await pool.query<AuditRecord>(
-        `SELECT id::int AS id, at, operator, action, subject, detail FROM console_audit
+        `SELECT id::int AS id, at, operator, action, subject, detail, client FROM console_audit
          WHERE id < $1 ORDER BY id DESC LIMIT $2`,
         [before ?? Number.MAX_SAFE_INTEGER, limit],
       );

@@ -7,6 +7,7 @@ import type {
   ConsoleSite,
   DecideResult,
   OperatorRecord,
+  OperatorSession,
 } from '../console.js';
 import type { SqliteSiteFeed } from './siteFeed.js';
 
@@ -30,6 +31,21 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
   );
   const setPassword = db.prepare('UPDATE operators SET password_hash = ? WHERE name = ?');
+  const endSessionsOf = db.prepare(
+    'DELETE FROM console_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)',
+  );
+  const changePassword = db.transaction((hash: string, name: string) => {
+    if (setPassword.run(hash, name).changes === 0) return false;
+    endSessionsOf.run(name);
+    return true;
+  });
+  const sessionsOf = db.prepare<[number], OperatorSession>(
+    `SELECT id_hash AS idHash, created_at AS createdAt, last_seen_at AS lastSeenAt
+     FROM console_sessions WHERE operator_id = ? ORDER BY created_at DESC`,
+  );
+  const deleteSessionOf = db.prepare(
+    'DELETE FROM console_sessions WHERE operator_id = ? AND id_hash = ?',
+  );
   const removeOperator = db.prepare('DELETE FROM operators WHERE name = ?');
   const listOperators = db.prepare<[], { name: string; createdAt: string }>(
     'SELECT name, created_at AS createdAt FROM operators ORDER BY name',
@@ -72,11 +88,12 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     )
     .raw();
   const appendAudit = db.prepare(
-    `INSERT INTO console_audit (at, operator, action, subject, detail)
-     VALUES (@at, @operator, @action, @subject, @detail)`,
+    `INSERT INTO console_audit (at, operator, action, subject, detail, client)
+     VALUES (@at, @operator, @action, @subject, @detail, @client)`,
   );
   const audit = db.prepare<[number, number], AuditRecord>(
-    'SELECT id, at, operator, action, subject, detail FROM console_audit WHERE id < ? ORDER BY id DESC LIMIT ?',
+    `SELECT id, at, operator, action, subject, detail, client FROM console_audit
+     WHERE id < ? ORDER BY id DESC LIMIT ?`,
   );
   const listReports = db.prepare<
     { state: string | null; level: number | null; before: number; limit: number },
@@ -186,7 +203,7 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       return addOperator.run(name, hash, at).changes > 0 ? 'added' : 'exists';
     },
     async setOperatorPassword(name, hash) {
-      return setPassword.run(hash, name).changes > 0;
+      return changePassword(hash, name);
     },
     async removeOperator(name) {
       return removeOperator.run(name).changes > 0;
@@ -212,6 +229,12 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     },
     async deleteSession(idHash) {
       deleteSession.run(idHash);
+    },
+    async operatorSessions(operatorId) {
+      return sessionsOf.all(operatorId);
+    },
+    async deleteOperatorSession(operatorId, idHash) {
+      return deleteSessionOf.run(operatorId, idHash).changes > 0;
     },
     async recordSigninFailure(username, client, at) {
       recordFailure.run(username, client, at);

@@ -62,6 +62,8 @@ describe('built app pages', () => {
       expect(reply.headers['content-encoding']).toBe(encoding);
       expect(reply.headers['content-type']).toMatch(/javascript/);
       expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // Every answer, the identity one included: a shared cache keys its copies on it.
+      expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
       expect(reply.rawPayload.equals(bytes)).toBe(true);
       await app.close();
     });

@@ -25,6 +25,9 @@ export const staticAppPlugin: FastifyPluginAsync<StaticOptions> = async (app, { 
     setHeaders(res, path) {
       const hashed = relative(appDir, path).startsWith(`assets${sep}`);
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // The encoding sent depends on Accept-Encoding (a .br or .gz beside the file): a shared
+      // cache must keep one copy per encoding, or it serves Brotli to a client that cannot read it.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
   app.get('/', async (_request, reply) => reply.redirect('/intro.html'));

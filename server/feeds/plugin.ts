@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FEED_PATHS } from '../../contract/feeds.js';
+import { answerPreflights, compressOpenData, openDataHeaders } from '../opendata/http.js';
+import { xmlDocument } from '../opendata/xml.js';
 import { readPlaces, type Places } from '../places.js';
 import type { ConsoleSite } from '../store/console.js';
 import type { Store } from '../store/types.js';
@@ -76,7 +78,10 @@ function indexMessages(snap: Snapshot, settings: OpenDataSettings, now: number):
 
 const allTimes = (snap: Snapshot) => [...snap.messages.values()].flat().map((m) => m.at);
 
-/** Sends `body` with its validators, or 304 when the client's copy is current. */
+/**
+ * Sends `body` with its validators, or 304 when the client's copy is current. The ETag is weak:
+ * the same text goes out in more than one encoding.
+ */
 function sendCached(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -84,30 +89,39 @@ function sendCached(
   body: string,
   lastModified: string,
 ) {
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
   const modified = new Date(Math.floor(Date.parse(lastModified) / 1000) * 1000);
-  void reply
-    .header('Access-Control-Allow-Origin', '*')
+  void openDataHeaders(reply)
     .header('Cache-Control', 'no-cache')
     .header('ETag', etag)
     .header('Last-Modified', modified.toUTCString());
   const noneMatch = request.headers['if-none-match'];
   const since = request.headers['if-modified-since'];
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   const fresh =
     noneMatch !== undefined
-      ? noneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+      ? noneMatch.trim() === '*' || noneMatch.split(',').some((tag) => opaque(tag) === opaque(etag))
       : since !== undefined && Date.parse(since) >= modified.getTime();
   if (fresh) return reply.status(304).send();
   return reply.type(type).send(body);
 }
 
+/** A refusal in the feeds' own format: every feed that can fail is XML (CAP or Atom). */
+const feedError = (reply: FastifyReply, status: 400 | 404, message: string, code: string) =>
+  openDataHeaders(reply)
+    .status(status)
+    .type('application/xml; charset=utf-8')
+    .send(xmlDocument('error', { code, message }, {}));
+
 const notFound = (reply: FastifyReply, message: string, code: string) =>
-  reply.status(404).header('Access-Control-Allow-Origin', '*').send({ Message: message, code });
+  feedError(reply, 404, message, code);
 
 const PAGE = /^[1-9]\d{0,5}$/;
 
 export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
   const { store, settings } = options;
+  await compressOpenData(app);
+  answerPreflights(app, '/feeds/', 'GET, HEAD');
 
   app.get(FEED_PATHS.sites, async (request, reply) => {
     const [snap, levels] = await Promise.all([snapshot(store), store.levels.list()]);
@@ -125,10 +139,12 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
       Object.keys(rest).length > 0 ||
       (pageText !== undefined && !(typeof pageText === 'string' && PAGE.test(pageText)))
     ) {
-      return reply.status(400).header('Access-Control-Allow-Origin', '*').send({
-        Message: 'The index takes only page, a whole number from 1',
-        code: 'ERR_REQUEST_INVALID',
-      });
+      return feedError(
+        reply,
+        400,
+        'The index takes only page, a whole number from 1',
+        'ERR_REQUEST_INVALID',
+      );
     }
     const snap = await snapshot(store);
     const listed = indexMessages(snap, settings, Date.now());

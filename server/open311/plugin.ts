@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { OPEN311_PATH } from '../../contract/open311.js';
 import { phonenumber } from '../../contract/phonenumber.js';
 import { placeAt, readPlaces } from '../places.js';
+import { answerPreflights, compressOpenData, openDataHeaders } from '../opendata/http.js';
 import { keyPage } from './keyPage.js';
 import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
 import type { OpenDataSettings } from '../settings/index.js';
@@ -116,8 +117,13 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     },
   );
 
+  await compressOpenData(app);
+  answerPreflights(app, OPEN311_PATH, 'GET, HEAD, POST');
+
   app.setErrorHandler((error: FastifyError | Open311Error, request, reply) => {
     const format = formatOf(request);
+    // A failed read is still one any site's script may see, to tell its user why.
+    if (request.method === 'GET' || request.method === 'HEAD') void openDataHeaders(reply);
     if (error instanceof Open311Error) {
       return sendError(reply, format, error.statusCode, error.description);
     }
@@ -130,7 +136,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     return sendError(reply, format, status === 503 ? 503 : 500, 'The service failed');
   });
 
-  const readHeaders = (reply: FastifyReply) => reply.header('Access-Control-Allow-Origin', '*');
+  const readHeaders = openDataHeaders;
 
   const routes: Record<string, (fields: Fields, format: Format, reply: FastifyReply) => unknown> = {
     discovery: (_fields, format, reply) =>

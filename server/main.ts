@@ -60,6 +60,9 @@ async function serve(
 }
 
 async function main() {
+  // Every file and folder the server makes (the database and its journal, photos, videos, the
+  // tracking snapshot) is its own user's only; the data folder is narrowed where it is opened.
+  process.umask(0o077);
   if (!isPrimary()) {
     const settings = settingsFromPrimary();
     // The primary kept the snapshot current before forking; a worker that finds it unfit (or

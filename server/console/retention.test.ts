@@ -39,7 +39,14 @@ describe('personal data sweep', () => {
     const runs: Array<() => void> = [];
     const retention = startRetention(
       store,
-      { personalDataDays: 90 },
+      {
+        personalDataDays: 90,
+        undecidedPersonalDataDays: 3650,
+        locationsDays: 3650,
+        pageViewsDays: 3650,
+        sessionIdleMs: DAY,
+        sessionMaxMs: DAY,
+      },
       () => undefined,
       () => now,
       {

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, writeFile } from 'node:fs';
+import { createReadStream, createWriteStream, writeFile } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MediaStoreFullError, type MediaKind, type MediaStore } from './types.js';
+import { PRIVATE_FILE_MODE, privateDir } from '../privateFiles.js';
 
 const KEY_PATTERN = /^(photo|video)\/[0-9a-f-]{36}\.[a-z0-9]{1,5}$/;
 const EXTENSION_PATTERN = /^[a-z0-9]{1,5}$/;
@@ -28,7 +29,9 @@ function checkedExtension(extension: string): string {
  */
 function writeNewFile(path: string, data: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
-    writeFile(path, data, { flag: 'wx' }, (error) => (error ? reject(error) : resolve()));
+    writeFile(path, data, { flag: 'wx', mode: PRIVATE_FILE_MODE }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
 }
 
@@ -43,7 +46,8 @@ function writeNewFile(path: string, data: Uint8Array): Promise<void> {
  * file system's one lock for such renames.
  */
 export function createLocalMediaStore(root: string): MediaStore {
-  for (const dir of ['photo', 'video', 'incoming']) mkdirSync(join(root, dir), { recursive: true });
+  privateDir(root);
+  for (const dir of ['photo', 'video', 'incoming']) privateDir(join(root, dir));
   const incoming = () => join(root, 'incoming', `${randomUUID()}.part`);
   const newKey = (kind: MediaKind, extension: string) =>
     `${kind}/${randomUUID()}.${checkedExtension(extension)}`;
@@ -74,7 +78,11 @@ export function createLocalMediaStore(root: string): MediaStore {
       // A video arrives in 1 MiB pieces. Room for several of them lets the next pieces arrive
       // while one is being written; with room for one, each write held the socket up (the upload
       // ran at half the speed of a file copy). At most this much of a video is held in memory.
-      const sink = createWriteStream(temp, { flags: 'wx', highWaterMark: 8 * 1024 * 1024 });
+      const sink = createWriteStream(temp, {
+        flags: 'wx',
+        mode: PRIVATE_FILE_MODE,
+        highWaterMark: 8 * 1024 * 1024,
+      });
       try {
         await pipeline(source, sink);
       } catch (error) {

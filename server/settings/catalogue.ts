@@ -276,6 +276,24 @@ export const settingsSchema = Type.Object({
     3650,
     'the name and mobile of a report are erased this many days after it was decided',
   ),
+  REPORT_UNDECIDED_PERSONAL_DATA_DAYS: wholeNumber(
+    90,
+    1,
+    3650,
+    'the name and mobile of a report no operator has decided are erased this many days after it arrived (the report stays)',
+  ),
+  LOCATIONS_RETENTION_DAYS: wholeNumber(
+    90,
+    1,
+    3650,
+    'positions sent to POST /locations are removed this many days after they arrived',
+  ),
+  PAGE_VIEWS_RETENTION_DAYS: wholeNumber(
+    90,
+    1,
+    3650,
+    'page views are removed this many days after they were counted',
+  ),
   OPEN_DATA_BASE_URL: Type.String({
     default: 'https://qilvor.karvesh.example',
     description:

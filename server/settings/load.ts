@@ -86,6 +86,11 @@ export interface ConsoleSettings {
   readonly trustProxy: boolean;
   /** Name and mobile of decided reports are erased this many days after the decision. */
   readonly personalDataDays: number;
+  /** Days an undecided report keeps its name and mobile. */
+  readonly undecidedPersonalDataDays: number;
+  /** Days positions and page views are kept. */
+  readonly locationsDays: number;
+  readonly pageViewsDays: number;
 }
 
 /** The open-data services (Open311 and the feeds). */
@@ -345,6 +350,9 @@ function toSettings(env: SettingsEnv): Settings {
       sessionMaxMs: env.CONSOLE_SESSION_MAX_HOURS * 3_600_000,
       trustProxy: env.CONSOLE_TRUST_PROXY === 'true',
       personalDataDays: env.REPORT_PERSONAL_DATA_DAYS,
+      undecidedPersonalDataDays: env.REPORT_UNDECIDED_PERSONAL_DATA_DAYS,
+      locationsDays: env.LOCATIONS_RETENTION_DAYS,
+      pageViewsDays: env.PAGE_VIEWS_RETENTION_DAYS,
     },
     openData: {
       publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),

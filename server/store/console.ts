@@ -170,6 +170,12 @@ export interface ConsoleRepo {
   rejectReport(id: number, reason: string | null, decision: Decision): Promise<DecideResult>;
   /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
   erasePersonalData(decidedBefore: string, at: string): Promise<number>;
+  /** Erases name and mobile of reports still undecided that arrived before `createdBefore`. */
+  eraseUndecidedPersonalData(createdBefore: string, at: string): Promise<number>;
+  /** Removes sessions past their idle or whole-life limit at `now`; answers how many. */
+  removeExpiredSessions(now: number, limits: SessionLimits): Promise<number>;
+  /** Removes failed sign-ins before `before` (milliseconds); answers how many. */
+  removeSigninFailures(before: number): Promise<number>;
 
   listSites(published: boolean): Promise<ConsoleSite[]>;
   /** Published sites whose first or second point lies in the box. */

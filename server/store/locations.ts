@@ -26,4 +26,6 @@ export interface LocationsRepo {
   record(location: LocationRecord): Promise<boolean>;
   /** The newest positions first, at most `limit`. */
   recent(limit: number): Promise<LocationRecord[]>;
+  /** Removes the positions received before `before` (ISO); answers how many. */
+  removeReceivedBefore(before: string): Promise<number>;
 }

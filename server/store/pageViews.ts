@@ -16,4 +16,6 @@ export interface PageViewsRepo {
   record(view: PageView): Promise<void>;
   /** Views of each page of a tracker, most viewed first, then by page. */
   countByPage(trackingId: string): Promise<PageViewCount[]>;
+  /** Removes the views before `before` (ISO); answers how many. */
+  removeViewedBefore(before: string): Promise<number>;
 }

@@ -260,6 +260,27 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
         return refused ?? { outcome: 'decided', siteId: null };
       });
     },
+    async eraseUndecidedPersonalData(createdBefore, at) {
+      const { rowCount } = await pool.query(
+        `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = $1
+         WHERE state = 'new' AND created_at < $2 AND personal_data_erased_at IS NULL`,
+        [at, createdBefore],
+      );
+      return rowCount ?? 0;
+    },
+    async removeExpiredSessions(now, limits) {
+      const { rowCount } = await pool.query(
+        'DELETE FROM console_sessions WHERE last_seen_at < $1 OR created_at < $2',
+        [now - limits.idleMs, now - limits.maxMs],
+      );
+      return rowCount ?? 0;
+    },
+    async removeSigninFailures(before) {
+      const { rowCount } = await pool.query('DELETE FROM console_signin_failures WHERE at < $1', [
+        before,
+      ]);
+      return rowCount ?? 0;
+    },
     async erasePersonalData(decidedBefore, at) {
       const { rowCount } = await pool.query(
         `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = $1

@@ -26,5 +26,11 @@ export function postgresLocations(pool: Pool): LocationsRepo {
       );
       return rows.map(toLocationRecord);
     },
+    async removeReceivedBefore(before) {
+      const { rowCount } = await pool.query('DELETE FROM locations WHERE received_at < $1', [
+        before,
+      ]);
+      return rowCount ?? 0;
+    },
   };
 }

@@ -17,5 +17,11 @@ export function postgresPageViews(pool: Pool): PageViewsRepo {
       );
       return rows;
     },
+    async removeViewedBefore(before) {
+      const { rowCount } = await pool.query('DELETE FROM page_views WHERE viewed_at < $1', [
+        before,
+      ]);
+      return rowCount ?? 0;
+    },
   };
 }

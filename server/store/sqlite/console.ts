@@ -274,6 +274,22 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     async rejectReport(id, reason, decision) {
       return reject(id, reason, decision.operator, decision.at);
     },
+    async eraseUndecidedPersonalData(createdBefore, at) {
+      return db
+        .prepare(
+          `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = ?
+           WHERE state = 'new' AND created_at < ? AND personal_data_erased_at IS NULL`,
+        )
+        .run(at, createdBefore).changes;
+    },
+    async removeExpiredSessions(now, limits) {
+      return db
+        .prepare('DELETE FROM console_sessions WHERE last_seen_at < ? OR created_at < ?')
+        .run(now - limits.idleMs, now - limits.maxMs).changes;
+    },
+    async removeSigninFailures(before) {
+      return pruneFailures.run(before).changes;
+    },
     async erasePersonalData(decidedBefore, at) {
       return erase.run(at, decidedBefore).changes;
     },

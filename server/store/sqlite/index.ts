@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { privateDir, privateFile } from '../../privateFiles.js';
 import { dirname } from 'node:path';
 import type { Store } from '../types.js';
 import { sqliteConsole } from './console.js';
@@ -29,8 +29,10 @@ export function openSqliteStore(
   wal: WalLimits = DEFAULT_WAL_LIMITS,
   reportInserts?: ReportInserts,
 ): Store {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') privateDir(dirname(file));
   const db = new Database(file);
+  // SQLite gives its -wal and -shm files the database file's own mode.
+  if (file !== ':memory:') privateFile(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -24,5 +24,8 @@ export function sqliteLocations(db: Database.Database): LocationsRepo {
     async recent(limit) {
       return recent.all(limit).map(toLocationRecord);
     },
+    async removeReceivedBefore(before) {
+      return db.prepare('DELETE FROM locations WHERE received_at < ?').run(before).changes;
+    },
   };
 }

@@ -16,5 +16,8 @@ export function sqlitePageViews(db: Database.Database): PageViewsRepo {
     async countByPage(trackingId) {
       return count.all(trackingId);
     },
+    async removeViewedBefore(before) {
+      return db.prepare('DELETE FROM page_views WHERE viewed_at < ?').run(before).changes;
+    },
   };
 }

@@ -125,6 +125,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     settings.rateLimits,
     deps.store.rateLimits,
     settings.mainServicePath,
+    () => deps.store.addressKey(),
   );
 
   const tracking =

@@ -13,6 +13,7 @@ import {
   type FreshStore,
 } from '../../test/support/engines.js';
 import { insertReport } from '../../test/support/reports.js';
+import { addressDigester } from '../addressDigest.js';
 import { hashPassword, SIGNIN_MAX_FAILURES } from './auth.js';
 
 const PASSWORD = 'correct horse battery';
@@ -174,9 +175,35 @@ describe.each(engines)('$name: the audit log', (engine) => {
         payload: { username: 'sami', password: 'wrong password!' },
       });
     }
+    // The failures are counted by a keyed digest of the address: the address is not kept.
+    const kept = await store.console.signinFailures('sami', '203.0.113.5', 0, 10);
+    expect(kept.byUsername).toHaveLength(SIGNIN_MAX_FAILURES);
+    expect(kept.byClient).toEqual([]);
+    const digest = addressDigester(await store.addressKey())('203.0.113.5');
+    expect((await store.console.signinFailures('sami', digest, 0, 10)).byClient).toHaveLength(
+      SIGNIN_MAX_FAILURES,
+    );
     const actions = (await store.console.audit(null, 50)).map((e) => e.action);
     expect(actions.filter((a) => a === 'signin-failed')).toHaveLength(SIGNIN_MAX_FAILURES);
     expect(actions.filter((a) => a === 'signin-locked')).toHaveLength(1);
+  });
+});
+
+describe.each(engines)('$name: the address key', (engine) => {
+  it('is drawn once per store, strong, and keys the digest', async () => {
+    const one = await engine.open();
+    const two = await engine.open();
+    try {
+      const [a, b] = [await one.store.addressKey(), await two.store.addressKey()];
+      expect(a).toMatch(/^[0-9a-f]{64}$/);
+      expect(await one.store.addressKey()).toBe(a);
+      expect(a).not.toBe(b);
+      expect(addressDigester(a)('192.0.2.1')).not.toBe(addressDigester(b)('192.0.2.1'));
+      expect(addressDigester(a)('192.0.2.1')).toBe(addressDigester(a)('192.0.2.1'));
+    } finally {
+      await one.close();
+      await two.close();
+    }
   });
 });
 

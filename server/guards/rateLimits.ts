@@ -1,6 +1,6 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import { createHash } from 'node:crypto';
+import { addressDigester } from '../addressDigest.js';
 import { errors } from '../errors.js';
 import type { RateLimitSettings } from '../settings/index.js';
 import type { RateLimitsRepo } from '../store/rateLimits.js';
@@ -41,10 +41,6 @@ function limitOf(routeClass: RouteClass, settings: RateLimitSettings) {
   }
 }
 
-// The table keeps a digest of the address, never the address itself.
-const clientDigest = (request: FastifyRequest) =>
-  createHash('sha256').update(request.ip).digest('base64url').slice(0, 22);
-
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /** A store of `@fastify/rate-limit` on the database, so that every process counts the same hits. */
@@ -77,8 +73,11 @@ export async function installRateLimits(
   settings: RateLimitSettings,
   repo: RateLimitsRepo,
   mainServicePath: string,
+  addressKey: () => Promise<string>,
 ): Promise<void> {
   if (!settings.enabled) return;
+  // The table keeps a keyed digest of the address, never the address itself.
+  const digest = addressDigester(await addressKey());
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = ([] as string[]).concat(route.method);
     const routeClass = routeClassOf(methods[0] ?? 'GET', route.url, mainServicePath);
@@ -92,7 +91,7 @@ export async function installRateLimits(
           : {
               ...limitOf(routeClass, settings),
               keyGenerator: (request: FastifyRequest) =>
-                `${routeClass}|${route.url}|${clientDigest(request)}`,
+                `${routeClass}|${route.url}|${digest(request.ip)}`,
             },
     } as typeof route.config;
   });

@@ -30,6 +30,8 @@ export interface Store {
   readonly rateLimits: RateLimitsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
+  /** This store's secret for digests of client addresses, drawn once by a migration. */
+  addressKey(): Promise<string>;
   markSeeded(): Promise<void>;
   close(): Promise<void>;
 }

@@ -66,6 +66,14 @@ export async function openPostgresStore(
     roads: postgresRoads(pool),
     console: postgresConsole(pool, feed),
     openData: postgresOpenData(pool),
+    async addressKey() {
+      const { rows } = await pool.query<{ value: string }>(
+        'SELECT value FROM meta WHERE key = $1',
+        ['address-key'],
+      );
+      if (!rows[0]) throw new Error('the store has no address key: migrations not applied');
+      return rows[0].value;
+    },
     async isSeeded() {
       const { rows } = await pool.query<{ value: string }>(
         'SELECT value FROM meta WHERE key = $1',

@@ -67,6 +67,11 @@ export function openSqliteStore(
     reports: sqliteReports(db, reportInserts),
     pageViews: sqlitePageViews(db),
     rateLimits: sqliteRateLimits(db),
+    async addressKey() {
+      const found = getMeta.get('address-key');
+      if (!found) throw new Error('the store has no address key: migrations not applied');
+      return found.value;
+    },
     async isSeeded() {
       return getMeta.get('seeded')?.value === 'yes';
     },

@@ -90,10 +90,18 @@ async function indexEntries(s: Started, query = '') {
   const res = await s.app.inject(`/feeds/cap/index.atom${query}`);
   expect(res.statusCode).toBe(200);
   expectWellFormed(res.body, 'the CAP index');
-  const feed = atom.parse(res.body).feed as {
-    entry?: Array<{ id: string; link: Array<Record<string, string>> }>;
+  const feed = atom.parse(res.body).feed as Record<string, unknown> & {
+    entry?: Array<Record<string, unknown> & { id: string; link: Array<Record<string, string>> }>;
     link: Array<Record<string, string>>;
   };
+  // RFC 4287 and the CAP-feeds profile: what a feed and each entry must carry.
+  for (const name of ['id', 'title', 'updated', 'author']) expect(feed).toHaveProperty(name);
+  for (const entry of feed.entry ?? []) {
+    for (const name of ['id', 'title', 'updated', 'summary']) expect(entry).toHaveProperty(name);
+    expect(entry.link).toContainEqual(
+      expect.objectContaining({ '@_rel': 'alternate', '@_type': 'application/cap+xml' }),
+    );
+  }
   return { entries: feed.entry ?? [], links: feed.link };
 }
 

@@ -9,7 +9,7 @@ import { typedTextFault } from '../../contract/text.js';
 import { hashPassword } from '../console/auth.js';
 import { hashApiKey } from '../open311/keys.js';
 import { reportBody } from '../../test/support/reports.js';
-import { expectWellFormed, xmlText } from '../../test/support/strictXml.js';
+import { expectCapSchema, expectWellFormed, xmlText } from '../../test/support/strictXml.js';
 import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
 
 const KEY = 'test-key-0123456789';
@@ -239,6 +239,7 @@ describe('resident text through every route', () => {
       `${s.config.lookupsServicePath}GetMunicipalities`,
     ];
     for (const url of xmlAnswers) expectWellFormed(await get(url), url);
+    for (const id of siteIds) expectCapSchema(await get(`/feeds/cap/${id}.xml`), `site ${id}`);
     for (const url of [
       '/open311/v2/requests.json',
       `/open311/v2/requests/${appId}.json`,

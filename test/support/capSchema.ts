@@ -5,7 +5,7 @@
  */
 import { XMLParser } from 'fast-xml-parser';
 import { expect } from 'vitest';
-import { expectWellFormed } from './strictXml.js';
+import { expectCapSchema, expectWellFormed } from './strictXml.js';
 
 // CAP 1.2, 3.2: the child elements of alert, info and area in the schema's sequence, and the
 // ones the schema requires.
@@ -73,6 +73,7 @@ function expectSchemaOrder(names: string[], order: string[], required: string[])
 
 export function checkCapAlert(xml: string) {
   expectWellFormed(xml, 'the CAP alert');
+  expectCapSchema(xml, 'the CAP alert');
   const doc = ordered.parse(xml) as Ordered;
   const alertNode = doc.find((n) => 'alert' in n)!;
   expect((alertNode[':@'] as Record<string, string>)['@_xmlns']).toBe(

@@ -4,6 +4,7 @@
  * hold, a stray `]]>`), and answers the text of a node by XPath, exactly as a consumer gets it.
  */
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 
 /** Throws with xmllint's own message when `xml` is not a well-formed document. */
 export function expectWellFormed(xml: string, what: string): void {
@@ -24,4 +25,19 @@ export function xmlText(xml: string, localName: string, index = 1): string {
   )
     .toString()
     .replace(/\n$/, ''); // the line xmllint ends its answer with
+}
+
+const CAP_SCHEMA = join(import.meta.dirname, 'fixtures', 'cap-alert.xsd');
+
+/** Throws with xmllint's message when `xml` is not a CAP 1.2 alert by fixtures/cap-alert.xsd. */
+export function expectCapSchema(xml: string, what: string): void {
+  try {
+    execFileSync('xmllint', ['--noout', '--nonet', '--schema', CAP_SCHEMA, '-'], {
+      input: xml,
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? String(error);
+    throw new Error(`${what} breaks the CAP 1.2 schema: ${stderr}`);
+  }
 }

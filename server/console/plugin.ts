@@ -40,7 +40,7 @@ import {
 } from './auth.js';
 import { consoleErrors } from './errors.js';
 import { editDetail } from './editDetail.js';
-import { addressDigester } from '../addressDigest.js';
+import { lazyAddressDigester } from '../addressDigest.js';
 import { parseRange } from './range.js';
 import type { ConsoleSettings } from './settings.js';
 import { placeAt, readPlaces } from '../places.js';
@@ -113,7 +113,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   const iso = () => new Date(now()).toISOString();
   const limits = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
   // Failed sign-ins are counted by a keyed digest of the address, not the address itself.
-  const clientOf = addressDigester(await store.addressKey());
+  const clientOf = lazyAddressDigester(() => store.addressKey());
 
   const overHttps = (request: FastifyRequest) => {
     if (request.protocol === 'https') return true;
@@ -175,7 +175,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       { schema: { body: SignInBody } },
       async (request, reply) => {
         const { username, password } = request.body as SignInBody;
-        const client = clientOf(request.ip);
+        const client = await clientOf(request.ip);
         const at = now();
         const failures = await repo.signinFailures(
           username,

@@ -1,6 +1,6 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import { addressDigester } from '../addressDigest.js';
+import { lazyAddressDigester } from '../addressDigest.js';
 import { errors } from '../errors.js';
 import type { RateLimitSettings } from '../settings/index.js';
 import type { RateLimitsRepo } from '../store/rateLimits.js';
@@ -77,7 +77,7 @@ export async function installRateLimits(
 ): Promise<void> {
   if (!settings.enabled) return;
   // The table keeps a keyed digest of the address, never the address itself.
-  const digest = addressDigester(await addressKey());
+  const digest = lazyAddressDigester(addressKey);
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = ([] as string[]).concat(route.method);
     const routeClass = routeClassOf(methods[0] ?? 'GET', route.url, mainServicePath);
@@ -90,8 +90,8 @@ export async function installRateLimits(
           ? false
           : {
               ...limitOf(routeClass, settings),
-              keyGenerator: (request: FastifyRequest) =>
-                `${routeClass}|${route.url}|${digest(request.ip)}`,
+              keyGenerator: async (request: FastifyRequest) =>
+                `${routeClass}|${route.url}|${await digest(request.ip)}`,
             },
     } as typeof route.config;
   });

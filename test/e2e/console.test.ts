@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hashApiKey } from '../../server/open311/keys.js';
 import { seriousA11yViolations, useServerAndBrowser } from './harness.js';
 import {
   addOperator,
@@ -297,4 +298,43 @@ describe('the console’s languages and keyboard', () => {
       }
     },
   );
+});
+
+describe('a report filed by an Open311 client', () => {
+  it('shows the operator the key it came with and its picture address, as text only', async () => {
+    await withOperator();
+    const key = 'e2e-open311-key-0123456789';
+    await shared.server.store.openData.addApiKey('city-portal', hashApiKey(key), 'now');
+    const [district] = await shared.server.store.lookups.districts(-1);
+    const ring = district!.ring;
+    const filed = await fetch(`${shared.server.url}/open311/v2/requests.json`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        api_key: key,
+        service_code: 'water-gathering',
+        lat: String(ring.reduce((sum, [, y]) => sum + y, 0) / ring.length),
+        long: String(ring.reduce((sum, [x]) => sum + x, 0) / ring.length),
+        'attribute[level]': '1',
+        description: 'Water at the school gate',
+        media_url: 'https://example.org/gate.jpg',
+      }).toString(),
+    });
+    expect(filed.status).toBe(200);
+    const id = Number(
+      ((await filed.json()) as Array<{ service_request_id: string }>)[0]!.service_request_id,
+    );
+
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    await reportRow(page, id).click();
+    const detail = page.locator('#reportDetail');
+    await expect.poll(() => detail.locator('h2').textContent()).toBe(`Report ${id}`);
+    const facts = detail.locator('#reportFacts');
+    await expect.poll(() => facts.innerText()).toContain('city-portal');
+    expect(await facts.innerText()).toContain('https://example.org/gate.jpg');
+    // Text, not a link: the console opens nothing a client named.
+    expect(await facts.locator('a').count()).toBe(0);
+    await page.context().close();
+  });
 });

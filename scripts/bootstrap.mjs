@@ -1,5 +1,6 @@
 // Installs what a fresh checkout is missing before start or test: npm packages from the lock
-// file and, with --browser, the system Chromium that the browser tests drive.
+// file and, with --browser (the tests), the system Chromium that the browser tests drive and
+// libxml2's xmllint, the strict XML parser the open-data tests read every XML answer with.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,6 +47,20 @@ if (wantBrowser && !process.env.CHROMIUM_PATH && !findOnPath(['chromium', 'chrom
     console.error(
       'The browser tests need Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH.',
     );
+    process.exit(1);
+  }
+}
+
+if (wantBrowser && !findOnPath(['xmllint'])) {
+  if (process.getuid?.() === 0) {
+    console.log("Installing Debian's libxml2-utils (xmllint) for the open-data tests ...");
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'libxml2-utils'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.error('The open-data tests need xmllint: install it (apt-get install libxml2-utils).');
     process.exit(1);
   }
 }

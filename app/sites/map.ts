@@ -16,6 +16,8 @@ import { appMaster } from '../shell/overlay.js';
 import { getParameterByName, isIdType } from '../shell/params.js';
 import { parseSiteList, pointFrom, pointTo, type CriticalSite } from '../service/criticalSite.js';
 import { fillPinLegend } from '../mapview/legend.js';
+import { confirmSites } from './confirm.js';
+import { pick } from '../strings/language.js';
 import { minZoomLevel } from '../mapview/minZoom.js';
 import { putSitePin } from '../mapview/pins.js';
 import { createRouteRenderer } from '../mapview/route.js';
@@ -54,16 +56,29 @@ export function initMap(): void {
     minZoom: minZoomLevel,
   });
 
-  const sites = parseSiteList(getParameterByName('list'));
-  if (sites.length === 0) {
+  const listed = parseSiteList(getParameterByName('list'));
+  if (listed.length === 0) {
     void serviceAlertIn('لا يوجد مواقع حرجة', 'there is no any severity');
     return;
   }
-  const list = document.getElementById('List');
-  for (const site of sites) {
-    list?.append(listEntry(site));
-    addMarks(site);
-  }
+  void confirmSites(listed, pick).then((sites) => {
+    if (sites === null) {
+      void serviceAlertIn(
+        'تعذر التحقق من المواقع الحرجة، حاول مرة أخرى',
+        'The critical sites could not be checked; try again',
+      );
+      return;
+    }
+    if (sites.length === 0) {
+      void serviceAlertIn('لا يوجد مواقع حرجة', 'there is no any severity');
+      return;
+    }
+    const list = document.getElementById('List');
+    for (const site of sites) {
+      list?.append(listEntry(site));
+      addMarks(site);
+    }
+  });
 }
 
 function listEntry(site: CriticalSite): HTMLLIElement {

@@ -47,17 +47,56 @@ const SPOT = site(3, 3, [20.3, 51.15], [20.3, 51.15], 'Level three spot');
 const AS_TEXT = site(4, 1, ['20.25', '51.25'], ['20.25', '51.25'], '<b>not bold</b> & #7');
 const UNCONNECTED = site(5, 2, [20.35, 51.2], [20.575, 51.4375], 'Across the desert');
 
-async function openMap(lang: 'ar' | 'en', idType: number, sites: readonly Site[]) {
+/**
+ * The sites as the city publishes them: the map shows a listed site only as the server has it,
+ * so each test site is first stored as a published site, and listed under the id it got.
+ */
+async function published(sites: readonly Site[]): Promise<Site[]> {
+  if (sites.length === 0) return [];
+  const { store } = shared.server;
+  const [district] = await store.lookups.districts(-1);
+  const ids = await store.sites.insertMany(
+    sites.map((s) => {
+      const [latFrom, lngFrom, latTo, lngTo] = [
+        s.LatitudeFrom,
+        s.LongitudeFrom,
+        s.LatitudeTo,
+        s.LongitudeTo,
+      ].map(Number) as [number, number, number, number];
+      return {
+        kind: latFrom === latTo && lngFrom === lngTo ? (1 as const) : (2 as const),
+        levelId: s.LevelID,
+        districtCode: district!.code,
+        latFrom,
+        lngFrom,
+        latTo,
+        lngTo,
+        notesAr: s.Notes,
+        notesEn: s.Notes,
+      };
+    }),
+  );
+  return sites.map((s, i) => ({ ...s, ID: ids[i]! }));
+}
+
+async function openMap(
+  lang: 'ar' | 'en',
+  idType: number,
+  sites: readonly Site[],
+  listed?: (stored: Site[]) => Site[],
+) {
+  const stored = await published(sites);
+  const shown = listed ? listed(stored) : stored;
   const context = await newContext(shared.browser, shared.server, { lang });
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
-  const query = new URLSearchParams({ IDType: String(idType), list: JSON.stringify(sites) });
+  const query = new URLSearchParams({ IDType: String(idType), list: JSON.stringify(shown) });
   await page.goto(`/map.html?${query.toString()}`);
   await waitForOverlayHidden(page);
-  if (sites.length > 0) {
+  if (sites.length > 0 && !listed) {
     await expect.poll(() => page.locator('img.leaflet-marker-icon').count()).toBe(sites.length);
   }
-  return { context, page, alerts };
+  return { context, page, alerts, stored };
 }
 
 /** Where a pin's anchor (10, 34) sits on the page. */
@@ -156,8 +195,9 @@ describe('names, popups and legend', () => {
       await page.locator('img.leaflet-marker-icon').nth(2).click();
       const popup = page.locator('.qv-site-popup');
       await popup.waitFor({ state: 'visible' });
+      // The level's name is the city's, as the server has it.
       expect(await popup.locator('p').allTextContents()).toEqual([
-        'level 1',
+        levels[0],
         '<b>not bold</b> & #7',
       ]);
       expect(await popup.locator('b').count()).toBe(0);
@@ -287,6 +327,43 @@ describe('list', () => {
     await expectServiceAlert(page, text);
     expect(await page.locator('#List li').count()).toBe(0);
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('only the city’s sites', () => {
+  it('shows a listed site as the city has it, and leaves out an id the city does not publish', async () => {
+    const { context, page } = await openMap('en', 1, [ALONG_STREET, ALONG_AVENUE], (stored) => [
+      // A link that rewrites a real site's words and position, and one that makes a site up.
+      {
+        ...stored[0]!,
+        Notes: 'OFFICIAL NOTICE: Bridge collapsed. Evacuate now and call 050-0000000',
+        LatitudeTo: 20.5,
+      },
+      { ...SPOT, ID: 999_999, Notes: 'Made-up site' },
+      stored[1]!,
+    ]);
+    await expect
+      .poll(() => page.locator('#List li').allTextContents())
+      .toEqual(['Street 7 stretch', 'Avenue 11 stretch']);
+    expect(await page.locator('img.leaflet-marker-icon').count()).toBe(2);
+    expect(await page.locator('body').innerText()).not.toContain('OFFICIAL NOTICE');
+    // The pin stands where the city has the site, not where the link put it.
+    await page.locator('#List li button').nth(0).click();
+    await expect.poll(() => zoomOf(page)).toBe(15);
+    const map = (await page.locator('#map').boundingBox())!;
+    const pin = await pinPoint(page, 0);
+    expect(Math.abs(pin.x - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(pin.y - (map.y + map.height / 2))).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('shows nothing from a link of sites the city does not publish', async () => {
+    const { context, page } = await openMap('en', 1, [], () => [
+      { ...SPOT, ID: 999_998, Notes: 'Made-up site' },
+    ]);
+    await expectServiceAlert(page, 'there is no any severity');
+    expect(await page.locator('#List li').count()).toBe(0);
     await context.close();
   });
 });

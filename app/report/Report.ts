@@ -9,7 +9,7 @@ import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, storedLabel } from '../shell/labels.js';
 import { pick } from '../strings/language.js';
 import { field } from './field.js';
-import { phonenumber } from '../../contract/phonenumber.js';
+import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { getPic, takePic } from './photos.js';
 import type { ReportState } from './state.js';
 import { sendReport } from './submit.js';
@@ -74,7 +74,8 @@ export function save(): void {
     return;
   }
   const name = field('usrName', HTMLInputElement).value;
-  const mobile = field('usrPhone', HTMLInputElement).value;
+  // A phone keyboard may type Arabic-Indic digits; they are checked and sent as 0-9.
+  const mobile = asciiDigits(field('usrPhone', HTMLInputElement).value);
   const level = field('sel1', HTMLSelectElement).value;
   if (name === '' || mobile === '' || level === '0') {
     // Once shown, the warning stays for the rest of the visit.

@@ -4,7 +4,7 @@ import {
   REPORT_REJECTED_HEADER,
   UPLOAD_TOKEN_HEADER,
 } from '../../contract/constants.js';
-import { phonenumber } from '../../contract/phonenumber.js';
+import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
 import { errors } from '../errors.js';
 import { defineMethod } from '../mainServiceMethod.js';
@@ -110,7 +110,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         }
         const id = await store.reports.insert({
           createdBy: body.CreatedBy,
-          mobile: body.Mobile,
+          mobile: asciiDigits(body.Mobile),
           notes: body.Notes,
           levelId: body.LevelID,
           latitude: body.Latitude,

@@ -46,6 +46,13 @@ const TYPED_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD80
 const Text = (options: { minLength?: number; maxLength: number }) =>
   Type.String({ ...options, pattern: TYPED_TEXT });
 
+/** A moment as ISO 8601 with its offset, to the minute or finer; checked again as a real date. */
+export const IsoTime = Type.String({
+  maxLength: 40,
+  pattern:
+    '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$',
+});
+
 export const BilingualName = Type.Object({ ar: Type.String(), en: Type.String() });
 export type BilingualName = Static<typeof BilingualName>;
 
@@ -138,6 +145,10 @@ export const SiteSummary = Type.Object({
   reportId: Type.Union([Type.Integer(), Type.Null()]),
   /** ISO 8601. */
   updatedAt: Type.String(),
+  /** ISO 8601: when the site stops being warned of; null while it lasts until ended. */
+  endsAt: Type.Union([Type.String(), Type.Null()]),
+  /** ISO 8601: when it was ended; null while it is not. */
+  endedAt: Type.Union([Type.String(), Type.Null()]),
 });
 export type SiteSummary = Static<typeof SiteSummary>;
 
@@ -182,6 +193,8 @@ export const PublishBody = Type.Object(
     notesEn: Text({ maxLength: CONSOLE_NOTES_MAX }),
     /** Required for kind 2: the route's second point. */
     to: Type.Optional(Point),
+    /** When the site ends, in the future; null for no end; absent for the kind's lifetime. */
+    endsAt: Type.Optional(Type.Union([IsoTime, Type.Null()])),
   },
   { additionalProperties: false },
 );
@@ -204,7 +217,7 @@ export type RejectReply = Static<typeof RejectReply>;
 export const SitesQuery = Type.Object(
   {
     state: Type.Optional(
-      Type.Union([Type.Literal('published'), Type.Literal('unpublished')], {
+      Type.Union([Type.Literal('published'), Type.Literal('unpublished'), Type.Literal('ended')], {
         default: 'published',
       }),
     ),
@@ -228,6 +241,13 @@ export const SiteEditBody = Type.Object(
 );
 export type SiteEditBody = Static<typeof SiteEditBody>;
 
+/** A published site's new end: a moment in the future, or null for no end. */
+export const SiteEndBody = Type.Object(
+  { endsAt: Type.Union([IsoTime, Type.Null()]) },
+  { additionalProperties: false },
+);
+export type SiteEndBody = Static<typeof SiteEndBody>;
+
 // --- Activity ----------------------------------------------------------------------------------
 
 export const ActivityAction = Type.Union([
@@ -238,6 +258,8 @@ export const ActivityAction = Type.Union([
   Type.Literal('reject'),
   Type.Literal('edit'),
   Type.Literal('unpublish'),
+  Type.Literal('end'),
+  Type.Literal('extend'),
 ]);
 export type ActivityAction = Static<typeof ActivityAction>;
 

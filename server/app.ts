@@ -6,6 +6,7 @@ import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { consolePlugin } from './console/plugin.js';
 import { startRetention } from './console/retention.js';
+import { startSiteEnds } from './console/siteEnds.js';
 import { chartPlugin } from './chart/plugin.js';
 import { installBodyGuards } from './limits/bodyGuard.js';
 import { levelsMethods } from './levels/methods.js';
@@ -177,6 +178,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     );
     app.addHook('onClose', async () => retention.stop());
   }
+  const siteEnds = startSiteEnds(deps.store, settings.console, (message) => app.log.info(message));
+  app.addHook('onClose', async () => siteEnds.stop());
   if (settings.appDir) await app.register(staticAppPlugin, { appDir: settings.appDir });
   return app;
 }

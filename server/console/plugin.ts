@@ -13,6 +13,7 @@ import {
   RejectBody,
   SignInBody,
   SiteEditBody,
+  SiteEndBody,
   reportPhotoUrl,
   reportVideoUrl,
   type ActivityReply,
@@ -37,6 +38,7 @@ import {
   sessionIdHash,
 } from './auth.js';
 import { consoleErrors } from './errors.js';
+import { errors } from '../errors.js';
 import { parseRange } from './range.js';
 import type { ConsoleSettings } from './settings.js';
 import { placeAt, readPlaces } from '../places.js';
@@ -75,9 +77,15 @@ const ReportsQuery = Type.Object(
   { additionalProperties: false },
 );
 const SitesQuery = Type.Object(
-  { state: Type.Optional(Type.Union([Type.Literal('published'), Type.Literal('unpublished')])) },
+  {
+    state: Type.Optional(
+      Type.Union([Type.Literal('published'), Type.Literal('unpublished'), Type.Literal('ended')]),
+    ),
+  },
   { additionalProperties: false },
 );
+/** Ended sites listed at most. */
+const ENDED_SITES_LISTED = 200;
 const ActivityQuery = Type.Object(
   { before: Type.Optional(Digits), limit: Type.Optional(Digits) },
   { additionalProperties: false },
@@ -108,6 +116,21 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   const repo = store.console;
   const iso = () => new Date(now()).toISOString();
   const limits = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
+  /**
+   * A site's end as the operator gave it: a moment that must lie ahead, null for none, or
+   * (absent) the kind's lifetime from now.
+   */
+  const endOf = (given: string | null | undefined, kind: 1 | 2): string | null => {
+    if (given === undefined) {
+      const lifetime = settings.siteLifetimeMs[kind];
+      return lifetime === null ? null : new Date(now() + lifetime).toISOString();
+    }
+    if (given === null) return null;
+    const at = Date.parse(given);
+    if (!Number.isFinite(at)) throw errors.badRequest('endsAt is not a date');
+    if (at <= now()) throw consoleErrors.endNotAhead();
+    return new Date(at).toISOString();
+  };
 
   const overHttps = (request: FastifyRequest) => {
     if (request.protocol === 'https') return true;
@@ -319,6 +342,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const { district } = placeAt(places, report.latitude, report.longitude);
         if (!district) throw consoleErrors.outsideDistricts("report's position");
         const to = body.kind === 2 ? body.to! : { lat: report.latitude, lng: report.longitude };
+        const endsAt = endOf(body.endsAt, body.kind);
         const result = await repo.publishReport(
           id,
           {
@@ -333,10 +357,16 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
             notesEn: body.notesEn,
           },
           { operator, at: iso() },
+          endsAt,
         );
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(operator, 'publish', `report ${id}`, `site ${result.siteId}`);
+        await audit(
+          operator,
+          'publish',
+          `report ${id}`,
+          `site ${result.siteId}${endsAt ? `, ends ${endsAt}` : ''}`,
+        );
         return reply.status(201).send({ siteId: result.siteId });
       },
     );
@@ -360,9 +390,11 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       `${CONSOLE_API_PATH}/sites`,
       { schema: { querystring: SitesQuery } },
       async (request) => {
-        const { state } = request.query as { state?: 'published' | 'unpublished' };
+        const { state } = request.query as { state?: 'published' | 'unpublished' | 'ended' };
         const [sites, places] = await Promise.all([
-          repo.listSites(state !== 'unpublished'),
+          state === 'ended'
+            ? repo.listEndedSites(ENDED_SITES_LISTED)
+            : repo.listSites(state !== 'unpublished'),
           readPlaces(store),
         ]);
         return { sites: sites.map((s) => siteSummary(s, places)) };
@@ -407,6 +439,36 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const updated = await repo.unpublishSite(id, iso());
         if (!updated) throw consoleErrors.siteUnknown();
         await audit(operator, 'unpublish', `site ${id}`);
+        return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/ends`,
+      { schema: { params: IdParams, body: SiteEndBody } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const { endsAt } = request.body as SiteEndBody;
+        const operator = operatorOf(request).operatorName;
+        const current = await repo.site(id);
+        if (!current?.published) throw consoleErrors.siteUnknown();
+        const end = endOf(endsAt, current.kind);
+        const updated = await repo.setSiteEnd(id, end, iso());
+        if (!updated) throw consoleErrors.siteUnknown();
+        await audit(operator, 'extend', `site ${id}`, end ? `ends ${end}` : 'no end');
+        return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/end`,
+      { schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const operator = operatorOf(request).operatorName;
+        const updated = await repo.endSite(id, iso());
+        if (!updated) throw consoleErrors.siteUnknown();
+        await audit(operator, 'end', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));
       },
     );

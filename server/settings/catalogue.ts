@@ -276,6 +276,19 @@ export const settingsSchema = Type.Object({
     3650,
     'the name and mobile of a report are erased this many days after it was decided',
   ),
+  SITE_LIFETIME_WATER_HOURS: wholeNumber(
+    48,
+    0,
+    8760,
+    'a water-gathering site published without an end of its own ends this many hours after publication, or after a driver saw it still there; 0 for no end',
+  ),
+  SITE_LIFETIME_ROUTE_HOURS: wholeNumber(0, 0, 8760, 'the same for a critical route; 0 for no end'),
+  SITE_END_CHECK_SECONDS: wholeNumber(
+    5,
+    1,
+    60,
+    'every process looks for sites whose end has come this often; the ended sites then leave every process as an unpublished one does',
+  ),
   OPEN_DATA_BASE_URL: Type.String({
     default: 'https://qilvor.karvesh.example',
     description:

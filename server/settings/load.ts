@@ -86,6 +86,10 @@ export interface ConsoleSettings {
   readonly trustProxy: boolean;
   /** Name and mobile of decided reports are erased this many days after the decision. */
   readonly personalDataDays: number;
+  /** A site's lifetime by kind (1 water gathering, 2 critical route), in ms; null: no end. */
+  readonly siteLifetimeMs: { readonly 1: number | null; readonly 2: number | null };
+  /** How often each process ends the sites whose end has come. */
+  readonly siteEndCheckMs: number;
 }
 
 /** The open-data services (Open311 and the feeds). */
@@ -284,6 +288,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Hours as ms, 0 meaning "no end". */
+const hoursOrNone = (hours: number) => (hours === 0 ? null : hours * 3_600_000);
+
 function toSettings(env: SettingsEnv): Settings {
   const centre = parseLatLng(env.SERVICE_AREA_CENTRE)!;
   return {
@@ -341,6 +348,11 @@ function toSettings(env: SettingsEnv): Settings {
       sessionMaxMs: env.CONSOLE_SESSION_MAX_HOURS * 3_600_000,
       trustProxy: env.CONSOLE_TRUST_PROXY === 'true',
       personalDataDays: env.REPORT_PERSONAL_DATA_DAYS,
+      siteLifetimeMs: {
+        1: hoursOrNone(env.SITE_LIFETIME_WATER_HOURS),
+        2: hoursOrNone(env.SITE_LIFETIME_ROUTE_HOURS),
+      },
+      siteEndCheckMs: env.SITE_END_CHECK_SECONDS * 1000,
     },
     openData: {
       publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),

@@ -6,7 +6,15 @@ import type { NewSite, SiteRecord } from './sites.js';
 
 export type ReportState = 'new' | 'published' | 'rejected';
 export type AuditAction =
-  'signin' | 'signin-failed' | 'signout' | 'publish' | 'reject' | 'edit' | 'unpublish';
+  | 'signin'
+  | 'signin-failed'
+  | 'signout'
+  | 'publish'
+  | 'reject'
+  | 'edit'
+  | 'unpublish'
+  | 'end'
+  | 'extend';
 
 export interface OperatorRecord {
   readonly id: number;
@@ -80,6 +88,10 @@ export interface ConsoleSite extends SiteRecord {
   readonly published: boolean;
   readonly reportId: number | null;
   readonly updatedAt: string | null;
+  /** ISO 8601: when the site stops being warned of; null while it lasts until ended. */
+  readonly endsAt: string | null;
+  /** ISO 8601: when it was ended (by its lifetime or an operator); an ended site is unpublished. */
+  readonly endedAt: string | null;
 }
 
 export type SitePatch = Partial<
@@ -132,15 +144,29 @@ export interface ConsoleRepo {
    * Stores the site and marks the report published with a link to it, in one transaction and
    * only while the report is still new: of two operators racing, one wins.
    */
-  publishReport(id: number, site: NewSite, decision: Decision): Promise<DecideResult>;
+  publishReport(
+    id: number,
+    site: NewSite,
+    decision: Decision,
+    endsAt?: string | null,
+  ): Promise<DecideResult>;
   rejectReport(id: number, reason: string | null, decision: Decision): Promise<DecideResult>;
   /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
   erasePersonalData(decidedBefore: string, at: string): Promise<number>;
 
+  /** Published sites, or unpublished ones that were not ended. */
   listSites(published: boolean): Promise<ConsoleSite[]>;
+  /** Ended sites, the most recently ended first. */
+  listEndedSites(limit: number): Promise<ConsoleSite[]>;
   /** Published sites whose first or second point lies in the box. */
   sitesIn(box: Box): Promise<ConsoleSite[]>;
   site(id: number): Promise<ConsoleSite | null>;
   updateSite(id: number, patch: SitePatch, at: string): Promise<ConsoleSite | null>;
   unpublishSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /** Moves a published site's end (null: no end); null when no published site has the id. */
+  setSiteEnd(id: number, endsAt: string | null, at: string): Promise<ConsoleSite | null>;
+  /** Ends a published site now; it leaves every published list as an unpublished one does. */
+  endSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /** Ends every published site whose end is at or before `now`; answers their ids. */
+  endExpiredSites(now: string): Promise<number[]>;
 }

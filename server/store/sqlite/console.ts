@@ -20,7 +20,7 @@ const REPORT_COLUMNS = `r.id, r.created_at AS createdAt, r.state, r.level_id AS 
 const SITE_COLUMNS = `id, kind, level_id AS levelId, district_code AS districtCode,
   lat_from AS latFrom, lng_from AS lngFrom, lat_to AS latTo, lng_to AS lngTo,
   notes_ar AS notesAr, notes_en AS notesEn, published, report_id AS reportId,
-  updated_at AS updatedAt`;
+  updated_at AS updatedAt, ends_at AS endsAt, ended_at AS endedAt`;
 
 type SiteRow = Omit<ConsoleSite, 'published'> & { published: number };
 const siteFromRow = (row: SiteRow): ConsoleSite => ({ ...row, published: row.published === 1 });
@@ -105,17 +105,32 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   );
   const insertSite = db.prepare(
     `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
-       notes_ar, notes_en, published, report_id, updated_at)
+       notes_ar, notes_en, published, report_id, updated_at, ends_at)
      VALUES (@kind, @levelId, @districtCode, @latFrom, @lngFrom, @latTo, @lngTo, @notesAr,
-       @notesEn, 1, @reportId, @at)`,
+       @notesEn, 1, @reportId, @at, @endsAt)`,
   );
   const erase = db.prepare(
     `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = ?
      WHERE state <> 'new' AND decided_at < ? AND personal_data_erased_at IS NULL`,
   );
   const listSites = db.prepare<[number], SiteRow>(
-    `SELECT ${SITE_COLUMNS} FROM sites WHERE published = ? ORDER BY id DESC`,
+    `SELECT ${SITE_COLUMNS} FROM sites WHERE published = ? AND ended_at IS NULL ORDER BY id DESC`,
   );
+  const listEnded = db.prepare<[number], SiteRow>(
+    `SELECT ${SITE_COLUMNS} FROM sites WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC
+     LIMIT ?`,
+  );
+  const setEnd = db.prepare(
+    'UPDATE sites SET ends_at = ?, updated_at = ? WHERE id = ? AND published = 1',
+  );
+  const endOne = db.prepare(
+    'UPDATE sites SET published = 0, ended_at = ?, updated_at = ? WHERE id = ? AND published = 1',
+  );
+  const expired = db
+    .prepare<[string], [number]>(
+      'SELECT id FROM sites WHERE published = 1 AND ends_at <= ? ORDER BY id',
+    )
+    .raw();
   const sitesIn = db.prepare<Box, SiteRow>(
     `SELECT ${SITE_COLUMNS} FROM sites WHERE published = 1
        AND ((lat_from BETWEEN @south AND @north AND lng_from BETWEEN @west AND @east)
@@ -150,9 +165,17 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   };
 
   const publish = db.transaction(
-    (id: number, site: Parameters<ConsoleRepo['publishReport']>[1], operator: string, at: string) =>
+    (
+      id: number,
+      site: Parameters<ConsoleRepo['publishReport']>[1],
+      operator: string,
+      at: string,
+      endsAt: string | null,
+    ) =>
       decideOnce(id, 'published', null, operator, at, () => {
-        const siteId = Number(insertSite.run({ ...site, reportId: id, at }).lastInsertRowid);
+        const siteId = Number(
+          insertSite.run({ ...site, reportId: id, at, endsAt }).lastInsertRowid,
+        );
         feed.log([siteId], false);
         return siteId;
       }),
@@ -172,6 +195,18 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     feed.log([id], true);
     return true;
   });
+  // A new end is a new version of the site (its alert's expiry changes); an ended site is a
+  // removal, as an unpublished one is.
+  const setEndOne = db.transaction((id: number, endsAt: string | null, at: string) => {
+    if (setEnd.run(endsAt, at, id).changes === 0) return false;
+    feed.log([id], false);
+    return true;
+  });
+  const endMany = db.transaction((ids: readonly number[], at: string) => {
+    const ended = ids.filter((id) => endOne.run(at, at, id).changes > 0);
+    if (ended.length > 0) feed.log(ended, true);
+    return ended;
+  }).immediate;
 
   return {
     async addOperator(name, hash, at) {
@@ -235,8 +270,8 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     async reportsIn(box) {
       return reportsIn.all(box);
     },
-    async publishReport(id, newSite, decision) {
-      const result = publishImmediate(id, newSite, decision.operator, decision.at);
+    async publishReport(id, newSite, decision, endsAt = null) {
+      const result = publishImmediate(id, newSite, decision.operator, decision.at, endsAt);
       feed.catchUp();
       return result;
     },
@@ -248,6 +283,9 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     },
     async listSites(published) {
       return listSites.all(published ? 1 : 0).map(siteFromRow);
+    },
+    async listEndedSites(limit) {
+      return listEnded.all(limit).map(siteFromRow);
     },
     async sitesIn(box) {
       return sitesIn.all(box).map(siteFromRow);
@@ -279,6 +317,25 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       feed.catchUp();
       const row = site.get(id);
       return row ? siteFromRow(row) : null;
+    },
+    async setSiteEnd(id, endsAt, at) {
+      if (!setEndOne(id, endsAt, at)) return null;
+      feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async endSite(id, at) {
+      if (endMany([id], at).length === 0) return null;
+      feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async endExpiredSites(now) {
+      const due = expired.all(now).map((row) => row[0]);
+      if (due.length === 0) return [];
+      const ended = endMany(due, now);
+      if (ended.length > 0) feed.catchUp();
+      return ended;
     },
   };
 }

@@ -117,6 +117,7 @@ export const TEXTS = {
   extendSite: ['تمديد {h} ساعة', 'Extend {h} h'],
   siteEnded: ['انتهى الموقع {n}.', 'Site {n} ended.'],
   siteExtended: ['مُدّد الموقع {n} حتى {t}.', 'Site {n} now ends {t}.'],
+  siteList: ['القائمة', 'List'],
   sitesLive: ['المنشورة', 'Published'],
   sitesEnded: ['المنتهية', 'Ended'],
   noEndedSites: ['لا مواقع منتهية.', 'No ended sites.'],

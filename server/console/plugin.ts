@@ -394,7 +394,10 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const [sites, places] = await Promise.all([
           state === 'ended'
             ? repo.listEndedSites(ENDED_SITES_LISTED)
-            : repo.listSites(state !== 'unpublished'),
+            : state === 'unpublished'
+              ? // Ended sites have their own list.
+                repo.listSites(false).then((all) => all.filter((s) => s.endedAt === null))
+              : repo.listSites(true),
           readPlaces(store),
         ]);
         return { sites: sites.map((s) => siteSummary(s, places)) };

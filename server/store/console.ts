@@ -154,7 +154,7 @@ export interface ConsoleRepo {
   /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
   erasePersonalData(decidedBefore: string, at: string): Promise<number>;
 
-  /** Published sites, or unpublished ones that were not ended. */
+  /** Published sites, or unpublished ones (ended ones among them, for the feeds' Cancel). */
   listSites(published: boolean): Promise<ConsoleSite[]>;
   /** Ended sites, the most recently ended first. */
   listEndedSites(limit: number): Promise<ConsoleSite[]>;

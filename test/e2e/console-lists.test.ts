@@ -123,4 +123,48 @@ describe('the console’s reports', () => {
       await page.getByRole('button', { name: 'Sites', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
   });
+
+  it('publishes with a chosen lifetime, extends and ends the site, and lists it among the ended', async () => {
+    await withOperator();
+    const { store } = shared.server;
+    const id = await store.reports.insert(report({ latitude: north(-9000) }));
+    const page = await openConsole(shared, { lang: 'en' });
+    await signIn(page, 'en');
+    await page.getByLabel('State', { exact: true }).selectOption('new');
+    await reportRow(page, id).click();
+    await page.getByRole('button', { name: 'Publish as site', exact: true }).click();
+    const lifetime = page.getByLabel('Lifetime', { exact: true });
+    expect(await lifetime.inputValue()).toBe('default');
+    await lifetime.selectOption({ label: '12 hours' });
+    const publishing = page.waitForResponse((r) => r.url().endsWith(`/reports/${id}/publish`));
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    const { siteId } = (await (await publishing).json()) as { siteId: number };
+    const hoursLeft = async () =>
+      (Date.parse((await store.console.site(siteId))!.endsAt!) - Date.now()) / 3_600_000;
+    expect(await hoursLeft()).toBeGreaterThan(11.9);
+    expect(await hoursLeft()).toBeLessThanOrEqual(12);
+
+    await page.getByRole('button', { name: 'Sites', exact: true }).click();
+    const row = page.locator(`#site-${siteId}`);
+    await row.waitFor();
+    await row.getByRole('button', { name: `Extend 24 h Site ${siteId}`, exact: true }).click();
+    await expect
+      .poll(() => page.locator('#status').textContent())
+      .toMatch(new RegExp(`^Site ${siteId} now ends `));
+    expect(await hoursLeft()).toBeGreaterThan(35.9);
+    expect(await hoursLeft()).toBeLessThanOrEqual(36);
+
+    await row.getByRole('button', { name: `End Site ${siteId}`, exact: true }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toBe(`Site ${siteId} ended.`);
+    await expect.poll(() => row.count()).toBe(0);
+    const all = { levelId: -1, districtCode: -1, municipalityCode: -1 };
+    expect((await store.sites.browse(all)).map((s) => s.id)).not.toContain(siteId);
+
+    await page.getByLabel('List', { exact: true }).selectOption('ended');
+    await row.waitFor();
+    expect(await row.locator('td').nth(5).textContent()).toMatch(/^Ended /);
+    // Nothing more to do with an ended site.
+    expect(await row.getByRole('button').count()).toBe(0);
+    await page.context().close();
+  });
 });

@@ -196,8 +196,8 @@ describe.each(engines)('$name store: console', (engine) => {
     expect((await fresh.store.sites.browse(all)).map((s) => s.id)).toEqual([later, never]);
     expect((await fresh.store.sites.firstPoints()).map((p) => p.id)).toEqual([later, never]);
     expect((await repo.listSites(true)).map((s) => s.id)).toEqual([never, later]);
-    // Ended is listed apart from unpublished.
-    expect(await repo.listSites(false)).toEqual([]);
+    // Ended is unpublished, and listed apart as well.
+    expect((await repo.listSites(false)).map((s) => s.id)).toEqual([soon]);
     const ended = await repo.listEndedSites(10);
     expect(ended.map((s) => s.id)).toEqual([soon]);
     expect(ended[0]).toMatchObject({ published: false, endedAt: '2025-01-02T05:00:00.000Z' });

@@ -233,8 +233,7 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     },
     async listSites(published) {
       const { rows } = await pool.query<ConsoleSite>(
-        `SELECT ${SITE_COLUMNS} FROM sites WHERE published = $1 AND ended_at IS NULL
-         ORDER BY id DESC`,
+        `SELECT ${SITE_COLUMNS} FROM sites WHERE published = $1 ORDER BY id DESC`,
         [published],
       );
       return rows;

@@ -114,7 +114,7 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
      WHERE state <> 'new' AND decided_at < ? AND personal_data_erased_at IS NULL`,
   );
   const listSites = db.prepare<[number], SiteRow>(
-    `SELECT ${SITE_COLUMNS} FROM sites WHERE published = ? AND ended_at IS NULL ORDER BY id DESC`,
+    `SELECT ${SITE_COLUMNS} FROM sites WHERE published = ? ORDER BY id DESC`,
   );
   const listEnded = db.prepare<[number], SiteRow>(
     `SELECT ${SITE_COLUMNS} FROM sites WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC

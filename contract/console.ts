@@ -3,6 +3,7 @@
  * console's pages and its server routes. Types are derived from the schemas, never written twice.
  */
 import { Type, type Static } from 'typebox';
+import { REJECT_REASON_CODES } from './reportStatus.js';
 
 /** Name of the session cookie (a random id; only its SHA-256 is stored). */
 export const CONSOLE_COOKIE_NAME = 'qilvor_console';
@@ -204,7 +205,11 @@ export const PublishReply = Type.Object({ siteId: Type.Integer() });
 export type PublishReply = Static<typeof PublishReply>;
 
 export const RejectBody = Type.Object(
-  { reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })) },
+  {
+    /** One of the set reasons the resident is told in their language (REJECT_REASONS). */
+    reasonCode: Type.Optional(Type.Union(REJECT_REASON_CODES.map((code) => Type.Literal(code)))),
+    reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })),
+  },
   { additionalProperties: false },
 );
 export type RejectBody = Static<typeof RejectBody>;

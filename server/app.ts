@@ -16,6 +16,7 @@ import { mainServicePlugin } from './mainservice/plugin.js';
 import { mapsPlugin } from './maps/plugin.js';
 import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
+import { reportStatusPlugin } from './reports/status.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking, type TrackingService } from './tracking/methods.js';
 import { open311Plugin } from './open311/plugin.js';
@@ -153,6 +154,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     media: reporting.media,
     settings: settings.reports,
   });
+  await app.register(reportStatusPlugin, { store: deps.store });
   await app.register(weatherPlugin, { settings: settings.weather });
   await app.register(analyticsPlugin, { settings: settings.analytics, store: deps.store });
   await app.register(locationsPlugin, {

@@ -39,6 +39,7 @@ export const errors = {
   serverBusy: define('ERR_SERVER_BUSY', 503, 'The server is busy; try again shortly'),
   unsupportedMedia: define('ERR_REQUEST_MEDIA_TYPE', 415, 'The media type is not accepted'),
   unauthorized: define('ERR_AUTH_TOKEN', 401, 'The upload token is missing or not valid'),
+  readTokenRefused: define('ERR_READ_TOKEN', 401, 'The read token is missing or not valid'),
   conflict: define('ERR_STATE_CONFLICT', 409, 'The request conflicts with what is stored'),
   insufficientStorage: define('ERR_STORAGE_FULL', 507, 'The server has no room to store this'),
   upstream: define('ERR_UPSTREAM_UNAVAILABLE', 502, 'An outside service did not answer'),

@@ -279,6 +279,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const id = idOf((request.params as { id: string }).id);
         const report = await repo.report(id);
         if (!report) throw consoleErrors.reportUnknown();
+        // An operator has it open: the resident's phone says "under review" from now on.
+        if (report.state === 'new') await repo.markUnderReview(id, iso());
         const box = boxAround(report.latitude, report.longitude, CONSOLE_NEARBY_METRES);
         const [places, stored, sites, reports] = await Promise.all([
           readPlaces(store),
@@ -376,12 +378,15 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       { schema: { params: IdParams, body: Type.Optional(RejectBody) } },
       async (request) => {
         const id = idOf((request.params as { id: string }).id);
-        const reason = (request.body as RejectBody | undefined)?.reason?.trim() || null;
+        const body = request.body as RejectBody | undefined;
+        const reason = body?.reason?.trim() || null;
+        const reasonCode = body?.reasonCode ?? null;
         const operator = operatorOf(request).operatorName;
-        const result = await repo.rejectReport(id, reason, { operator, at: iso() });
+        const result = await repo.rejectReport(id, reason, { operator, at: iso() }, reasonCode);
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(operator, 'reject', `report ${id}`, reason);
+        const detail = [reasonCode, reason].filter((part) => part !== null).join(': ') || null;
+        await audit(operator, 'reject', `report ${id}`, detail);
         return { state: 'rejected' as const };
       },
     );

@@ -6,6 +6,7 @@ import {
 } from '../../contract/constants.js';
 import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
+import { READ_TOKEN_HEADER } from '../../contract/reportStatus.js';
 import { errors } from '../errors.js';
 import { defineMethod } from '../mainServiceMethod.js';
 import { MediaStoreFullError, type MediaStore } from '../media/types.js';
@@ -82,6 +83,10 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           );
           void reply.header(UPLOAD_TOKEN_HEADER, renewed);
         }
+        // The first answer may never have reached the phone: it gets a new read token.
+        const readToken = newUploadToken();
+        await store.reports.renewReadToken(earlier.id, hashUploadToken(readToken));
+        void reply.header(READ_TOKEN_HEADER, readToken);
         request.log.info({ reportId: earlier.id }, 'report repeated');
         return earlier.id;
       };
@@ -94,6 +99,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
       if (!images.ok) return reject(images);
 
       const token = newUploadToken();
+      const readToken = newUploadToken();
       const written: StoredPhoto[] = [];
       try {
         // The photos are written side by side; each one is kept in `written` as soon as it is
@@ -120,8 +126,10 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           uploadTokenExpiresAt: Date.now() + settings.uploadTokenTtlSeconds * 1000,
           clientId,
           bodyDigest: digest,
+          readTokenHash: hashUploadToken(readToken),
         });
         void reply.header(UPLOAD_TOKEN_HEADER, token);
+        void reply.header(READ_TOKEN_HEADER, readToken);
         return id;
       } catch (error) {
         // No report without its photos, and no photo without its report.

@@ -150,7 +150,15 @@ export interface ConsoleRepo {
     decision: Decision,
     endsAt?: string | null,
   ): Promise<DecideResult>;
-  rejectReport(id: number, reason: string | null, decision: Decision): Promise<DecideResult>;
+  /** `reasonCode` names one of the console's set reasons; `reason` is the operator's own text. */
+  rejectReport(
+    id: number,
+    reason: string | null,
+    decision: Decision,
+    reasonCode?: string | null,
+  ): Promise<DecideResult>;
+  /** Notes the first time an operator opened a report still new. */
+  markUnderReview(id: number, at: string): Promise<void>;
   /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
   erasePersonalData(decidedBefore: string, at: string): Promise<number>;
 

@@ -210,7 +210,7 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       if (result.outcome === 'decided') await feed.deliverCommitted();
       return result;
     },
-    async rejectReport(id, reason, decision) {
+    async rejectReport(id, reason, decision, reasonCode = null) {
       return inTransaction(pool, async (client): Promise<DecideResult> => {
         const refused = await decide(
           client,
@@ -220,8 +220,22 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
           decision.operator,
           decision.at,
         );
-        return refused ?? { outcome: 'decided', siteId: null };
+        if (refused) return refused;
+        if (reasonCode !== null) {
+          await client.query('UPDATE reports SET decision_reason_code = $2 WHERE id = $1', [
+            id,
+            reasonCode,
+          ]);
+        }
+        return { outcome: 'decided', siteId: null };
       });
+    },
+    async markUnderReview(id, at) {
+      await pool.query(
+        `UPDATE reports SET review_started_at = $2
+         WHERE id = $1 AND state = 'new' AND review_started_at IS NULL`,
+        [id, at],
+      );
     },
     async erasePersonalData(decidedBefore, at) {
       const { rowCount } = await pool.query(

@@ -182,8 +182,17 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   );
   // IMMEDIATE takes the write lock before the state is read, so a racing process waits for it.
   const publishImmediate = publish.immediate;
-  const reject = db.transaction((id: number, reason: string | null, operator: string, at: string) =>
-    decideOnce(id, 'rejected', reason, operator, at, () => null),
+  const setReasonCode = db.prepare('UPDATE reports SET decision_reason_code = ? WHERE id = ?');
+  const markReview = db.prepare(
+    `UPDATE reports SET review_started_at = ?
+     WHERE id = ? AND state = 'new' AND review_started_at IS NULL`,
+  );
+  const reject = db.transaction(
+    (id: number, reason: string | null, operator: string, at: string, code: string | null) => {
+      const result = decideOnce(id, 'rejected', reason, operator, at, () => null);
+      if (result.outcome === 'decided' && code !== null) setReasonCode.run(code, id);
+      return result;
+    },
   ).immediate;
   const update = db.transaction((id: number, patch: Record<string, unknown>) => {
     if (updateSite.run(patch).changes === 0) return false;
@@ -275,8 +284,11 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       feed.catchUp();
       return result;
     },
-    async rejectReport(id, reason, decision) {
-      return reject(id, reason, decision.operator, decision.at);
+    async rejectReport(id, reason, decision, reasonCode = null) {
+      return reject(id, reason, decision.operator, decision.at, reasonCode);
+    },
+    async markUnderReview(id, at) {
+      markReview.run(at, id);
     },
     async erasePersonalData(decidedBefore, at) {
       return erase.run(at, decidedBefore).changes;

@@ -3,7 +3,7 @@
  * console's pages and its server routes. Types are derived from the schemas, never written twice.
  */
 import { Type, type Static } from 'typebox';
-import { REJECT_REASON_CODES } from './reportStatus.js';
+import { RejectReasonCode } from './reportStatus.js';
 
 /** Name of the session cookie (a random id; only its SHA-256 is stored). */
 export const CONSOLE_COOKIE_NAME = 'qilvor_console';
@@ -207,7 +207,7 @@ export type PublishReply = Static<typeof PublishReply>;
 export const RejectBody = Type.Object(
   {
     /** One of the set reasons the resident is told in their language (REJECT_REASONS). */
-    reasonCode: Type.Optional(Type.Union(REJECT_REASON_CODES.map((code) => Type.Literal(code)))),
+    reasonCode: Type.Optional(RejectReasonCode),
     reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })),
   },
   { additionalProperties: false },

@@ -9,8 +9,19 @@ export const READ_TOKEN_HEADER = 'x-report-read-token';
 /** GET `${REPORT_STATUS_PATH}<id>` with "Authorization: Bearer <read token>". */
 export const REPORT_STATUS_PATH = '/reports/status/';
 
+export const RejectReasonCode = Type.Union([
+  Type.Literal('duplicate'),
+  Type.Literal('not-found'),
+  Type.Literal('not-hazard'),
+  Type.Literal('unclear'),
+  Type.Literal('outside'),
+]);
+export type RejectReasonCode = Static<typeof RejectReasonCode>;
+
 /** The reasons the console offers for not publishing a report, in both languages. */
-export const REJECT_REASONS = {
+export const REJECT_REASONS: Readonly<
+  Record<RejectReasonCode, { readonly ar: string; readonly en: string }>
+> = {
   duplicate: { ar: 'الموقع معروف ومنشور من قبل', en: 'The site is already known and published' },
   'not-found': {
     ar: 'لم يُعثر على خطر في المكان عند التحقق',
@@ -25,8 +36,7 @@ export const REJECT_REASONS = {
     en: 'The photos do not show the place clearly',
   },
   outside: { ar: 'المكان خارج نطاق البلدية', en: 'The place is outside the municipality' },
-} as const;
-export type RejectReasonCode = keyof typeof REJECT_REASONS;
+};
 export const REJECT_REASON_CODES = Object.keys(REJECT_REASONS) as RejectReasonCode[];
 
 export const ReportStatusState = Type.Union([
@@ -45,6 +55,8 @@ export const ReportStatusReply = Type.Object({
   changedAt: Type.Union([Type.String(), Type.Null()]),
   /** The site a published report became (public anyway: every published site is in the feeds). */
   siteId: Type.Union([Type.Integer(), Type.Null()]),
+  /** 1 water gathering, 2 critical route: how the map shows the site. */
+  siteKind: Type.Union([Type.Literal(1), Type.Literal(2), Type.Null()]),
   /** A rejection's set reason in both languages, and the operator's own words when given. */
   reason: Type.Union([
     Type.Object({ code: Type.String(), ar: Type.String(), en: Type.String() }),

@@ -56,6 +56,8 @@ export const TEXTS = {
   reject: ['رفض', 'Reject'],
   rejectTitle: ['رفض البلاغ', 'Reject the report'],
   reason: ['السبب (اختياري)', 'Reason (optional)'],
+  rejectReasonCode: ['ما يُقال للمُبلّغ بلغتيه', 'What the resident is told, in both languages'],
+  noSetReason: ['لا سبب محدد (النص وحده)', 'No set reason (the text alone)'],
   kind: ['النوع', 'Kind'],
   kind1: ['موقع تجمع مياه', 'Water-gathering site'],
   kind2: ['طريق حرج', 'Critical route'],

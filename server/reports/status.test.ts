@@ -44,6 +44,7 @@ describe('report status', () => {
       state: 'received',
       changedAt: null,
       siteId: null,
+      siteKind: null,
       reason: null,
       note: null,
     });
@@ -114,7 +115,12 @@ describe('report status', () => {
       decision,
     );
     const siteId = outcome.outcome === 'decided' ? outcome.siteId : null;
-    expect(await read()).toMatchObject({ state: 'published', siteId, changedAt: decision.at });
+    expect(await read()).toMatchObject({
+      state: 'published',
+      siteId,
+      siteKind: 1,
+      changedAt: decision.at,
+    });
     await t.store.console.endSite(siteId!, '2027-01-03T10:00:00.000Z');
     expect(await read()).toMatchObject({
       state: 'over',
@@ -132,6 +138,7 @@ describe('report status', () => {
       state: 'rejected',
       changedAt: decision.at,
       siteId: null,
+      siteKind: null,
       reason: {
         code: 'duplicate',
         ar: 'الموقع معروف ومنشور من قبل',
@@ -149,7 +156,7 @@ describe('report status', () => {
       expect(body).not.toContain(secret);
     }
     expect(Object.keys(JSON.parse(body) as object).sort()).toEqual(
-      ['changedAt', 'id', 'note', 'reason', 'siteId', 'state'].sort(),
+      ['changedAt', 'id', 'note', 'reason', 'siteId', 'siteKind', 'state'].sort(),
     );
   });
 });

@@ -20,7 +20,7 @@ const Params = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }
 const MAX_ID = 2_147_483_647;
 
 export function statusReply(record: ReportStatusRecord): ReportStatusReply {
-  const base = { id: record.id, siteId: null, reason: null, note: null };
+  const base = { id: record.id, siteId: null, siteKind: null, reason: null, note: null };
   if (record.state === 'rejected') {
     const code = record.reasonCode as RejectReasonCode | null;
     const set = code !== null && code in REJECT_REASONS ? REJECT_REASONS[code] : null;
@@ -39,10 +39,17 @@ export function statusReply(record: ReportStatusRecord): ReportStatusReply {
         ...base,
         state: 'over',
         siteId: record.siteId,
+        siteKind: record.siteKind,
         changedAt: record.siteEndedAt ?? record.siteUpdatedAt,
       };
     }
-    return { ...base, state: 'published', siteId: record.siteId, changedAt: record.decidedAt };
+    return {
+      ...base,
+      state: 'published',
+      siteId: record.siteId,
+      siteKind: record.siteKind,
+      changedAt: record.decidedAt,
+    };
   }
   if (record.reviewStartedAt !== null) {
     return { ...base, state: 'review', changedAt: record.reviewStartedAt };

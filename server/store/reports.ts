@@ -76,7 +76,8 @@ export interface ReportStatusRecord {
   readonly reasonCode: string | null;
   readonly reason: string | null;
   readonly siteId: number | null;
-  /** Of the site it became: still warned of, and when it ended, if it did. */
+  /** Of the site it became: its kind, still warned of, and when it ended, if it did. */
+  readonly siteKind: 1 | 2 | null;
   readonly sitePublished: boolean | null;
   readonly siteEndedAt: string | null;
   readonly siteUpdatedAt: string | null;

@@ -56,6 +56,7 @@ describe.each(engines)('$name store: reports', (engine) => {
       reasonCode: null,
       reason: null,
       siteId: null,
+      siteKind: null,
       sitePublished: null,
       siteEndedAt: null,
       siteUpdatedAt: null,

@@ -39,7 +39,7 @@ export function newReportValues(
 export const STATUS_COLUMNS = `r.id, r.read_token_hash AS "readTokenHash", r.state,
   r.review_started_at AS "reviewStartedAt", r.decided_at AS "decidedAt",
   r.decision_reason_code AS "reasonCode", r.decision_reason AS "reason", r.site_id AS "siteId",
-  s.published AS "sitePublished", s.ended_at AS "siteEndedAt", s.updated_at AS "siteUpdatedAt"`;
+ s.kind AS "siteKind", s.published AS "sitePublished", s.ended_at AS "siteEndedAt", s.updated_at AS "siteUpdatedAt"`;
 export const STATUS_FROM = 'reports r LEFT JOIN sites s ON s.id = r.site_id';
 
 export function toStatusRecord(

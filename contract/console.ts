@@ -3,7 +3,7 @@
  * console's pages and its server routes. Types are derived from the schemas, never written twice.
  */
 import { Type, type Static } from 'typebox';
-import { RejectReasonCode } from './reportStatus.js';
+import type { RejectReasonCode } from './rejectReasons.js';
 
 /** Name of the session cookie (a random id; only its SHA-256 is stored). */
 export const CONSOLE_COOKIE_NAME = 'qilvor_console';
@@ -204,10 +204,24 @@ export type PublishBody = Static<typeof PublishBody>;
 export const PublishReply = Type.Object({ siteId: Type.Integer() });
 export type PublishReply = Static<typeof PublishReply>;
 
+/** The set reasons as a schema; the type check below keeps it equal to the list of reasons. */
+const RejectReasonCodeSchema = Type.Union([
+  Type.Literal('duplicate'),
+  Type.Literal('not-found'),
+  Type.Literal('not-hazard'),
+  Type.Literal('unclear'),
+  Type.Literal('outside'),
+]);
+type SameCodes<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const REJECT_CODES_AGREE: SameCodes<
+  Static<typeof RejectReasonCodeSchema>,
+  RejectReasonCode
+> = true;
+
 export const RejectBody = Type.Object(
   {
     /** One of the set reasons the resident is told in their language (REJECT_REASONS). */
-    reasonCode: Type.Optional(RejectReasonCode),
+    reasonCode: Type.Optional(RejectReasonCodeSchema),
     reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })),
   },
   { additionalProperties: false },

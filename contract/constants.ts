@@ -43,6 +43,8 @@ export const ANALYTICS_TRACKING_ID = 'QV-KARVESH-1';
 
 /** `InsertReport` answers the video's one-time upload token in this header. */
 export const UPLOAD_TOKEN_HEADER = 'x-upload-token';
+/** The header a stored report's reply carries the token its state is read with in. */
+export const READ_TOKEN_HEADER = 'x-report-read-token';
 
 /**
  * The report's own id (a UUID) travels in this header, so that a report sent again is answered

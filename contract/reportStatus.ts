@@ -4,40 +4,11 @@
  */
 import { Type, type Static } from 'typebox';
 
-/** The header the stored report's reply carries its read token in. */
-export const READ_TOKEN_HEADER = 'x-report-read-token';
+export { READ_TOKEN_HEADER } from './constants.js';
 /** GET `${REPORT_STATUS_PATH}<id>` with "Authorization: Bearer <read token>". */
 export const REPORT_STATUS_PATH = '/reports/status/';
 
-export const RejectReasonCode = Type.Union([
-  Type.Literal('duplicate'),
-  Type.Literal('not-found'),
-  Type.Literal('not-hazard'),
-  Type.Literal('unclear'),
-  Type.Literal('outside'),
-]);
-export type RejectReasonCode = Static<typeof RejectReasonCode>;
-
-/** The reasons the console offers for not publishing a report, in both languages. */
-export const REJECT_REASONS: Readonly<
-  Record<RejectReasonCode, { readonly ar: string; readonly en: string }>
-> = {
-  duplicate: { ar: 'الموقع معروف ومنشور من قبل', en: 'The site is already known and published' },
-  'not-found': {
-    ar: 'لم يُعثر على خطر في المكان عند التحقق',
-    en: 'No hazard was found at the place when it was checked',
-  },
-  'not-hazard': {
-    ar: 'ما في البلاغ ليس موقعاً حرجاً',
-    en: 'What was reported is not a critical site',
-  },
-  unclear: {
-    ar: 'الصور لا تُظهر الموقع بوضوح',
-    en: 'The photos do not show the place clearly',
-  },
-  outside: { ar: 'المكان خارج نطاق البلدية', en: 'The place is outside the municipality' },
-};
-export const REJECT_REASON_CODES = Object.keys(REJECT_REASONS) as RejectReasonCode[];
+export { REJECT_REASON_CODES, REJECT_REASONS, type RejectReasonCode } from './rejectReasons.js';
 
 export const ReportStatusState = Type.Union([
   Type.Literal('received'),

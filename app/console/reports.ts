@@ -4,7 +4,7 @@ import {
   REJECT_REASON_CODES,
   REJECT_REASONS,
   type RejectReasonCode,
-} from '../../contract/reportStatus.js';
+} from '../../contract/rejectReasons.js';
 import { api, ApiError } from './api.js';
 import { byId, el, fill, wireDialog } from './dom.js';
 import { formatWhen, pickName, t } from './language.js';

@@ -104,6 +104,7 @@ for (const lang of ['ar', 'en'] as const) {
   on(`contactBtn-${lang}`, openContact);
 }
 on('tileReport', () => openScreen('Report'));
+on('myReportsBtn', () => openScreen('MyReports'));
 on('tileFollow', () => openScreen('traking'));
 on('tileWater', () => openScreen('Points_search', { IDType: 1 }));
 on('tileRoutes', () => openScreen('Points_search', { IDType: 2 }));

@@ -10,6 +10,7 @@ export type ScreenName =
   | 'intro'
   | 'Home'
   | 'Report'
+  | 'MyReports'
   | 'traking'
   | 'Points_search'
   | 'map'

@@ -14,9 +14,11 @@ import {
 } from '../outbox/deliver.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { callMainService, requestFailureRule } from '../service/mainService.js';
-import { pick } from '../strings/language.js';
+import { isArabic, pick } from '../strings/language.js';
 import { appMaster } from '../shell/overlay.js';
 import { field } from './field.js';
+import { READ_TOKEN_HEADER } from '../../contract/constants.js';
+import { rememberSent } from '../outbox/myReportsRemember.js';
 import { clearSentForm, showKept, showReceipt } from './afterSend.js';
 import { insertReportBody, storedReportId, type ReportForm } from './body.js';
 import type { ReportState } from './state.js';
@@ -98,6 +100,7 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
     videoName: state.pathV.slice(state.pathV.lastIndexOf('/') + 1) || 'video',
     reportId: null,
     queuedAt: Date.now(),
+    levelName: field('sel1', HTMLSelectElement).selectedOptions[0]?.textContent?.trim() ?? null,
   };
   appMaster.preLoaderShow();
   let pending: Promise<void> = Promise.resolve();
@@ -113,6 +116,16 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
           return;
         }
         showReceipt(id);
+        void rememberSent(
+          {
+            body: report.body,
+            sentAt: report.queuedAt,
+            levelName: report.levelName,
+            lang: isArabic() ? 'ar' : 'en',
+          },
+          id,
+          headers[READ_TOKEN_HEADER],
+        ).catch((error: unknown) => platform.host.log('report not kept in My reports', error));
         const token = headers[UPLOAD_TOKEN_HEADER];
         if (report.video && token) {
           pending = sendVideo(report, id, token).then(() => clearSentForm(state));

@@ -32,6 +32,7 @@ const SCREENS = [
   'intro',
   'Home',
   'Report',
+  'MyReports',
   'Points_search',
   'map',
   'traking',

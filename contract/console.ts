@@ -150,6 +150,8 @@ export const SiteSummary = Type.Object({
   endsAt: Type.Union([Type.String(), Type.Null()]),
   /** ISO 8601: when it was ended; null while it is not. */
   endedAt: Type.Union([Type.String(), Type.Null()]),
+  /** In the "may be over" list only: when drivers said it is gone, since it was last kept. */
+  goneAt: Type.Optional(Type.Array(Type.String())),
 });
 export type SiteSummary = Static<typeof SiteSummary>;
 
@@ -236,9 +238,17 @@ export type RejectReply = Static<typeof RejectReply>;
 export const SitesQuery = Type.Object(
   {
     state: Type.Optional(
-      Type.Union([Type.Literal('published'), Type.Literal('unpublished'), Type.Literal('ended')], {
-        default: 'published',
-      }),
+      Type.Union(
+        [
+          Type.Literal('published'),
+          Type.Literal('unpublished'),
+          Type.Literal('ended'),
+          Type.Literal('maybe-over'),
+        ],
+        {
+          default: 'published',
+        },
+      ),
     ),
   },
   { additionalProperties: false },
@@ -279,6 +289,7 @@ export const ActivityAction = Type.Union([
   Type.Literal('unpublish'),
   Type.Literal('end'),
   Type.Literal('extend'),
+  Type.Literal('keep'),
 ]);
 export type ActivityAction = Static<typeof ActivityAction>;
 

@@ -60,3 +60,8 @@ export const MAX_PHOTOS = 5;
 
 /** The marker in front of every photo in `Images`; nothing else separates them. */
 export const IMAGE_MARKER = 'ImageBase64=';
+
+/** Where a driver answers whether a site the trip passed is still there (POST, JSON). */
+export const SITE_ANSWER_PATH = '/sites/answer';
+/** A site a trip passed this close (metres) is asked about when the trip stops. */
+export const TRIP_PASSED_METRES = 200;

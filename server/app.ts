@@ -17,6 +17,7 @@ import { mapsPlugin } from './maps/plugin.js';
 import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
 import { reportStatusPlugin } from './reports/status.js';
+import { siteAnswersPlugin } from './siteanswers/plugin.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking, type TrackingService } from './tracking/methods.js';
 import { open311Plugin } from './open311/plugin.js';
@@ -155,6 +156,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     settings: settings.reports,
   });
   await app.register(reportStatusPlugin, { store: deps.store });
+  await app.register(siteAnswersPlugin, { store: deps.store, settings: settings.console });
   await app.register(weatherPlugin, { settings: settings.weather });
   await app.register(analyticsPlugin, { settings: settings.analytics, store: deps.store });
   await app.register(locationsPlugin, {

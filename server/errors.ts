@@ -46,6 +46,17 @@ export const errors = {
   weatherLocationUnknown: define('ERR_WEATHER_LOCATION', 404, 'No weather for this location id'),
   analyticsTrackerUnknown: define('ERR_ANALYTICS_TRACKER', 400, 'Unknown analytics tracking id'),
   reportUnknown: define('ERR_REPORT_UNKNOWN', 404, 'No report with this id'),
+  siteNotWarned: define('ERR_SITE_UNKNOWN', 404, 'No site with this id is warned of now'),
+  answerTooFar: define(
+    'ERR_ANSWER_TOO_FAR',
+    422,
+    'The position given is not where a trip passes this site',
+  ),
+  answerRepeated: define(
+    'ERR_ANSWER_REPEATED',
+    409,
+    'This phone has answered about this site today already',
+  ),
   idempotencyKeyReused: define(
     'ERR_REPORT_KEY_REUSED',
     422,

@@ -79,7 +79,12 @@ const ReportsQuery = Type.Object(
 const SitesQuery = Type.Object(
   {
     state: Type.Optional(
-      Type.Union([Type.Literal('published'), Type.Literal('unpublished'), Type.Literal('ended')]),
+      Type.Union([
+        Type.Literal('published'),
+        Type.Literal('unpublished'),
+        Type.Literal('ended'),
+        Type.Literal('maybe-over'),
+      ]),
     ),
   },
   { additionalProperties: false },
@@ -395,7 +400,21 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       `${CONSOLE_API_PATH}/sites`,
       { schema: { querystring: SitesQuery } },
       async (request) => {
-        const { state } = request.query as { state?: 'published' | 'unpublished' | 'ended' };
+        const { state } = request.query as {
+          state?: 'published' | 'unpublished' | 'ended' | 'maybe-over';
+        };
+        if (state === 'maybe-over') {
+          const [found, places] = await Promise.all([
+            repo.sitesMaybeOver(settings.siteGoneAnswers),
+            readPlaces(store),
+          ]);
+          return {
+            sites: found.map(({ site, goneAt }) => ({
+              ...siteSummary(site, places),
+              goneAt: [...goneAt],
+            })),
+          };
+        }
         const [sites, places] = await Promise.all([
           state === 'ended'
             ? repo.listEndedSites(ENDED_SITES_LISTED)
@@ -465,6 +484,19 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         if (!updated) throw consoleErrors.siteUnknown();
         await audit(operator, 'extend', `site ${id}`, end ? `ends ${end}` : 'no end');
         return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/keep`,
+      { schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const operator = operatorOf(request).operatorName;
+        const kept = await repo.keepSite(id, iso());
+        if (!kept) throw consoleErrors.siteUnknown();
+        await audit(operator, 'keep', `site ${id}`);
+        return siteSummary(kept, await readPlaces(store));
       },
     );
 

@@ -283,6 +283,12 @@ export const settingsSchema = Type.Object({
     'a water-gathering site published without an end of its own ends this many hours after publication, or after a driver saw it still there; 0 for no end',
   ),
   SITE_LIFETIME_ROUTE_HOURS: wholeNumber(0, 0, 8760, 'the same for a critical route; 0 for no end'),
+  SITE_GONE_ANSWERS: wholeNumber(
+    3,
+    1,
+    100,
+    'a published site goes to the console\'s "may be over" list once this many phones said it is gone since an operator last kept it',
+  ),
   SITE_END_CHECK_SECONDS: wholeNumber(
     5,
     1,

@@ -90,6 +90,8 @@ export interface ConsoleSettings {
   readonly siteLifetimeMs: { readonly 1: number | null; readonly 2: number | null };
   /** How often each process ends the sites whose end has come. */
   readonly siteEndCheckMs: number;
+  /** "Gone" answers from this many phones put a site in the "may be over" list. */
+  readonly siteGoneAnswers: number;
 }
 
 /** The open-data services (Open311 and the feeds). */
@@ -353,6 +355,7 @@ function toSettings(env: SettingsEnv): Settings {
         2: hoursOrNone(env.SITE_LIFETIME_ROUTE_HOURS),
       },
       siteEndCheckMs: env.SITE_END_CHECK_SECONDS * 1000,
+      siteGoneAnswers: env.SITE_GONE_ANSWERS,
     },
     openData: {
       publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),

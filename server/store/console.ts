@@ -14,7 +14,8 @@ export type AuditAction =
   | 'edit'
   | 'unpublish'
   | 'end'
-  | 'extend';
+  | 'extend'
+  | 'keep';
 
 export interface OperatorRecord {
   readonly id: number;
@@ -109,6 +110,23 @@ export type DecideResult =
   | { readonly outcome: 'already'; readonly by: string }
   | { readonly outcome: 'unknown' };
 
+/** A driver's answer about a site the trip passed. */
+export interface SiteAnswer {
+  readonly siteId: number;
+  /** Hex SHA-256 of the phone's random id. */
+  readonly phoneHash: string;
+  /** The day it was given (UTC, YYYY-MM-DD): one answer per phone, site and day. */
+  readonly day: string;
+  readonly answer: 'there' | 'gone';
+  readonly at: string;
+}
+
+/** A published site drivers said was gone, with the times of those answers (oldest first). */
+export interface SiteMaybeOver {
+  readonly site: ConsoleSite;
+  readonly goneAt: readonly string[];
+}
+
 export interface ConsoleRepo {
   addOperator(name: string, passwordHash: string, at: string): Promise<'added' | 'exists'>;
   setOperatorPassword(name: string, passwordHash: string): Promise<boolean>;
@@ -177,4 +195,10 @@ export interface ConsoleRepo {
   endSite(id: number, at: string): Promise<ConsoleSite | null>;
   /** Ends every published site whose end is at or before `now`; answers their ids. */
   endExpiredSites(now: string): Promise<number[]>;
+  /** Keeps the answer; false when the phone answered about this site on this day already. */
+  addSiteAnswer(answer: SiteAnswer): Promise<boolean>;
+  /** Published sites with at least `minGone` "gone" answers since an operator last kept them. */
+  sitesMaybeOver(minGone: number): Promise<SiteMaybeOver[]>;
+  /** An operator keeps a published site: the "gone" answers so far no longer count. */
+  keepSite(id: number, at: string): Promise<ConsoleSite | null>;
 }

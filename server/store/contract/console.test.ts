@@ -224,6 +224,42 @@ describe.each(engines)('$name store: console', (engine) => {
     stop();
   });
 
+  it('keeps one answer per phone, site and day, and lists sites said gone until kept', async () => {
+    const repo = fresh.store.console;
+    const [a, b] = await fresh.store.sites.insertMany([site(), site({ latFrom: 20.351 })]);
+    const gone = (siteId: number, phoneHash: string, at: string) =>
+      repo.addSiteAnswer({ siteId, phoneHash, day: at.slice(0, 10), answer: 'gone', at });
+    expect(await gone(a!, 'p1', '2025-01-02T08:00:00.000Z')).toBe(true);
+    expect(await gone(a!, 'p1', '2025-01-02T09:00:00.000Z')).toBe(false);
+    expect(await gone(a!, 'p1', '2025-01-03T08:00:00.000Z')).toBe(true);
+    expect(await gone(a!, 'p2', '2025-01-03T09:00:00.000Z')).toBe(true);
+    expect(
+      await repo.addSiteAnswer({
+        siteId: b!,
+        phoneHash: 'p1',
+        day: '2025-01-03',
+        answer: 'there',
+        at: '2025-01-03T10:00:00.000Z',
+      }),
+    ).toBe(true);
+    const listed = await repo.sitesMaybeOver(3);
+    expect(listed.map((entry) => entry.site.id)).toEqual([a]);
+    expect(listed[0]!.goneAt).toEqual([
+      '2025-01-02T08:00:00.000Z',
+      '2025-01-03T08:00:00.000Z',
+      '2025-01-03T09:00:00.000Z',
+    ]);
+    expect(await repo.sitesMaybeOver(4)).toEqual([]);
+    expect((await repo.keepSite(a!, '2025-01-03T12:00:00.000Z'))?.id).toBe(a);
+    expect(await repo.sitesMaybeOver(1)).toEqual([]);
+    await gone(a!, 'p3', '2025-01-03T13:00:00.000Z');
+    expect((await repo.sitesMaybeOver(1))[0]!.goneAt).toEqual(['2025-01-03T13:00:00.000Z']);
+    // An unpublished site is no longer listed, and cannot be kept.
+    await repo.unpublishSite(a!, 'later');
+    expect(await repo.sitesMaybeOver(1)).toEqual([]);
+    expect(await repo.keepSite(a!, 'later')).toBeNull();
+  });
+
   it('finds sites and reports in a box', async () => {
     const repo = fresh.store.console;
     const [near] = await fresh.store.sites.insertMany([

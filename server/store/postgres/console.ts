@@ -24,6 +24,7 @@ const SITE_COLUMNS = `id, kind, level_id AS "levelId", district_code AS "distric
   updated_at AS "updatedAt", ends_at AS "endsAt", ended_at AS "endedAt"`;
 
 const MAX_ID = 2_147_483_647;
+const GONE_SINCE_KEPT = `a.answer = 'gone' AND a.at > coalesce(s.kept_at, '')`;
 
 export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
   const siteById = async (id: number) => {
@@ -331,6 +332,41 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     async endSite(id, at) {
       const ended = await endWhere(pool, feed, 'id = $2', [at, id]);
       return ended.length > 0 ? siteById(id) : null;
+    },
+    async addSiteAnswer(answer) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO site_answers (site_id, phone_hash, day, answer, at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [answer.siteId, answer.phoneHash, answer.day, answer.answer, answer.at],
+      );
+      return Boolean(rowCount);
+    },
+    async sitesMaybeOver(minGone) {
+      const { rows } = await pool.query<{ id: number }>(
+        `SELECT a.site_id AS id FROM site_answers a JOIN sites s ON s.id = a.site_id
+         WHERE s.published AND ${GONE_SINCE_KEPT}
+         GROUP BY a.site_id HAVING count(*) >= $1 ORDER BY max(a.at) DESC LIMIT 200`,
+        [minGone],
+      );
+      const found: Array<{ site: ConsoleSite; goneAt: string[] }> = [];
+      for (const { id } of rows) {
+        const site = await siteById(id);
+        if (!site) continue;
+        const times = await pool.query<{ at: string }>(
+          `SELECT a.at FROM site_answers a JOIN sites s ON s.id = a.site_id
+           WHERE a.site_id = $1 AND ${GONE_SINCE_KEPT} ORDER BY a.at`,
+          [id],
+        );
+        found.push({ site, goneAt: times.rows.map((r) => r.at) });
+      }
+      return found;
+    },
+    async keepSite(id, at) {
+      const { rowCount } = await pool.query(
+        'UPDATE sites SET kept_at = $2 WHERE id = $1 AND published',
+        [id, at],
+      );
+      return rowCount ? siteById(id) : null;
     },
     async endExpiredSites(now) {
       // Read first: the sweep runs often, and most of the time there is nothing to end.

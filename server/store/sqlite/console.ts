@@ -21,6 +21,7 @@ const SITE_COLUMNS = `id, kind, level_id AS levelId, district_code AS districtCo
   lat_from AS latFrom, lng_from AS lngFrom, lat_to AS latTo, lng_to AS lngTo,
   notes_ar AS notesAr, notes_en AS notesEn, published, report_id AS reportId,
   updated_at AS updatedAt, ends_at AS endsAt, ended_at AS endedAt`;
+const GONE_SINCE_KEPT = `a.answer = 'gone' AND a.at > coalesce(s.kept_at, '')`;
 
 type SiteRow = Omit<ConsoleSite, 'published'> & { published: number };
 const siteFromRow = (row: SiteRow): ConsoleSite => ({ ...row, published: row.published === 1 });
@@ -126,6 +127,24 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   const endOne = db.prepare(
     'UPDATE sites SET published = 0, ended_at = ?, updated_at = ? WHERE id = ? AND published = 1',
   );
+  const addAnswer = db.prepare(
+    `INSERT INTO site_answers (site_id, phone_hash, day, answer, at)
+     VALUES (@siteId, @phoneHash, @day, @answer, @at) ON CONFLICT DO NOTHING`,
+  );
+  const maybeOver = db
+    .prepare<[number], [number]>(
+      `SELECT a.site_id FROM site_answers a JOIN sites s ON s.id = a.site_id
+     WHERE s.published = 1 AND ${GONE_SINCE_KEPT}
+     GROUP BY a.site_id HAVING count(*) >= ? ORDER BY max(a.at) DESC LIMIT 200`,
+    )
+    .raw();
+  const goneTimes = db
+    .prepare<[number], [string]>(
+      `SELECT a.at FROM site_answers a JOIN sites s ON s.id = a.site_id
+     WHERE a.site_id = ? AND ${GONE_SINCE_KEPT} ORDER BY a.at`,
+    )
+    .raw();
+  const keep = db.prepare('UPDATE sites SET kept_at = ? WHERE id = ? AND published = 1');
   const expired = db
     .prepare<[string], [number]>(
       'SELECT id FROM sites WHERE published = 1 AND ends_at <= ? ORDER BY id',
@@ -348,6 +367,20 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       const ended = endMany(due, now);
       if (ended.length > 0) feed.catchUp();
       return ended;
+    },
+    async addSiteAnswer(answer) {
+      return addAnswer.run(answer).changes > 0;
+    },
+    async sitesMaybeOver(minGone) {
+      return maybeOver.all(minGone).flatMap(([id]) => {
+        const row = site.get(id);
+        return row ? [{ site: siteFromRow(row), goneAt: goneTimes.all(id).map((r) => r[0]) }] : [];
+      });
+    },
+    async keepSite(id, at) {
+      if (keep.run(at, id).changes === 0) return null;
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
     },
   };
 }

@@ -94,11 +94,12 @@ export const api = {
     call<PublishReply>('POST', `/reports/${id}/publish`, body),
   reject: (id: number, body: RejectBody) =>
     call<RejectReply>('POST', `/reports/${id}/reject`, body),
-  sites: (state: 'published' | 'ended' = 'published') =>
+  sites: (state: 'published' | 'ended' | 'maybe-over' = 'published') =>
     call<SitesReply>('GET', `/sites${query({ state })}`),
   setSiteEnd: (id: number, body: SiteEndBody) =>
     call<SiteSummary>('POST', `/sites/${id}/ends`, body),
   endSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/end`),
+  keepSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/keep`),
   editSite: (id: number, body: SiteEditBody) => call<SiteSummary>('PATCH', `/sites/${id}`, body),
   unpublish: (id: number) => call<SiteSummary>('POST', `/sites/${id}/unpublish`),
   activity: (before?: number) =>

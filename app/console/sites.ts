@@ -12,7 +12,7 @@ import { ConsoleMap, DOTS, sitePoints } from './maps.js';
 import { announce, failureText, fillLevels, levelName } from './shared.js';
 
 let sites: SiteSummary[] = [];
-let listed: 'published' | 'ended' = 'published';
+let listed: 'published' | 'ended' | 'maybe-over' = 'published';
 /** Hours one tap on Extend adds, from the site's end or from now when that is past. */
 const EXTEND_HOURS = 24;
 /** The site asked for from elsewhere (a report's decision), marked in the list. */
@@ -37,6 +37,10 @@ function notesStart(site: SiteSummary): string {
 
 function endText(site: SiteSummary): string {
   if (site.endedAt) return `${t('ended')} ${formatWhen(site.endedAt)}`;
+  if (site.goneAt) {
+    const times = site.goneAt.map((at) => formatWhen(at)).join('، ');
+    return t('goneAnswers', { n: site.goneAt.length, t: times });
+  }
   return site.endsAt ? formatWhen(site.endsAt) : t('noEnd');
 }
 
@@ -50,6 +54,13 @@ function siteButton(site: SiteSummary, label: string, style: string, run: () => 
 
 function actionsOf(site: SiteSummary): HTMLElement[] {
   if (site.endedAt) return [];
+  // Said gone by drivers: the operator ends it or keeps it.
+  if (site.goneAt) {
+    return [
+      siteButton(site, t('endSite'), 'danger', () => doEnd(site)),
+      siteButton(site, t('keepSite'), 'ghost', () => doKeep(site)),
+    ];
+  }
   return [
     siteButton(site, t('edit'), 'ghost', () => openEdit(site)),
     siteButton(site, t('extendSite', { h: EXTEND_HOURS }), 'ghost', () => doExtend(site)),
@@ -78,8 +89,9 @@ function renderList(): void {
       return row;
     }),
   );
-  byId('sitesEmpty').hidden = sites.length > 0 || listed === 'ended';
-  byId('endedEmpty').hidden = sites.length > 0 || listed === 'published';
+  byId('sitesEmpty').hidden = sites.length > 0 || listed !== 'published';
+  byId('endedEmpty').hidden = sites.length > 0 || listed !== 'ended';
+  byId('maybeOverEmpty').hidden = sites.length > 0 || listed !== 'maybe-over';
 }
 
 async function drawOverview(): Promise<void> {
@@ -144,6 +156,16 @@ async function doExtend(site: SiteSummary): Promise<void> {
   try {
     const updated = await api.setSiteEnd(site.id, { endsAt });
     announce(t('siteExtended', { n: site.id, t: formatWhen(updated.endsAt ?? endsAt) }));
+    await refreshSites();
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+}
+
+async function doKeep(site: SiteSummary): Promise<void> {
+  try {
+    await api.keepSite(site.id);
+    announce(t('siteKept', { n: site.id }));
     await refreshSites();
   } catch (error) {
     announce(failureText(error), 'error');
@@ -218,7 +240,7 @@ export function setUpSites(): void {
   wireDialog(byId<HTMLDialogElement>('siteDialog'));
   const state = byId<HTMLSelectElement>('siteState');
   state.addEventListener('change', () => {
-    listed = state.value === 'ended' ? 'ended' : 'published';
+    listed = state.value === 'ended' || state.value === 'maybe-over' ? state.value : 'published';
     shown = null;
     void refreshSites();
   });

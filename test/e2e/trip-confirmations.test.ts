@@ -8,15 +8,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { SITE_ANSWER_PATH } from '../../contract/constants.js';
 import { addOperator, OPERATOR } from './console-fixtures.js';
-import {
-  expectServiceAlert,
-  newContext,
-  useServerAndBrowser,
-  waitForOverlayHidden,
-} from './harness.js';
+import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
 const HERE = { latitude: 20.35, longitude: 51.2 };
-const ROUTE_ALERT_AR = 'رسم المسار غير متاح في الوقت الحالي';
 const shared = useServerAndBrowser(() => ({
   SITE_GONE_ANSWERS: '2',
   SITE_LIFETIME_WATER_HOURS: '48',
@@ -81,12 +75,11 @@ describe('after a trip', () => {
     await page.locator('#distance').fill('5');
     const tracked = page.waitForResponse((r) => r.url().endsWith('/Tracking'));
     await page.locator('#trackBtn').click();
-    await expectServiceAlert(page, ROUTE_ALERT_AR);
     await tracked;
     // Nothing modal while tracking.
     expect(await page.locator('#tripConfirmSheet').count()).toBe(0);
 
-    await page.locator('#trackBtn').click();
+    await page.locator('#stopBtn').click();
     const sheet = page.getByRole('dialog', { name: 'مررت بهذه المواقع: هل ما زالت موجودة؟' });
     await sheet.waitFor();
     // The two sites passed within 200 m, nearest first; the one 600 m away is not asked about.

@@ -5,7 +5,18 @@ import { CHECKED_KEYWORDS, checkReply } from './check.js';
 import { LookupEntryList } from './lookups.js';
 import { CriticalSiteList, SeverityLevelList } from './mainService.js';
 import { BaseMap, NominatimReverseReply, OsrmRouteReply } from './maps.js';
+import { ReportStatusReply } from './reportStatus.js';
 import { WeatherReply } from './weather.js';
+
+const status = {
+  id: 4,
+  state: 'received',
+  changedAt: null,
+  siteId: null,
+  siteKind: null,
+  reason: null,
+  note: null,
+};
 
 const site = {
   ID: 7,
@@ -57,6 +68,15 @@ const cases = [
   ['a level without its name', SeverityLevelList, [{ ID: 1 }]],
   ['a level with a text id', SeverityLevelList, [{ ID: '1', Name: 'x' }]],
   ['a site list', CriticalSiteList, [site, { ...site, ID: 8 }]],
+  ['a report received', ReportStatusReply, status],
+  [
+    'a report rejected with its reason',
+    ReportStatusReply,
+    { ...status, state: 'rejected', reason: { code: 'unclear', ar: 'أ', en: 'b' }, note: 'x' },
+  ],
+  ['a report in a state not known', ReportStatusReply, { ...status, state: 'lost' }],
+  ['a report of another site kind', ReportStatusReply, { ...status, siteKind: 3 }],
+  ['a report without its note', ReportStatusReply, { ...status, note: undefined }],
   ['a site with a coordinate of another type', CriticalSiteList, [{ ...site, LatitudeTo: null }]],
   ['a site without its notes', CriticalSiteList, [{ ...site, Notes: undefined }]],
   ['a list holding null', CriticalSiteList, [null]],
@@ -128,6 +148,8 @@ describe('the app-side reply checker agrees with TypeBox', () => {
       'a level list',
       'an empty level list',
       'a site list',
+      'a report received',
+      'a report rejected with its reason',
       'a route',
       'a refused route',
       'an address',
@@ -164,6 +186,7 @@ describe('the reply schemas the app checks', () => {
     ['OsrmRouteReply', OsrmRouteReply],
     ['NominatimReverseReply', NominatimReverseReply],
     ['BaseMap', BaseMap],
+    ['ReportStatusReply', ReportStatusReply],
   ] as [string, TSchema][])('%s uses only keywords the checker reads', (_name, schema) => {
     const unread = [...keywordsOf(schema)].filter(
       (key) => !(CHECKED_KEYWORDS as readonly string[]).includes(key),

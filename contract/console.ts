@@ -4,6 +4,7 @@
  */
 import { Type, type Static } from 'typebox';
 import { TypedText, USERNAME_PATTERN } from './text.js';
+import type { RejectReasonCode } from './rejectReasons.js';
 
 /** Name of the session cookie (a random id; only its SHA-256 is stored). */
 export const CONSOLE_COOKIE_NAME = 'qilvor_console';
@@ -39,6 +40,13 @@ export const Point = Type.Object(
 export type Point = Static<typeof Point>;
 
 const Text = TypedText;
+
+/** A moment as ISO 8601 with its offset, to the minute or finer; checked again as a real date. */
+export const IsoTime = Type.String({
+  maxLength: 40,
+  pattern:
+    '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$',
+});
 
 export const BilingualName = Type.Object({ ar: Type.String(), en: Type.String() });
 export type BilingualName = Static<typeof BilingualName>;
@@ -154,6 +162,12 @@ export const SiteSummary = Type.Object({
   reportId: Type.Union([Type.Integer(), Type.Null()]),
   /** ISO 8601. */
   updatedAt: Type.String(),
+  /** ISO 8601: when the site stops being warned of; null while it lasts until ended. */
+  endsAt: Type.Union([Type.String(), Type.Null()]),
+  /** ISO 8601: when it was ended; null while it is not. */
+  endedAt: Type.Union([Type.String(), Type.Null()]),
+  /** In the "may be over" list only: when drivers said it is gone, since it was last kept. */
+  goneAt: Type.Optional(Type.Array(Type.String())),
 });
 export type SiteSummary = Static<typeof SiteSummary>;
 
@@ -202,6 +216,8 @@ export const PublishBody = Type.Object(
     notesEn: Text({ maxLength: CONSOLE_NOTES_MAX }),
     /** Required for kind 2: the route's second point. */
     to: Type.Optional(Point),
+    /** When the site ends, in the future; null for no end; absent for the kind's lifetime. */
+    endsAt: Type.Optional(Type.Union([IsoTime, Type.Null()])),
   },
   { additionalProperties: false },
 );
@@ -210,8 +226,26 @@ export type PublishBody = Static<typeof PublishBody>;
 export const PublishReply = Type.Object({ siteId: Type.Integer() });
 export type PublishReply = Static<typeof PublishReply>;
 
+/** The set reasons as a schema; the type check below keeps it equal to the list of reasons. */
+const RejectReasonCodeSchema = Type.Union([
+  Type.Literal('duplicate'),
+  Type.Literal('not-found'),
+  Type.Literal('not-hazard'),
+  Type.Literal('unclear'),
+  Type.Literal('outside'),
+]);
+type SameCodes<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const REJECT_CODES_AGREE: SameCodes<
+  Static<typeof RejectReasonCodeSchema>,
+  RejectReasonCode
+> = true;
+
 export const RejectBody = Type.Object(
-  { reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })) },
+  {
+    /** One of the set reasons the resident is told in their language (REJECT_REASONS). */
+    reasonCode: Type.Optional(RejectReasonCodeSchema),
+    reason: Type.Optional(Text({ maxLength: CONSOLE_REJECT_REASON_MAX })),
+  },
   { additionalProperties: false },
 );
 export type RejectBody = Static<typeof RejectBody>;
@@ -224,9 +258,17 @@ export type RejectReply = Static<typeof RejectReply>;
 export const SitesQuery = Type.Object(
   {
     state: Type.Optional(
-      Type.Union([Type.Literal('published'), Type.Literal('unpublished')], {
-        default: 'published',
-      }),
+      Type.Union(
+        [
+          Type.Literal('published'),
+          Type.Literal('unpublished'),
+          Type.Literal('ended'),
+          Type.Literal('maybe-over'),
+        ],
+        {
+          default: 'published',
+        },
+      ),
     ),
   },
   { additionalProperties: false },
@@ -248,6 +290,13 @@ export const SiteEditBody = Type.Object(
 );
 export type SiteEditBody = Static<typeof SiteEditBody>;
 
+/** A published site's new end: a moment in the future, or null for no end. */
+export const SiteEndBody = Type.Object(
+  { endsAt: Type.Union([IsoTime, Type.Null()]) },
+  { additionalProperties: false },
+);
+export type SiteEndBody = Static<typeof SiteEndBody>;
+
 // --- Activity ----------------------------------------------------------------------------------
 
 export const ActivityAction = Type.Union([
@@ -268,6 +317,9 @@ export const ActivityAction = Type.Union([
   Type.Literal('operator-remove'),
   Type.Literal('key-add'),
   Type.Literal('key-remove'),
+  Type.Literal('end'),
+  Type.Literal('extend'),
+  Type.Literal('keep'),
 ]);
 export type ActivityAction = Static<typeof ActivityAction>;
 

@@ -43,6 +43,8 @@ export const ANALYTICS_TRACKING_ID = 'QV-KARVESH-1';
 
 /** `InsertReport` answers the video's one-time upload token in this header. */
 export const UPLOAD_TOKEN_HEADER = 'x-upload-token';
+/** The header a stored report's reply carries the token its state is read with in. */
+export const READ_TOKEN_HEADER = 'x-report-read-token';
 
 /**
  * The report's own id (a UUID) travels in this header, so that a report sent again is answered
@@ -58,3 +60,8 @@ export const MAX_PHOTOS = 5;
 
 /** The marker in front of every photo in `Images`; nothing else separates them. */
 export const IMAGE_MARKER = 'ImageBase64=';
+
+/** Where a driver answers whether a site the trip passed is still there (POST, JSON). */
+export const SITE_ANSWER_PATH = '/sites/answer';
+/** A site a trip passed this close (metres) is asked about when the trip stops. */
+export const TRIP_PASSED_METRES = 200;

@@ -6,6 +6,7 @@ import { aboutMethods } from './about/methods.js';
 import { browsingMethods } from './browsing/methods.js';
 import { consolePlugin } from './console/plugin.js';
 import { startRetention } from './console/retention.js';
+import { startSiteEnds } from './console/siteEnds.js';
 import { chartPlugin } from './chart/plugin.js';
 import { installBodyGuards } from './limits/bodyGuard.js';
 import { levelsMethods } from './levels/methods.js';
@@ -15,6 +16,8 @@ import { mainServicePlugin } from './mainservice/plugin.js';
 import { mapsPlugin } from './maps/plugin.js';
 import type { MediaStore } from './media/types.js';
 import { openReporting, uploadFilePlugin } from './reports/index.js';
+import { reportStatusPlugin } from './reports/status.js';
+import { siteAnswersPlugin } from './siteanswers/plugin.js';
 import { staticAppPlugin } from './static.js';
 import { openTracking, type TrackingService } from './tracking/methods.js';
 import { open311Plugin } from './open311/plugin.js';
@@ -153,6 +156,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     media: reporting.media,
     settings: settings.reports,
   });
+  await app.register(reportStatusPlugin, { store: deps.store });
+  await app.register(siteAnswersPlugin, { store: deps.store, settings: settings.console });
   await app.register(weatherPlugin, { settings: settings.weather });
   await app.register(analyticsPlugin, { settings: settings.analytics, store: deps.store });
   await app.register(locationsPlugin, {
@@ -178,6 +183,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     );
     app.addHook('onClose', async () => retention.stop());
   }
+  const siteEnds = startSiteEnds(deps.store, settings.console, (message) => app.log.info(message));
+  app.addHook('onClose', async () => siteEnds.stop());
   if (settings.appDir) await app.register(staticAppPlugin, { appDir: settings.appDir });
   return app;
 }

@@ -12,6 +12,7 @@ import type {
   ReportState,
   SessionReply,
   SiteEditBody,
+  SiteEndBody,
   SiteSummary,
   SitesReply,
 } from '../../contract/console.js';
@@ -93,7 +94,12 @@ export const api = {
     call<PublishReply>('POST', `/reports/${id}/publish`, body),
   reject: (id: number, body: RejectBody) =>
     call<RejectReply>('POST', `/reports/${id}/reject`, body),
-  sites: () => call<SitesReply>('GET', '/sites'),
+  sites: (state: 'published' | 'ended' | 'maybe-over' = 'published') =>
+    call<SitesReply>('GET', `/sites${query({ state })}`),
+  setSiteEnd: (id: number, body: SiteEndBody) =>
+    call<SiteSummary>('POST', `/sites/${id}/ends`, body),
+  endSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/end`),
+  keepSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/keep`),
   editSite: (id: number, body: SiteEditBody) => call<SiteSummary>('PATCH', `/sites/${id}`, body),
   unpublish: (id: number) => call<SiteSummary>('POST', `/sites/${id}/unpublish`),
   activity: (before?: number) =>

@@ -40,6 +40,28 @@ async function showRoute(): Promise<void> {
   await map.show(to ? [from, to] : [from]);
 }
 
+/** Lifetimes offered when publishing, in hours; the first two are the kind's usual one and none. */
+const LIFETIME_HOURS = [12, 24, 48, 72, 168] as const;
+
+function fillLifetimes(): void {
+  const select = byId<HTMLSelectElement>('publishLifetime');
+  const chosen = select.value || 'default';
+  select.replaceChildren(
+    new Option(t('lifetimeDefault'), 'default'),
+    new Option(t('lifetimeNone'), 'none'),
+    ...LIFETIME_HOURS.map((h) => new Option(t('lifetimeHours', { h }), String(h))),
+  );
+  select.value = chosen;
+}
+
+/** The end to send: absent for the kind's usual lifetime, null for none, else from now. */
+function chosenEnd(): string | null | undefined {
+  const value = byId<HTMLSelectElement>('publishLifetime').value;
+  if (value === 'default' || value === '') return undefined;
+  if (value === 'none') return null;
+  return new Date(Date.now() + Number(value) * 3_600_000).toISOString();
+}
+
 function place(): string {
   if (!report) return '';
   return `${t('district')}: ${pickName(report.district)} · ${t('municipality')}: ${pickName(report.municipality)}`;
@@ -52,6 +74,8 @@ export function openPublish(opened: ReportDetail, refresh: () => Promise<void>):
   const form = byId<HTMLFormElement>('publishForm');
   form.reset();
   fillLevels(byId<HTMLSelectElement>('publishLevel'), String(opened.levelId));
+  byId<HTMLSelectElement>('publishLifetime').value = 'default';
+  fillLifetimes();
   byId<HTMLTextAreaElement>('publishNotesAr').value = opened.notes;
   byId<HTMLTextAreaElement>('publishNotesEn').value = opened.notes;
   byId('publishPlace').textContent = place();
@@ -70,6 +94,8 @@ async function submit(): Promise<void> {
     notesAr: byId<HTMLTextAreaElement>('publishNotesAr').value.trim(),
     notesEn: byId<HTMLTextAreaElement>('publishNotesEn').value.trim(),
   };
+  const endsAt = chosenEnd();
+  if (endsAt !== undefined) body.endsAt = endsAt;
   if (body.kind === 2) {
     if (!to) {
       byId('publishError').textContent = t('needSecond');
@@ -115,6 +141,7 @@ export function setUpPublish(): void {
 
 export function redrawPublish(): void {
   if (!dialog().open) return;
+  fillLifetimes();
   byId('publishPlace').textContent = place();
   showHint();
 }

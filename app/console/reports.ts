@@ -1,5 +1,10 @@
 /** Reports: the list with its filters, one report opened beside it, and its decisions. */
 import type { ReportDetail, ReportState, ReportSummary } from '../../contract/console.js';
+import {
+  REJECT_REASON_CODES,
+  REJECT_REASONS,
+  type RejectReasonCode,
+} from '../../contract/rejectReasons.js';
 import { api, ApiError } from './api.js';
 import { byId, el, fill, wireDialog } from './dom.js';
 import { formatWhen, pickName, t } from './language.js';
@@ -241,10 +246,27 @@ async function refresh(): Promise<void> {
   if (id !== undefined) await openReport(id);
 }
 
+/** The set reasons, each shown in both languages: the resident reads the one of their phone. */
+function fillRejectReasons(): void {
+  const select = byId<HTMLSelectElement>('rejectReasonCode');
+  select.replaceChildren(
+    new Option(t('noSetReason'), ''),
+    ...REJECT_REASON_CODES.map(
+      (code) => new Option(`${REJECT_REASONS[code].ar} · ${REJECT_REASONS[code].en}`, code),
+    ),
+  );
+}
+
+function chosenReasonCode(): RejectReasonCode | undefined {
+  const value = byId<HTMLSelectElement>('rejectReasonCode').value;
+  return REJECT_REASON_CODES.find((code) => code === value);
+}
+
 function wireReject(): void {
   const dialog = byId<HTMLDialogElement>('rejectDialog');
   wireDialog(dialog);
   byId('rejectOpen').addEventListener('click', () => {
+    fillRejectReasons();
     byId<HTMLInputElement>('rejectReason').value = '';
     byId('rejectError').textContent = '';
     dialog.showModal();
@@ -254,20 +276,26 @@ function wireReject(): void {
     event.preventDefault();
     if (!opened) return;
     const reason = byId<HTMLInputElement>('rejectReason').value.trim();
-    api.reject(opened.id, reason ? { reason } : {}).then(
-      async () => {
-        dialog.close();
-        announce(t('rejected'));
-        await refresh();
-      },
-      async (error: unknown) => {
-        byId('rejectError').textContent = failureText(error);
-        if (error instanceof ApiError && error.status === 409) {
-          announce(failureText(error), 'error');
+    const reasonCode = chosenReasonCode();
+    api
+      .reject(opened.id, {
+        ...(reasonCode ? { reasonCode } : {}),
+        ...(reason ? { reason } : {}),
+      })
+      .then(
+        async () => {
+          dialog.close();
+          announce(t('rejected'));
           await refresh();
-        }
-      },
-    );
+        },
+        async (error: unknown) => {
+          byId('rejectError').textContent = failureText(error);
+          if (error instanceof ApiError && error.status === 409) {
+            announce(failureText(error), 'error');
+            await refresh();
+          }
+        },
+      );
   });
 }
 

@@ -1,14 +1,20 @@
-/** Sites: every published site in a list and on a map; edit and unpublish. */
+/**
+ * Sites: every published site in a list and on a map; edit, extend, end and unpublish. Ended
+ * sites have their own list.
+ */
 import { CONSOLE_NOTES_START_LENGTH } from '../../contract/console.js';
 import type { SiteEditBody, SiteSummary } from '../../contract/console.js';
 import type { LatLng } from '../platform/maps/types.js';
 import { api, ApiError } from './api.js';
 import { byId, el, fill, wireDialog } from './dom.js';
-import { language, pickName, t } from './language.js';
+import { formatWhen, language, pickName, t } from './language.js';
 import { ConsoleMap, DOTS, sitePoints } from './maps.js';
 import { announce, failureText, fillLevels, levelName } from './shared.js';
 
 let sites: SiteSummary[] = [];
+let listed: 'published' | 'ended' | 'maybe-over' = 'published';
+/** Hours one tap on Extend adds, from the site's end or from now when that is past. */
+const EXTEND_HOURS = 24;
 /** The site asked for from elsewhere (a report's decision), marked in the list. */
 let shown: number | null = null;
 let overview: ConsoleMap | null = null;
@@ -29,17 +35,45 @@ function notesStart(site: SiteSummary): string {
     : notes;
 }
 
+function endText(site: SiteSummary): string {
+  if (site.endedAt) return `${t('ended')} ${formatWhen(site.endedAt)}`;
+  if (site.goneAt) {
+    const times = site.goneAt.map((at) => formatWhen(at)).join('، ');
+    return t('goneAnswers', { n: site.goneAt.length, t: times });
+  }
+  return site.endsAt ? formatWhen(site.endsAt) : t('noEnd');
+}
+
+/** A small button named for its site, so that a screen reader says which site it acts on. */
+function siteButton(site: SiteSummary, label: string, style: string, run: () => unknown) {
+  const button = el('button', { type: 'button', class: `${style} small` }, label);
+  button.setAttribute('aria-label', `${label} ${t('siteNumber', { n: site.id })}`);
+  button.addEventListener('click', () => void run());
+  return button;
+}
+
+function actionsOf(site: SiteSummary): HTMLElement[] {
+  if (site.endedAt) return [];
+  // Said gone by drivers: the operator ends it or keeps it.
+  if (site.goneAt) {
+    return [
+      siteButton(site, t('endSite'), 'danger', () => doEnd(site)),
+      siteButton(site, t('keepSite'), 'ghost', () => doKeep(site)),
+    ];
+  }
+  return [
+    siteButton(site, t('edit'), 'ghost', () => openEdit(site)),
+    siteButton(site, t('extendSite', { h: EXTEND_HOURS }), 'ghost', () => doExtend(site)),
+    siteButton(site, t('endSite'), 'danger', () => doEnd(site)),
+    siteButton(site, t('unpublish'), 'danger', () => doUnpublish(site)),
+  ];
+}
+
 function renderList(): void {
   const body = byId('siteTable').querySelector('tbody')!;
   fill(
     body,
     ...sites.map((site) => {
-      const edit = el('button', { type: 'button', class: 'ghost small' }, t('edit'));
-      edit.setAttribute('aria-label', `${t('edit')} ${t('siteNumber', { n: site.id })}`);
-      edit.addEventListener('click', () => void openEdit(site));
-      const unpublish = el('button', { type: 'button', class: 'danger small' }, t('unpublish'));
-      unpublish.setAttribute('aria-label', `${t('unpublish')} ${t('siteNumber', { n: site.id })}`);
-      unpublish.addEventListener('click', () => void doUnpublish(site));
       const row = el(
         'tr',
         { id: `site-${site.id}` },
@@ -48,13 +82,16 @@ function renderList(): void {
         el('td', { class: 'short' }, levelName(site.levelId)),
         el('td', { class: 'short' }, pickName(site.district)),
         el('td', { class: 'notes-start', dir: 'auto' }, notesStart(site)),
-        el('td', { class: 'row-actions' }, edit, unpublish),
+        el('td', { class: 'ends' }, endText(site)),
+        el('td', {}, el('div', { class: 'row-actions' }, ...actionsOf(site))),
       );
       if (site.id === shown) row.setAttribute('aria-current', 'true');
       return row;
     }),
   );
-  byId('sitesEmpty').hidden = sites.length > 0;
+  byId('sitesEmpty').hidden = sites.length > 0 || listed !== 'published';
+  byId('endedEmpty').hidden = sites.length > 0 || listed !== 'ended';
+  byId('maybeOverEmpty').hidden = sites.length > 0 || listed !== 'maybe-over';
 }
 
 async function drawOverview(): Promise<void> {
@@ -78,7 +115,7 @@ export function loadSites(): Promise<void> {
 
 async function refreshSites(): Promise<void> {
   try {
-    sites = (await api.sites()).sites;
+    sites = (await api.sites(listed)).sites;
     renderList();
     await drawOverview();
   } catch (error) {
@@ -89,6 +126,8 @@ async function refreshSites(): Promise<void> {
 /** Sites with one site marked, scrolled to, its first action focused and centred on the map. */
 export async function showSite(id: number): Promise<void> {
   shown = id;
+  listed = 'published';
+  byId<HTMLSelectElement>('siteState').value = listed;
   await refreshSites();
   const site = sites.find((s) => s.id === id);
   const row = document.getElementById(`site-${id}`);
@@ -106,6 +145,38 @@ async function doUnpublish(site: SiteSummary): Promise<void> {
     await api.unpublish(site.id);
     announce(t('unpublished', { n: site.id }));
     await loadSites();
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+}
+
+async function doExtend(site: SiteSummary): Promise<void> {
+  const from = Math.max(Date.now(), site.endsAt ? Date.parse(site.endsAt) : Date.now());
+  const endsAt = new Date(from + EXTEND_HOURS * 3_600_000).toISOString();
+  try {
+    const updated = await api.setSiteEnd(site.id, { endsAt });
+    announce(t('siteExtended', { n: site.id, t: formatWhen(updated.endsAt ?? endsAt) }));
+    await refreshSites();
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+}
+
+async function doKeep(site: SiteSummary): Promise<void> {
+  try {
+    await api.keepSite(site.id);
+    announce(t('siteKept', { n: site.id }));
+    await refreshSites();
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+}
+
+async function doEnd(site: SiteSummary): Promise<void> {
+  try {
+    await api.endSite(site.id);
+    announce(t('siteEnded', { n: site.id }));
+    await refreshSites();
   } catch (error) {
     announce(failureText(error), 'error');
   }
@@ -167,6 +238,12 @@ async function saveEdit(): Promise<void> {
 
 export function setUpSites(): void {
   wireDialog(byId<HTMLDialogElement>('siteDialog'));
+  const state = byId<HTMLSelectElement>('siteState');
+  state.addEventListener('change', () => {
+    listed = state.value === 'ended' || state.value === 'maybe-over' ? state.value : 'published';
+    shown = null;
+    void refreshSites();
+  });
   byId<HTMLFormElement>('siteForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void saveEdit();

@@ -13,6 +13,9 @@ import { CONDITION_PICTURES, matchCondition, parseConditionTable } from './weath
 
 export const WEATHER_UNAVAILABLE = '   معلومات الطقس غير متاحة في الوقت الحالي';
 
+/** What the temperature and wind show while no measured value is at hand. */
+export const WEATHER_PLACEHOLDER = '—';
+
 export const SHARE_MESSAGE = {
   ar: ' لقد أعجبني تطبيق Qilvor وهذا هو الرابط',
   en: 'I like Qilvor , the link is ',
@@ -50,6 +53,8 @@ function showWeather(result: WeatherResult): void {
 }
 
 function weatherFailed(): void {
+  setText('tempWeather', WEATHER_PLACEHOLDER);
+  setText('windSpeed', WEATHER_PLACEHOLDER);
   appMaster.preLoader();
   plainAlert(WEATHER_UNAVAILABLE);
 }
@@ -99,6 +104,7 @@ for (const lang of ['ar', 'en'] as const) {
   on(`contactBtn-${lang}`, openContact);
 }
 on('tileReport', () => openScreen('Report'));
+on('myReportsBtn', () => openScreen('MyReports'));
 on('tileFollow', () => openScreen('traking'));
 on('tileWater', () => openScreen('Points_search', { IDType: 1 }));
 on('tileRoutes', () => openScreen('Points_search', { IDType: 2 }));

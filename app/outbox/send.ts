@@ -6,6 +6,8 @@
  */
 import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 import { storedReportId } from '../../contract/reports.js';
+import { READ_TOKEN_HEADER } from '../../contract/constants.js';
+import { rememberSent } from './myReportsRemember.js';
 import { allQueued, putQueued, removeQueued, type QueuedReport } from './store.js';
 
 export { UPLOAD_TOKEN_HEADER };
@@ -63,6 +65,11 @@ export async function deliverOne(report: QueuedReport, courier: Courier): Promis
     await removeQueued(report.clientId);
     return 'refused';
   }
+  await rememberSent(
+    { body: report.body, sentAt: report.queuedAt, levelName: report.levelName, lang: report.lang },
+    id,
+    reply.headers[READ_TOKEN_HEADER],
+  ).catch((error: unknown) => console.log('report not kept in My reports', error));
   const token = reply.headers[UPLOAD_TOKEN_HEADER];
   // No token on a repeat: the service holds the video already.
   if (!report.video || !token) {

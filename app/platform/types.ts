@@ -10,6 +10,7 @@ export type ScreenName =
   | 'intro'
   | 'Home'
   | 'Report'
+  | 'MyReports'
   | 'traking'
   | 'Points_search'
   | 'map'
@@ -157,6 +158,11 @@ export type PositionResult =
 
 export interface Geolocation {
   getCurrentPosition(options?: PositionOptions): Promise<PositionResult>;
+  /**
+   * Reports every fix and every failure until the returned stop is called. A watch refused for
+   * want of permission starts again by itself once the permission is granted.
+   */
+  watchPosition(options: PositionOptions, listener: (result: PositionResult) => void): () => void;
 }
 
 /** Keeps the app running with its timers while it is not in front. */

@@ -9,7 +9,7 @@ import { fillHelpLabel, fillTopMenuLabels } from '../shell/frame.js';
 import { appendLabel, storedLabel } from '../shell/labels.js';
 import { pick } from '../strings/language.js';
 import { field } from './field.js';
-import { phonenumber } from '../../contract/phonenumber.js';
+import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { getPic, takePic } from './photos.js';
 import type { ReportState } from './state.js';
 import { sendReport } from './submit.js';
@@ -35,7 +35,7 @@ const app: ReportApp = {
     fillLabels();
     showOutboxCount(field('send', HTMLButtonElement));
     void loadSeverityList(field('sel1', HTMLSelectElement), NO_LEVELS_REPORT);
-    void fixPosition();
+    watchPosition();
   },
 };
 
@@ -50,19 +50,42 @@ function fillLabels(): void {
   field('levelOption', HTMLOptionElement).textContent = storedLabel('levelOption');
 }
 
-/** One fix on arrival; there is no second attempt in the visit. */
-async function fixPosition(): Promise<void> {
-  const result = await platform.geolocation.getCurrentPosition({
-    enableHighAccuracy: true,
-    maximumAge: 3000,
-    timeout: 5000,
-  });
-  if (result.ok) {
-    app.lat = result.position.coords.latitude;
-    app.lon = result.position.coords.longitude;
+/**
+ * Watches the position for the whole visit, so that location turned on (or allowed) after
+ * arrival still gives a fix, and Send takes the newest one. The GPS alert comes once, at the
+ * first failure while no fix is held.
+ */
+function watchPosition(): void {
+  let alerted = false;
+  showPositionState(null);
+  platform.geolocation.watchPosition(
+    { enableHighAccuracy: true, maximumAge: 3000, timeout: 5000 },
+    (result) => {
+      if (result.ok) {
+        app.lat = result.position.coords.latitude;
+        app.lon = result.position.coords.longitude;
+        showPositionState(result.position.coords.accuracy);
+      } else if (!alerted && app.lat === undefined) {
+        alerted = true;
+        void serviceAlertIn(TEXTS.gps.ar, TEXTS.gps.en);
+      }
+    },
+  );
+}
+
+/** Whether a fix is held, and how close it is (metres), so the resident knows before Send. */
+function showPositionState(accuracy: number | null): void {
+  const state = field('positionState', HTMLElement);
+  if (accuracy === null) {
+    state.textContent = pick(TEXTS.positionWaiting.ar, TEXTS.positionWaiting.en);
   } else {
-    void serviceAlertIn(TEXTS.gps.ar, TEXTS.gps.en);
+    const metres = Math.round(accuracy);
+    state.textContent = pick(
+      `${TEXTS.positionFound.ar} (±${metres} م)`,
+      `${TEXTS.positionFound.en} (±${metres} m)`,
+    );
   }
+  state.classList.toggle('found', accuracy !== null);
 }
 
 /** Checks the form in order, stopping at the first failure, then sends it. */
@@ -74,7 +97,8 @@ export function save(): void {
     return;
   }
   const name = field('usrName', HTMLInputElement).value;
-  const mobile = field('usrPhone', HTMLInputElement).value;
+  // A phone keyboard may type Arabic-Indic digits; they are checked and sent as 0-9.
+  const mobile = asciiDigits(field('usrPhone', HTMLInputElement).value);
   const level = field('sel1', HTMLSelectElement).value;
   if (name === '' || mobile === '' || level === '0') {
     // Once shown, the warning stays for the rest of the visit.

@@ -14,9 +14,12 @@ import {
 } from '../outbox/deliver.js';
 import { serviceAlertIn } from '../service/alerts.js';
 import { callMainService, requestFailureRule } from '../service/mainService.js';
-import { pick } from '../strings/language.js';
+import { isArabic, pick } from '../strings/language.js';
 import { appMaster } from '../shell/overlay.js';
 import { field } from './field.js';
+import { READ_TOKEN_HEADER } from '../../contract/constants.js';
+import { rememberSent } from '../outbox/myReportsRemember.js';
+import { clearSentForm, showKept, showReceipt } from './afterSend.js';
 import { insertReportBody, storedReportId, type ReportForm } from './body.js';
 import type { ReportState } from './state.js';
 import { TEXTS } from './texts.js';
@@ -83,7 +86,8 @@ async function sendVideo(report: QueuedReport, id: number, token: string): Promi
 /**
  * Sends the checked form under a new client id; with a video held, the confirmation waits for
  * its upload. When the service cannot be reached, the report goes to the outbox. Send stays
- * disabled until the report has its answer: a second tap would store a second report.
+ * disabled until the report has its answer, and a report that is safe leaves the form: a second
+ * tap would store a second report.
  */
 export async function sendReport(state: ReportState, form: ReportForm): Promise<void> {
   const send = field('send', HTMLButtonElement);
@@ -96,6 +100,7 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
     videoName: state.pathV.slice(state.pathV.lastIndexOf('/') + 1) || 'video',
     reportId: null,
     queuedAt: Date.now(),
+    levelName: field('sel1', HTMLSelectElement).selectedOptions[0]?.textContent?.trim() ?? null,
   };
   appMaster.preLoaderShow();
   let pending: Promise<void> = Promise.resolve();
@@ -110,16 +115,34 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
           void serviceAlertIn(TEXTS.notSent.ar, TEXTS.notSent.en);
           return;
         }
+        showReceipt(id);
+        void rememberSent(
+          {
+            body: report.body,
+            sentAt: report.queuedAt,
+            levelName: report.levelName,
+            lang: isArabic() ? 'ar' : 'en',
+          },
+          id,
+          headers[READ_TOKEN_HEADER],
+        ).catch((error: unknown) => platform.host.log('report not kept in My reports', error));
         const token = headers[UPLOAD_TOKEN_HEADER];
-        if (report.video && token) pending = sendVideo(report, id, token);
-        else confirmSent();
+        if (report.video && token) {
+          pending = sendVideo(report, id, token).then(() => clearSentForm(state));
+        } else {
+          confirmSent();
+          clearSentForm(state);
+        }
       },
       failure(failure) {
         appMaster.preLoader();
         requestFailureRule(failure);
         if (isWorthRetrying(failure.status)) {
           pending = keep(report).then(async (kept) => {
-            if (kept) await serviceAlertIn(OUTBOX_TEXTS.queued.ar, OUTBOX_TEXTS.queued.en);
+            if (!kept) return;
+            showKept();
+            clearSentForm(state);
+            await serviceAlertIn(OUTBOX_TEXTS.queued.ar, OUTBOX_TEXTS.queued.en);
           });
         }
       },

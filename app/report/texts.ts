@@ -6,6 +6,8 @@ export const TEXTS = {
   },
   photoLimit: { ar: 'لا يجوز إلتقاط أكثر من ٥ صور', en: 'you can not take Pics more than 5 pics' },
   videoHeld: { ar: 'تم أخذ مقطع فيديو بالفعل', en: 'already record video' },
+  positionWaiting: { ar: 'جارٍ تحديد موقعك…', en: 'Finding your position…' },
+  positionFound: { ar: 'تم تحديد موقعك', en: 'Your position is found' },
   noCoordinate: { ar: 'لا يوجد إحداثيات للموقع', en: 'there is no coordinate' },
   badMobile: { ar: 'من فضلك ادخل رقم الجوال بطريقة صحيحة', en: 'there is no phone number' },
   noPhoto: { ar: 'لابد من وجود صورة واحدة على الأقل', en: 'you must insert at least one pic' },

@@ -23,6 +23,7 @@ import {
   showNearest,
 } from './driveView.js';
 import { element, screen, trip } from './state.js';
+import { askAfterTrip, notePassed, startTrip } from './tripConfirmations.js';
 import { drawTripRoute, GPS, start } from './trip.js';
 import { alarmSoundPath, distanceProblem, trackingBody } from './texts.js';
 
@@ -92,6 +93,7 @@ function startTracking(from: LatLng, radiusMeters: number): void {
     background.onDeactivate(() => platform.host.log('background mode deactivated'));
   }
   run += 1;
+  startTrip();
   sent = 0;
   answered = 0;
   alarm = new ProximityAlarm(radiusMeters);
@@ -119,6 +121,8 @@ export function stopTracking(): void {
   latestSites = [];
   pins?.clear();
   leaveDriveView();
+  // Only now, with the driving over, the sheet about the sites the trip passed.
+  askAfterTrip();
 }
 
 export function stopwatch(): void {
@@ -176,6 +180,7 @@ export function post(lat: number, lng: number, ownHeading: number | null = null)
       trip.lat = lat;
       trip.lon = lng;
       calcRouteGPS();
+      notePassed(sites, here);
       warn(sites, here, headingNow);
     },
     failure(failure) {

@@ -13,6 +13,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { config } from '../config.js';
 import { handleNotificationClick } from './notificationClick.js';
+import { MY_REPORTS_SYNC_TAG, readReportStates } from './myReports.js';
 import { syncOutbox, SYNC_TAG } from './outbox.js';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -66,4 +67,10 @@ self.addEventListener('notificationclick', (event) => {
 self.addEventListener('sync', (event) => {
   const sync = event as SyncEvent;
   if (sync.tag === SYNC_TAG) sync.waitUntil(syncOutbox(self));
+});
+
+// Periodic Background Sync: not in TypeScript's worker library either.
+self.addEventListener('periodicsync' as 'sync', (event) => {
+  const sync = event as SyncEvent;
+  if (sync.tag === MY_REPORTS_SYNC_TAG) sync.waitUntil(readReportStates(self));
 });

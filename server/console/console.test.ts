@@ -71,6 +71,8 @@ const ROUTES: Array<[string, string]> = [
   ['GET', '/console/api/sites'],
   ['PATCH', '/console/api/sites/1'],
   ['POST', '/console/api/sites/1/unpublish'],
+  ['POST', '/console/api/sites/1/ends'],
+  ['POST', '/console/api/sites/1/end'],
   ['GET', '/console/api/activity'],
   ['GET', '/console/api/nothing-here'],
   ['GET', '/console/media/reports/1/photos/1'],
@@ -205,6 +207,99 @@ describe('console API', () => {
         ['unpublish', 'nour'],
       ]),
     );
+  });
+
+  it('gives a site its kind’s lifetime or the operator’s end; extends and ends it; lists ended apart', async () => {
+    const { app, store } = await start({
+      SITE_LIFETIME_WATER_HOURS: '48',
+      SITE_LIFETIME_ROUTE_HOURS: '0',
+    });
+    const { cookie, csrf } = await signIn(app);
+    const headers = { cookie, [CONSOLE_CSRF_HEADER]: csrf };
+    const publish = async (payload: Record<string, unknown>) =>
+      app.inject({
+        method: 'POST',
+        url: `/console/api/reports/${await newReport(store)}/publish`,
+        headers,
+        payload: { levelId: 1, notesAr: 'مياه', notesEn: 'Water', ...payload },
+      });
+    const site = async (id: number) => (await store.console.site(id))!;
+    const hoursAhead = (iso: string | null) => (Date.parse(iso!) - Date.now()) / 3_600_000;
+
+    const water = (await publish({ kind: 1 })).json().siteId as number;
+    expect(hoursAhead((await site(water)).endsAt)).toBeGreaterThan(47.9);
+    expect(hoursAhead((await site(water)).endsAt)).toBeLessThanOrEqual(48);
+    const route = (await publish({ kind: 2, to: { lat: 20.36, lng: 51.21 } })).json().siteId;
+    expect((await site(route)).endsAt).toBeNull();
+    const given = new Date(Date.now() + 5 * 3_600_000).toISOString();
+    const chosen = (
+      await publish({ kind: 2, to: { lat: 20.36, lng: 51.21 }, endsAt: given })
+    ).json();
+    expect((await site(chosen.siteId)).endsAt).toBe(given);
+    const none = (await publish({ kind: 1, endsAt: null })).json().siteId;
+    expect((await site(none)).endsAt).toBeNull();
+
+    // An end in the past, or no date at all, is refused and publishes nothing.
+    const before = await store.sites.count();
+    for (const endsAt of ['2020-01-01T00:00:00Z', '2025-13-45T99:99Z', 'tomorrow']) {
+      const refused = await publish({ kind: 1, endsAt });
+      expect(refused.statusCode, endsAt).toBe(400);
+    }
+    expect(await store.sites.count()).toBe(before);
+
+    const later = new Date(Date.now() + 72 * 3_600_000).toISOString();
+    const extended = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${water}/ends`,
+      headers,
+      payload: { endsAt: later },
+    });
+    expect(extended.statusCode).toBe(200);
+    expect(extended.json()).toMatchObject({ id: water, endsAt: later, endedAt: null });
+    const past = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${water}/ends`,
+      headers,
+      payload: { endsAt: '2020-01-01T00:00:00Z' },
+    });
+    expect(past.json().code).toBe('ERR_CONSOLE_END_PAST');
+
+    const ended = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${water}/end`,
+      headers,
+    });
+    expect(ended.json()).toMatchObject({
+      id: water,
+      published: false,
+      endedAt: expect.any(String),
+    });
+    const again = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${water}/end`,
+      headers,
+    });
+    expect(again.statusCode).toBe(404);
+    const noLonger = await app.inject({
+      method: 'POST',
+      url: `/console/api/sites/${water}/ends`,
+      headers,
+      payload: { endsAt: later },
+    });
+    expect(noLonger.statusCode).toBe(404);
+
+    const list = async (state: string) =>
+      (
+        (await app.inject({ url: `/console/api/sites?state=${state}`, headers: { cookie } })).json()
+          .sites as Array<{ id: number }>
+      ).map((s) => s.id);
+    expect(await list('ended')).toEqual([water]);
+    expect(await list('published')).not.toContain(water);
+    expect(await list('unpublished')).not.toContain(water);
+    const actions = (await app.inject({ url: '/console/api/activity', headers: { cookie } }))
+      .json()
+      .entries.map((e: { action: string }) => e.action);
+    expect(actions).toEqual(expect.arrayContaining(['extend', 'end']));
   });
 
   it('sends replies of the contract’s shapes, with the position of every report listed or nearby', async () => {

@@ -17,6 +17,7 @@ export const consoleErrors = {
   outsideDistricts: defineNaming('ERR_CONSOLE_NO_DISTRICT', 400, 'The %s lies in no district'),
   levelUnknown: define('ERR_CONSOLE_LEVEL_UNKNOWN', 400, 'No level with this id'),
   toRequired: define('ERR_REQUEST_INVALID', 400, 'A critical route needs its second point "to"'),
+  endNotAhead: define('ERR_CONSOLE_END_PAST', 400, 'A site can only be set to end in the future'),
   pageMissing: define('ERR_CONSOLE_PAGE_MISSING', 404, 'The console page is not built'),
   badId: () => errors.badRequest('malformed id'),
 };

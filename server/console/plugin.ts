@@ -14,6 +14,7 @@ import {
   SessionParams,
   SignInBody,
   SiteEditBody,
+  SiteEndBody,
   reportPhotoUrl,
   reportVideoUrl,
   type ActivityReply,
@@ -41,6 +42,7 @@ import {
 import { consoleErrors } from './errors.js';
 import { editDetail } from './editDetail.js';
 import { lazyAddressDigester } from '../addressDigest.js';
+import { errors } from '../errors.js';
 import { parseRange } from './range.js';
 import type { ConsoleSettings } from './settings.js';
 import { placeAt, readPlaces } from '../places.js';
@@ -79,9 +81,20 @@ const ReportsQuery = Type.Object(
   { additionalProperties: false },
 );
 const SitesQuery = Type.Object(
-  { state: Type.Optional(Type.Union([Type.Literal('published'), Type.Literal('unpublished')])) },
+  {
+    state: Type.Optional(
+      Type.Union([
+        Type.Literal('published'),
+        Type.Literal('unpublished'),
+        Type.Literal('ended'),
+        Type.Literal('maybe-over'),
+      ]),
+    ),
+  },
   { additionalProperties: false },
 );
+/** Ended sites listed at most. */
+const ENDED_SITES_LISTED = 200;
 const ActivityQuery = Type.Object(
   { before: Type.Optional(Digits), limit: Type.Optional(Digits) },
   { additionalProperties: false },
@@ -114,6 +127,21 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   const limits = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
   // Failed sign-ins are counted by a keyed digest of the address, not the address itself.
   const clientOf = lazyAddressDigester(() => store.addressKey());
+  /**
+   * A site's end as the operator gave it: a moment that must lie ahead, null for none, or
+   * (absent) the kind's lifetime from now.
+   */
+  const endOf = (given: string | null | undefined, kind: 1 | 2): string | null => {
+    if (given === undefined) {
+      const lifetime = settings.siteLifetimeMs[kind];
+      return lifetime === null ? null : new Date(now() + lifetime).toISOString();
+    }
+    if (given === null) return null;
+    const at = Date.parse(given);
+    if (!Number.isFinite(at)) throw errors.badRequest('endsAt is not a date');
+    if (at <= now()) throw consoleErrors.endNotAhead();
+    return new Date(at).toISOString();
+  };
 
   const overHttps = (request: FastifyRequest) => {
     if (request.protocol === 'https') return true;
@@ -308,6 +336,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         if (report.createdBy !== '' || report.mobile !== '') {
           await audit(request, operatorOf(request).operatorName, 'read-personal', `report ${id}`);
         }
+        // An operator has it open: the resident's phone says "under review" from now on.
+        if (report.state === 'new') await repo.markUnderReview(id, iso());
         const box = boxAround(report.latitude, report.longitude, CONSOLE_NEARBY_METRES);
         const [places, stored, sites, reports] = await Promise.all([
           readPlaces(store),
@@ -373,6 +403,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const { district } = placeAt(places, report.latitude, report.longitude);
         if (!district) throw consoleErrors.outsideDistricts("report's position");
         const to = body.kind === 2 ? body.to! : { lat: report.latitude, lng: report.longitude };
+        const endsAt = endOf(body.endsAt, body.kind);
         const result = await repo.publishReport(
           id,
           {
@@ -387,10 +418,17 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
             notesEn: body.notesEn,
           },
           { operator, at: iso() },
+          endsAt,
         );
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(request, operator, 'publish', `report ${id}`, `site ${result.siteId}`);
+        await audit(
+          request,
+          operator,
+          'publish',
+          `report ${id}`,
+          `site ${result.siteId}${endsAt ? `, ends ${endsAt}` : ''}`,
+        );
         return reply.status(201).send({ siteId: result.siteId });
       },
     );
@@ -400,12 +438,15 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       { schema: { params: IdParams, body: Type.Optional(RejectBody) } },
       async (request) => {
         const id = idOf((request.params as { id: string }).id);
-        const reason = (request.body as RejectBody | undefined)?.reason?.trim() || null;
+        const body = request.body as RejectBody | undefined;
+        const reason = body?.reason?.trim() || null;
+        const reasonCode = body?.reasonCode ?? null;
         const operator = operatorOf(request).operatorName;
-        const result = await repo.rejectReport(id, reason, { operator, at: iso() });
+        const result = await repo.rejectReport(id, reason, { operator, at: iso() }, reasonCode);
         if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
         if (result.outcome === 'already') throw consoleErrors.decided(result.by);
-        await audit(request, operator, 'reject', `report ${id}`, reason);
+        const detail = [reasonCode, reason].filter((part) => part !== null).join(': ') || null;
+        await audit(request, operator, 'reject', `report ${id}`, detail);
         return { state: 'rejected' as const };
       },
     );
@@ -414,9 +455,28 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       `${CONSOLE_API_PATH}/sites`,
       { schema: { querystring: SitesQuery } },
       async (request) => {
-        const { state } = request.query as { state?: 'published' | 'unpublished' };
+        const { state } = request.query as {
+          state?: 'published' | 'unpublished' | 'ended' | 'maybe-over';
+        };
+        if (state === 'maybe-over') {
+          const [found, places] = await Promise.all([
+            repo.sitesMaybeOver(settings.siteGoneAnswers),
+            readPlaces(store),
+          ]);
+          return {
+            sites: found.map(({ site, goneAt }) => ({
+              ...siteSummary(site, places),
+              goneAt: [...goneAt],
+            })),
+          };
+        }
         const [sites, places] = await Promise.all([
-          repo.listSites(state !== 'unpublished'),
+          state === 'ended'
+            ? repo.listEndedSites(ENDED_SITES_LISTED)
+            : state === 'unpublished'
+              ? // Ended sites have their own list.
+                repo.listSites(false).then((all) => all.filter((s) => s.endedAt === null))
+              : repo.listSites(true),
           readPlaces(store),
         ]);
         return { sites: sites.map((s) => siteSummary(s, places)) };
@@ -483,6 +543,49 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
           throw (await repo.site(id)) ? consoleErrors.sitePublished() : consoleErrors.siteUnknown();
         }
         await audit(request, operator, 'republish', `site ${id}`);
+        return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/ends`,
+      { schema: { params: IdParams, body: SiteEndBody } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const { endsAt } = request.body as SiteEndBody;
+        const operator = operatorOf(request).operatorName;
+        const current = await repo.site(id);
+        if (!current?.published) throw consoleErrors.siteUnknown();
+        const end = endOf(endsAt, current.kind);
+        const updated = await repo.setSiteEnd(id, end, iso());
+        if (!updated) throw consoleErrors.siteUnknown();
+        await audit(request, operator, 'extend', `site ${id}`, end ? `ends ${end}` : 'no end');
+        return siteSummary(updated, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/keep`,
+      { schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const operator = operatorOf(request).operatorName;
+        const kept = await repo.keepSite(id, iso());
+        if (!kept) throw consoleErrors.siteUnknown();
+        await audit(request, operator, 'keep', `site ${id}`);
+        return siteSummary(kept, await readPlaces(store));
+      },
+    );
+
+    api.post(
+      `${CONSOLE_API_PATH}/sites/:id/end`,
+      { schema: { params: IdParams } },
+      async (request) => {
+        const id = idOf((request.params as { id: string }).id);
+        const operator = operatorOf(request).operatorName;
+        const updated = await repo.endSite(id, iso());
+        if (!updated) throw consoleErrors.siteUnknown();
+        await audit(request, operator, 'end', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));
       },
     );

@@ -44,5 +44,7 @@ export function siteSummary(site: ConsoleSite, places: Places): SiteSummary {
     published: site.published,
     reportId: site.reportId,
     updatedAt: site.updatedAt ?? '',
+    endsAt: site.endsAt,
+    endedAt: site.endedAt,
   };
 }

@@ -268,6 +268,8 @@ describe('messages of a site', () => {
     published: false,
     reportId: null,
     updatedAt: '2027-01-01T00:00:00.000Z',
+    endsAt: null,
+    endedAt: null,
   };
   const change = (seq: number, removed: boolean, snapshot: object | null): SiteChangeRecord => ({
     siteId: 7,

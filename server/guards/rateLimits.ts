@@ -2,6 +2,7 @@ import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { lazyAddressDigester } from '../addressDigest.js';
 import { errors } from '../errors.js';
+import { SITE_ANSWER_PATH } from '../../contract/constants.js';
 import type { RateLimitSettings } from '../settings/index.js';
 import type { RateLimitsRepo } from '../store/rateLimits.js';
 
@@ -13,7 +14,8 @@ const SECOND = 1000;
 const PRUNE_EVERY_MS = MINUTE;
 
 /**
- * Which figure a route counts against: the two report methods a few a minute, a posting outside
+ * Which figure a route counts against: the two report methods and drivers' answers about sites
+ * a few a minute, a posting outside
  * the main service (positions, page views) a few a second, every other service request
  * generously; the app's own files (`/` and the static wildcard) are not counted.
  */
@@ -23,7 +25,11 @@ export function routeClassOf(
   mainServicePath: string,
 ): RouteClass | null {
   if (url === '/*' || url === '/') return null;
-  if (url === `${mainServicePath}InsertReport` || url === `${mainServicePath}UploadFile`) {
+  if (
+    url === `${mainServicePath}InsertReport` ||
+    url === `${mainServicePath}UploadFile` ||
+    url === SITE_ANSWER_PATH
+  ) {
     return 'reports';
   }
   if (method !== 'GET' && method !== 'HEAD' && !url.startsWith(mainServicePath)) return 'posts';

@@ -159,6 +159,12 @@ describe('InsertReport', () => {
     expect(a.headers['x-upload-token']).not.toBe(b.headers['x-upload-token']);
   });
 
+  it('reads Arabic-Indic digits of the mobile as digits and stores them as 0-9', async () => {
+    const reply = await callMethod(t.app, 'InsertReport', reportBody({ Mobile: '(٠٥٥) ۱۲۳-٤٥٦٧' }));
+    const stored = await t.store.reports.get(reply.json<{ d: number }>().d);
+    expect(stored!.mobile).toBe('(055) 123-4567');
+  });
+
   it('does not keep the upload token in the clear', async () => {
     const reply = await callMethod(t.app, 'InsertReport', reportBody());
     const grant = await t.store.reports.uploadGrant(reply.json<{ d: number }>().d);
@@ -170,6 +176,7 @@ describe('InsertReport', () => {
     ['a blank name', { CreatedBy: '   ' }, 'ERR_REPORT_NAME'],
     ['a mobile of nine digits', { Mobile: '055123456' }, 'ERR_REPORT_MOBILE'],
     ['a mobile with a country code', { Mobile: '+966551234567' }, 'ERR_REPORT_MOBILE'],
+    ['Arabic-Indic digits behind a country code', { Mobile: '+٩٦٦٥٥١٢٣٤٥٦٧' }, 'ERR_REPORT_MOBILE'],
     ['an unknown level', { LevelID: 99 }, 'ERR_REPORT_LEVEL'],
     ['six photos', { Images: imagesField(6) }, 'ERR_REPORT_IMAGE_COUNT'],
     ['no marker in front', { Images: TINY_JPEG_BASE64 }, 'ERR_REPORT_IMAGES'],

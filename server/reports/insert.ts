@@ -4,8 +4,9 @@ import {
   REPORT_REJECTED_HEADER,
   UPLOAD_TOKEN_HEADER,
 } from '../../contract/constants.js';
-import { phonenumber } from '../../contract/phonenumber.js';
+import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { InsertReportBody } from '../../contract/reports.js';
+import { READ_TOKEN_HEADER } from '../../contract/reportStatus.js';
 import { errors } from '../errors.js';
 import { districtAt } from '../geo.js';
 import type { DistrictRecord } from '../store/lookups.js';
@@ -90,6 +91,10 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           );
           void reply.header(UPLOAD_TOKEN_HEADER, renewed);
         }
+        // The first answer may never have reached the phone: it gets a new read token.
+        const readToken = newUploadToken();
+        await store.reports.renewReadToken(earlier.id, hashUploadToken(readToken));
+        void reply.header(READ_TOKEN_HEADER, readToken);
         request.log.info({ reportId: earlier.id }, 'report repeated');
         return earlier.id;
       };
@@ -104,6 +109,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
       if (!images.ok) return reject(images);
 
       const token = newUploadToken();
+      const readToken = newUploadToken();
       const written: StoredPhoto[] = [];
       try {
         // The photos are written side by side; each one is kept in `written` as soon as it is
@@ -120,7 +126,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         }
         const id = await store.reports.insert({
           createdBy: body.CreatedBy,
-          mobile: body.Mobile,
+          mobile: asciiDigits(body.Mobile),
           notes: body.Notes,
           levelId: body.LevelID,
           latitude: body.Latitude,
@@ -130,8 +136,10 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
           uploadTokenExpiresAt: Date.now() + settings.uploadTokenTtlSeconds * 1000,
           clientId,
           bodyDigest: digest,
+          readTokenHash: hashUploadToken(readToken),
         });
         void reply.header(UPLOAD_TOKEN_HEADER, token);
+        void reply.header(READ_TOKEN_HEADER, readToken);
         return id;
       } catch (error) {
         // No report without its photos, and no photo without its report.

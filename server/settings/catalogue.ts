@@ -294,6 +294,25 @@ export const settingsSchema = Type.Object({
     3650,
     'page views are removed this many days after they were counted',
   ),
+  SITE_LIFETIME_WATER_HOURS: wholeNumber(
+    48,
+    0,
+    8760,
+    'a water-gathering site published without an end of its own ends this many hours after publication, or after a driver saw it still there; 0 for no end',
+  ),
+  SITE_LIFETIME_ROUTE_HOURS: wholeNumber(0, 0, 8760, 'the same for a critical route; 0 for no end'),
+  SITE_GONE_ANSWERS: wholeNumber(
+    3,
+    1,
+    100,
+    'a published site goes to the console\'s "may be over" list once this many phones said it is gone since an operator last kept it',
+  ),
+  SITE_END_CHECK_SECONDS: wholeNumber(
+    5,
+    1,
+    60,
+    'every process looks for sites whose end has come this often; the ended sites then leave every process as an unpublished one does',
+  ),
   OPEN_DATA_BASE_URL: Type.String({
     default: 'https://qilvor.karvesh.example',
     description:

@@ -91,6 +91,12 @@ export interface ConsoleSettings {
   /** Days positions and page views are kept. */
   readonly locationsDays: number;
   readonly pageViewsDays: number;
+  /** A site's lifetime by kind (1 water gathering, 2 critical route), in ms; null: no end. */
+  readonly siteLifetimeMs: { readonly 1: number | null; readonly 2: number | null };
+  /** How often each process ends the sites whose end has come. */
+  readonly siteEndCheckMs: number;
+  /** "Gone" answers from this many phones put a site in the "may be over" list. */
+  readonly siteGoneAnswers: number;
 }
 
 /** The open-data services (Open311 and the feeds). */
@@ -293,6 +299,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Hours as ms, 0 meaning "no end". */
+const hoursOrNone = (hours: number) => (hours === 0 ? null : hours * 3_600_000);
+
 function toSettings(env: SettingsEnv): Settings {
   const centre = parseLatLng(env.SERVICE_AREA_CENTRE)!;
   return {
@@ -353,6 +362,12 @@ function toSettings(env: SettingsEnv): Settings {
       undecidedPersonalDataDays: env.REPORT_UNDECIDED_PERSONAL_DATA_DAYS,
       locationsDays: env.LOCATIONS_RETENTION_DAYS,
       pageViewsDays: env.PAGE_VIEWS_RETENTION_DAYS,
+      siteLifetimeMs: {
+        1: hoursOrNone(env.SITE_LIFETIME_WATER_HOURS),
+        2: hoursOrNone(env.SITE_LIFETIME_ROUTE_HOURS),
+      },
+      siteEndCheckMs: env.SITE_END_CHECK_SECONDS * 1000,
+      siteGoneAnswers: env.SITE_GONE_ANSWERS,
     },
     openData: {
       publicBaseUrl: env.OPEN_DATA_BASE_URL.replace(/\/+$/, ''),

@@ -22,7 +22,10 @@ export type AuditAction =
   | 'operator-passwd'
   | 'operator-remove'
   | 'key-add'
-  | 'key-remove';
+  | 'key-remove'
+  | 'end'
+  | 'extend'
+  | 'keep';
 
 export interface OperatorRecord {
   readonly id: number;
@@ -109,6 +112,10 @@ export interface ConsoleSite extends SiteRecord {
   readonly published: boolean;
   readonly reportId: number | null;
   readonly updatedAt: string | null;
+  /** ISO 8601: when the site stops being warned of; null while it lasts until ended. */
+  readonly endsAt: string | null;
+  /** ISO 8601: when it was ended (by its lifetime or an operator); an ended site is unpublished. */
+  readonly endedAt: string | null;
 }
 
 export type SitePatch = Partial<
@@ -125,6 +132,23 @@ export type DecideResult =
   | { readonly outcome: 'decided'; readonly siteId: number | null }
   | { readonly outcome: 'already'; readonly by: string }
   | { readonly outcome: 'unknown' };
+
+/** A driver's answer about a site the trip passed. */
+export interface SiteAnswer {
+  readonly siteId: number;
+  /** Hex SHA-256 of the phone's random id. */
+  readonly phoneHash: string;
+  /** The day it was given (UTC, YYYY-MM-DD): one answer per phone, site and day. */
+  readonly day: string;
+  readonly answer: 'there' | 'gone';
+  readonly at: string;
+}
+
+/** A published site drivers said was gone, with the times of those answers (oldest first). */
+export interface SiteMaybeOver {
+  readonly site: ConsoleSite;
+  readonly goneAt: readonly string[];
+}
 
 export interface ConsoleRepo {
   addOperator(name: string, passwordHash: string, at: string): Promise<'added' | 'exists'>;
@@ -166,8 +190,21 @@ export interface ConsoleRepo {
    * Stores the site and marks the report published with a link to it, in one transaction and
    * only while the report is still new: of two operators racing, one wins.
    */
-  publishReport(id: number, site: NewSite, decision: Decision): Promise<DecideResult>;
-  rejectReport(id: number, reason: string | null, decision: Decision): Promise<DecideResult>;
+  publishReport(
+    id: number,
+    site: NewSite,
+    decision: Decision,
+    endsAt?: string | null,
+  ): Promise<DecideResult>;
+  /** `reasonCode` names one of the console's set reasons; `reason` is the operator's own text. */
+  rejectReport(
+    id: number,
+    reason: string | null,
+    decision: Decision,
+    reasonCode?: string | null,
+  ): Promise<DecideResult>;
+  /** Notes the first time an operator opened a report still new. */
+  markUnderReview(id: number, at: string): Promise<void>;
   /** Erases name and mobile of reports decided before `decidedBefore`; answers how many. */
   erasePersonalData(decidedBefore: string, at: string): Promise<number>;
   /** Erases name and mobile of reports still undecided that arrived before `createdBefore`. */
@@ -177,7 +214,10 @@ export interface ConsoleRepo {
   /** Removes failed sign-ins before `before` (milliseconds); answers how many. */
   removeSigninFailures(before: number): Promise<number>;
 
+  /** Published sites, or unpublished ones (ended ones among them, for the feeds' Cancel). */
   listSites(published: boolean): Promise<ConsoleSite[]>;
+  /** Ended sites, the most recently ended first. */
+  listEndedSites(limit: number): Promise<ConsoleSite[]>;
   /** Published sites whose first or second point lies in the box. */
   sitesIn(box: Box): Promise<ConsoleSite[]>;
   site(id: number): Promise<ConsoleSite | null>;
@@ -186,4 +226,16 @@ export interface ConsoleRepo {
   unpublishSite(id: number, at: string): Promise<ConsoleSite | null>;
   /** Null when there is no such site or it is published already. */
   republishSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /** Moves a published site's end (null: no end); null when no published site has the id. */
+  setSiteEnd(id: number, endsAt: string | null, at: string): Promise<ConsoleSite | null>;
+  /** Ends a published site now; it leaves every published list as an unpublished one does. */
+  endSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /** Ends every published site whose end is at or before `now`; answers their ids. */
+  endExpiredSites(now: string): Promise<number[]>;
+  /** Keeps the answer; false when the phone answered about this site on this day already. */
+  addSiteAnswer(answer: SiteAnswer): Promise<boolean>;
+  /** Published sites with at least `minGone` "gone" answers since an operator last kept them. */
+  sitesMaybeOver(minGone: number): Promise<SiteMaybeOver[]>;
+  /** An operator keeps a published site: the "gone" answers so far no longer count. */
+  keepSite(id: number, at: string): Promise<ConsoleSite | null>;
 }

@@ -25,6 +25,8 @@ export interface NewReport extends ReportFields {
   /** The app's own id of the report (its Idempotency-Key) and the digest of the body it came with. */
   readonly clientId?: string | null;
   readonly bodyDigest?: string | null;
+  /** Hex SHA-256 of the token the app reads the report's state with. */
+  readonly readTokenHash?: string | null;
 }
 
 /** A report stored earlier under the same client id. */
@@ -64,6 +66,23 @@ export interface UploadGrant {
   readonly hasVideo: boolean;
 }
 
+/** What the report's state answer is made of; nothing the resident typed or where they were. */
+export interface ReportStatusRecord {
+  readonly id: number;
+  readonly readTokenHash: string | null;
+  readonly state: 'new' | 'published' | 'rejected';
+  readonly reviewStartedAt: string | null;
+  readonly decidedAt: string | null;
+  readonly reasonCode: string | null;
+  readonly reason: string | null;
+  readonly siteId: number | null;
+  /** Of the site it became: its kind, still warned of, and when it ended, if it did. */
+  readonly siteKind: 1 | 2 | null;
+  readonly sitePublished: boolean | null;
+  readonly siteEndedAt: string | null;
+  readonly siteUpdatedAt: string | null;
+}
+
 export type AttachResult = 'attached' | 'unknown-report' | 'has-video';
 
 export interface ReportsRepo {
@@ -83,4 +102,7 @@ export interface ReportsRepo {
   /** Ties the video to its report and retires the token, in one transaction. */
   attachVideo(id: number, video: StoredVideo): Promise<AttachResult>;
   count(): Promise<number>;
+  /** Gives the report a new read token (a repeat of the report answers a new one). */
+  renewReadToken(id: number, tokenHash: string): Promise<void>;
+  status(id: number): Promise<ReportStatusRecord | null>;
 }

@@ -16,6 +16,8 @@ import {
 } from './harness.js';
 
 const WEATHER_ALERT = '   معلومات الطقس غير متاحة في الوقت الحالي';
+// Neither a number nor a unit: nothing a resident could take for a measured value.
+const PLACEHOLDER = '—';
 const PICTURES = ['rainy', 'cloudy', 'sunny', 'starry', 'stormy'] as const;
 
 let standIn: WeatherStandIn;
@@ -32,13 +34,13 @@ const shared = useServerAndBrowser(() => ({
   WEATHER_CACHE_SECONDS: '0',
 }));
 
-/** The stand-in answers WMO `wmo` by day with 27.4 °C and 20.92 km/h. */
+/** The stand-in answers WMO `wmo` by day with 27.4 °C and 18.5 km/h. */
 function weatherIs(wmo: number): void {
   standIn.answer({
     kind: 'json',
     body: openMeteoBody({
       temperature_2m: 27.4,
-      wind_speed_10m: 20.92,
+      wind_speed_10m: 18.5,
       weather_code: wmo,
       is_day: 1,
     }),
@@ -71,7 +73,7 @@ describe('Home weather panel', () => {
     expect(weather.status()).toBe(200);
     await expect.poll(() => text(page, 'WW')).toBe('غائم');
     expect(await text(page, 'tempWeather')).toBe('27° ');
-    expect(await text(page, 'windSpeed')).toBe('20.92 km/h');
+    expect(await text(page, 'windSpeed')).toBe('18.5 km/h');
     expect(await visiblePictures(page)).toEqual(['cloudy']);
     expect(await page.locator('#cloudy').getAttribute('src')).toBe('img/png/cloudy19.png');
     // The picture file is really there.
@@ -100,7 +102,7 @@ describe('Home weather panel', () => {
   });
 
   it.each(['ar', 'en'] as const)(
-    'keeps the placeholders and shows the Arabic alert when the provider is unreachable (%s)',
+    'shows the neutral placeholder and the Arabic alert when the provider is unreachable (%s)',
     async (lang) => {
       standIn.answer({ kind: 'hang' });
       const closed = await startWeatherStandIn({ kind: 'hang' });
@@ -110,8 +112,8 @@ describe('Home weather panel', () => {
         const { context, page, alerts, weather } = await openHome(lang, offline);
         expect(weather.status()).toBe(502);
         await expect.poll(() => alerts).toEqual([WEATHER_ALERT]);
-        expect(await text(page, 'tempWeather')).toBe('14° ');
-        expect(await text(page, 'windSpeed')).toBe('20.92 km/h');
+        expect(await text(page, 'tempWeather')).toBe(PLACEHOLDER);
+        expect(await text(page, 'windSpeed')).toBe(PLACEHOLDER);
         expect(await text(page, 'WW')).toBe('');
         expect(await visiblePictures(page)).toEqual([]);
         await expect(page.locator('#preloader').isHidden()).resolves.toBe(true);
@@ -121,6 +123,31 @@ describe('Home weather panel', () => {
       }
     },
   );
+
+  it('shows the placeholder, not a made-up reading, until the weather answer arrives', async () => {
+    weatherIs(3);
+    const context = await newContext(shared.browser, shared.server, { lang: 'en' });
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(
+      (url) => url.pathname.endsWith('/weather'),
+      async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto('/Home.html');
+    await expect.poll(() => asked).toBe(true);
+    expect(await text(page, 'tempWeather')).toBe(PLACEHOLDER);
+    expect(await text(page, 'windSpeed')).toBe(PLACEHOLDER);
+    release();
+    await expect.poll(() => text(page, 'tempWeather')).toBe('27° ');
+    expect(await text(page, 'windSpeed')).toBe('18.5 km/h');
+    await context.close();
+  });
 
   it('shows "an error" with the status text when the WW table fails to load', async () => {
     weatherIs(3);

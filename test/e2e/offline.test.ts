@@ -32,6 +32,7 @@ const SCREENS = [
   'intro',
   'Home',
   'Report',
+  'MyReports',
   'Points_search',
   'map',
   'traking',
@@ -195,6 +196,11 @@ describe('outbox', () => {
     await closeAlert(page, NO_CONNECTION_EN);
     await closeAlert(page, QUEUED_EN);
     await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
+    // Kept on the phone: it leaves the form, so another tap cannot queue it twice.
+    expect(await page.locator('#receipt').textContent()).toBe(
+      'The report is kept on this phone and will be sent by itself when the connection is back; its number comes then.',
+    );
+    expect(await page.locator('#imgDiv img, #vidDiv video').count()).toBe(0);
 
     await page.reload();
     await expectServiceAlert(page, NO_CONNECTION_EN);

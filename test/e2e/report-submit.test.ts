@@ -104,13 +104,53 @@ describe('sending a report', () => {
     ]);
     expect(uploads).toEqual([]);
 
-    // Nothing is cleared: sending again stores a second report with the same content.
+    // The number and the next step are shown; the report's own parts leave the form, so another
+    // tap cannot store it twice. Name and mobile stay for the next report.
+    const receipt = page.locator('#receipt');
+    expect(await receipt.textContent()).toBe(
+      `Report number ${id} has been received. The municipality's emergency centre will review it and, once confirmed, publish it on the map.`,
+    );
+    expect(await page.locator('#imgDiv img').count()).toBe(0);
+    expect(await page.locator('#comment').inputValue()).toBe('');
+    expect(await page.locator('#sel1').inputValue()).toBe('0');
     expect(await page.locator('#usrName').inputValue()).toBe('Nadia Haddad');
-    const again = await send(page);
-    await expectServiceAlert(page, 'the report has been sent');
-    const secondId = await reportId(again);
-    expect(secondId).toBe(id + 1);
-    expect((await shared.server.store.reports.get(secondId))!.photos).toHaveLength(2);
+    expect(await page.locator('#usrPhone').inputValue()).toBe('0551234567');
+    const inserts = countRequests(page, '/InsertReport');
+    const storedCount = await shared.server.store.reports.count();
+    await page.locator('#send').click();
+    await page.locator('#valid').waitFor({ state: 'visible' });
+    await fillForm(page, { level: '2' });
+    await page.locator('#send').click();
+    await expectServiceAlert(page, 'you must insert at least one pic');
+    expect(inserts()).toBe(0);
+    expect(await shared.server.store.reports.count()).toBe(storedCount);
+
+    // The next report gets a photo id not used before in the visit, and its own number.
+    await addPhoto(page, 'Take photo', dropped, 4);
+    const next = await reportId(await send(page));
+    expect(next).toBe(id + 1);
+    await expect.poll(() => receipt.textContent()).toContain(`Report number ${next} `);
+    await page.context().close();
+  });
+
+  it.each([
+    ['Arabic-Indic', '٠٥٥١٢٣٤٥٦٧'],
+    ['Eastern Arabic-Indic', '(۰۵۵) ۱۲۳-۴۵۶۷'],
+  ])('a mobile typed in %s digits passes and is sent as 0-9', async (_name, typed) => {
+    const page = await reportPage(shared, 'ar');
+    await openReport(page);
+    await addPhoto(page, 'التقاط صورة', await makePicture(page, 40, 30, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'نادية', mobile: typed, level: '1' });
+    const response = await send(page);
+    await expectServiceAlert(page, 'لقد تم إرسال البلاغ');
+    const mobile = (response.request().postDataJSON() as { Mobile: string }).Mobile;
+    expect(mobile).toMatch(/^[0-9() -]+$/);
+    expect(mobile.replace(/\D/g, '')).toBe('0551234567');
+    const stored = await shared.server.store.reports.get(await reportId(response));
+    expect(stored!.mobile).toBe(mobile);
+    expect(await page.locator('#receipt').textContent()).toContain(
+      `تم استلام البلاغ رقم ${await reportId(response)}.`,
+    );
     await page.context().close();
   });
 
@@ -156,10 +196,21 @@ describe('sending a report', () => {
     expect(multipart).toContain(
       'name=""\r\n\r\n{"snippet":{"title":"Video title","description":"Video description","tags":"Video tags","categoryId":22},"status":{"privacyStatus":"unlisted"}}',
     );
+    // The number shows as soon as the report is stored; the video leaves the form once it is up.
+    expect(await page.locator('#receipt').textContent()).toContain(`تم استلام البلاغ رقم ${id}.`);
+    expect(await page.locator('#vidDiv video').count()).toBe(1);
     release();
     await expectServiceAlert(page, 'لقد تم إرسال البلاغ');
     expect(log).toContain('onprogress: 100%');
     expect(await page.locator('#vidDiv progress').count()).toBe(0);
+    await expect.poll(() => page.locator('#vidDiv video').count()).toBe(0);
+    // A new video may be recorded for the next report.
+    await chooseFile(page, 'تسجيل فيديو', {
+      name: 'next.webm',
+      mimeType: 'video/webm',
+      buffer: clip,
+    });
+    await page.locator('#vidDiv video').waitFor();
 
     const stored = await shared.server.store.reports.get(id);
     expect(stored!.video).toMatchObject({ mimeType: 'video/webm', bytes: clip.length });

@@ -177,6 +177,37 @@ describe('Report form', () => {
     await page.context().close();
   });
 
+  it('takes the position allowed after arrival, says so, and sends the newest fix', async () => {
+    const page = await newPage(shared.browser, shared.server, { lang: 'en' });
+    const state = page.locator('#positionState');
+    await page.goto('/Report.html');
+    await expectServiceAlert(page, 'there is erro for GPS you must activate GPS setting');
+    await closeHelp(page);
+    expect(await state.textContent()).toBe('Finding your position…');
+
+    // Location allowed while the screen is open: no need to leave it.
+    const first = { latitude: 20.31, longitude: 51.21, accuracy: 40 };
+    const newest = { latitude: 20.3321, longitude: 51.2234, accuracy: 12 };
+    await page.context().setGeolocation(first);
+    await page.context().grantPermissions(['geolocation']);
+    await expect.poll(() => state.textContent()).toBe('Your position is found (±40 m)');
+    await page.context().setGeolocation(newest);
+    await expect.poll(() => state.textContent()).toBe('Your position is found (±12 m)');
+
+    await addPhoto(page, 'Take photo', await makePicture(page, 40, 30, 'image/jpeg'), 1);
+    await fillForm(page, { name: 'Nadia', mobile: '0551234567', level: '1' });
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url().endsWith('/InsertReport')),
+      page.locator('#send').click(),
+    ]);
+    await expectServiceAlert(page, 'the report has been sent');
+    expect(request.postDataJSON()).toMatchObject({
+      Latitude: newest.latitude,
+      Longitude: newest.longitude,
+    });
+    await page.context().close();
+  });
+
   it.each([
     ['ar', 'لا يوجد اتصال بشبكة الانترنت'],
     ['en', 'there is no connection internet'],

@@ -363,6 +363,8 @@ describe('traking: the track button and its alerts', () => {
     expect(alerts).toEqual([]);
     await stopButton(page).click();
     expect(await trackButton(page).textContent()).toBe('\u00a0تتبع');
+    // The trip passed two sites within 200 m: the sheet that asks about them is skipped.
+    await page.getByRole('button', { name: 'تخطي', exact: true }).click();
     await page.clock.runFor(40_000);
     expect(requests).toHaveLength(6);
     await context.close();
@@ -421,6 +423,8 @@ describe('traking: trip and route', () => {
     expect(await statusLines(page)).toEqual(['قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة']);
 
     await stopButton(page).click();
+    // The trip passed two sites within 200 m: the sheet that asks about them is skipped.
+    await page.getByRole('button', { name: 'تخطي', exact: true }).click();
     await chooseDestination(page, -230);
     await expect
       .poll(() => page.locator('#Path').textContent())

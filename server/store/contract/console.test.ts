@@ -162,6 +162,104 @@ describe.each(engines)('$name store: console', (engine) => {
     stop();
   });
 
+  it('ends sites by their lifetime once, and ended sites leave every published list', async () => {
+    const repo = fresh.store.console;
+    const changes: SitesChange[] = [];
+    const stop = fresh.store.sites.onChange((change) => changes.push(change));
+    const a = await fresh.store.reports.insert(report());
+    const b = await fresh.store.reports.insert(report());
+    const c = await fresh.store.reports.insert(report());
+    const publish = async (id: number, endsAt: string | null) => {
+      const outcome = await repo.publishReport(id, site(), decision('nour'), endsAt);
+      return outcome.outcome === 'decided' ? outcome.siteId! : -1;
+    };
+    const soon = await publish(a, '2025-01-02T05:00:00.000Z');
+    const later = await publish(b, '2025-01-03T05:00:00.000Z');
+    const never = await publish(c, null);
+    expect(await repo.site(soon)).toMatchObject({
+      endsAt: '2025-01-02T05:00:00.000Z',
+      endedAt: null,
+    });
+    expect((await repo.site(never))!.endsAt).toBeNull();
+
+    expect(await repo.endExpiredSites('2025-01-02T04:59:59.999Z')).toEqual([]);
+    // Processes sweeping at once end each site once.
+    const swept = await Promise.all([
+      repo.endExpiredSites('2025-01-02T05:00:00.000Z'),
+      repo.endExpiredSites('2025-01-02T05:00:00.000Z'),
+    ]);
+    expect(swept.flat()).toEqual([soon]);
+    await fresh.store.sites.catchUp();
+    expect(changes.flatMap((change) => change.removed)).toEqual([soon]);
+
+    const all = { levelId: -1, districtCode: -1, municipalityCode: -1 };
+    expect((await fresh.store.sites.browse(all)).map((s) => s.id)).toEqual([later, never]);
+    expect((await fresh.store.sites.firstPoints()).map((p) => p.id)).toEqual([later, never]);
+    expect((await repo.listSites(true)).map((s) => s.id)).toEqual([never, later]);
+    // Ended is unpublished, and listed apart as well.
+    expect((await repo.listSites(false)).map((s) => s.id)).toEqual([soon]);
+    const ended = await repo.listEndedSites(10);
+    expect(ended.map((s) => s.id)).toEqual([soon]);
+    expect(ended[0]).toMatchObject({ published: false, endedAt: '2025-01-02T05:00:00.000Z' });
+    // An ended site cannot be ended or given a new end again.
+    expect(await repo.endSite(soon, 'later')).toBeNull();
+    expect(await repo.setSiteEnd(soon, '2026-01-01T00:00:00.000Z', 'later')).toBeNull();
+
+    // A new end moves the sweep's moment and is a new version of the site, not a removal.
+    changes.length = 0;
+    const moved = await repo.setSiteEnd(later, '2025-01-05T00:00:00.000Z', 'now');
+    expect(moved).toMatchObject({ endsAt: '2025-01-05T00:00:00.000Z', published: true });
+    await fresh.store.sites.catchUp();
+    expect(changes.flatMap((change) => change.added.map((p) => p.id))).toEqual([later]);
+    expect(await repo.endExpiredSites('2025-01-04T00:00:00.000Z')).toEqual([]);
+
+    // An operator ends a site with no end of its own.
+    expect(await repo.endSite(never, '2025-01-04T01:00:00.000Z')).toMatchObject({
+      published: false,
+      endedAt: '2025-01-04T01:00:00.000Z',
+    });
+    expect((await repo.listEndedSites(10)).map((s) => s.id)).toEqual([never, soon]);
+    expect((await repo.listEndedSites(1)).map((s) => s.id)).toEqual([never]);
+    expect(await repo.endSite(999_999, 'x')).toBeNull();
+    stop();
+  });
+
+  it('keeps one answer per phone, site and day, and lists sites said gone until kept', async () => {
+    const repo = fresh.store.console;
+    const [a, b] = await fresh.store.sites.insertMany([site(), site({ latFrom: 20.351 })]);
+    const gone = (siteId: number, phoneHash: string, at: string) =>
+      repo.addSiteAnswer({ siteId, phoneHash, day: at.slice(0, 10), answer: 'gone', at });
+    expect(await gone(a!, 'p1', '2025-01-02T08:00:00.000Z')).toBe(true);
+    expect(await gone(a!, 'p1', '2025-01-02T09:00:00.000Z')).toBe(false);
+    expect(await gone(a!, 'p1', '2025-01-03T08:00:00.000Z')).toBe(true);
+    expect(await gone(a!, 'p2', '2025-01-03T09:00:00.000Z')).toBe(true);
+    expect(
+      await repo.addSiteAnswer({
+        siteId: b!,
+        phoneHash: 'p1',
+        day: '2025-01-03',
+        answer: 'there',
+        at: '2025-01-03T10:00:00.000Z',
+      }),
+    ).toBe(true);
+    const listed = await repo.sitesMaybeOver(3);
+    expect(listed.map((entry) => entry.site.id)).toEqual([a]);
+    expect(listed[0]!.goneAt).toEqual([
+      '2025-01-02T08:00:00.000Z',
+      '2025-01-03T08:00:00.000Z',
+      '2025-01-03T09:00:00.000Z',
+    ]);
+    expect(await repo.sitesMaybeOver(4)).toEqual([]);
+    expect((await repo.keepSite(a!, '2025-01-03T12:00:00.000Z'))?.id).toBe(a);
+    expect(await repo.sitesMaybeOver(1)).toEqual([]);
+    await gone(a!, 'p3', '2025-01-03T13:00:00.000Z');
+    expect((await repo.sitesMaybeOver(1))[0]!.goneAt).toEqual(['2025-01-03T13:00:00.000Z']);
+    // An unpublished site is no longer listed, and cannot be kept.
+    await repo.unpublishSite(a!, 'later');
+    expect(await repo.sitesMaybeOver(1)).toEqual([]);
+    expect(await repo.keepSite(a!, 'later')).toBeNull();
+  });
+
   it('finds sites and reports in a box', async () => {
     const repo = fresh.store.console;
     const [near] = await fresh.store.sites.insertMany([

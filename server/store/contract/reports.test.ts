@@ -44,6 +44,39 @@ describe.each(engines)('$name store: reports', (engine) => {
     expect(await fresh.store.reports.get(id + 1)).toBeNull();
   });
 
+  it('keeps the read token and the state a resident may read', async () => {
+    const id = await fresh.store.reports.insert(report({ readTokenHash: 'cd'.repeat(32) }));
+    const decision = { operator: 'nour', at: '2025-01-02T03:04:05.000Z' };
+    expect(await fresh.store.reports.status(id)).toEqual({
+      id,
+      readTokenHash: 'cd'.repeat(32),
+      state: 'new',
+      reviewStartedAt: null,
+      decidedAt: null,
+      reasonCode: null,
+      reason: null,
+      siteId: null,
+      siteKind: null,
+      sitePublished: null,
+      siteEndedAt: null,
+      siteUpdatedAt: null,
+    });
+    await fresh.store.reports.renewReadToken(id, 'ef'.repeat(32));
+    await fresh.store.console.markUnderReview(id, '2025-01-02T01:00:00.000Z');
+    // Only the first opening counts.
+    await fresh.store.console.markUnderReview(id, '2025-01-02T02:00:00.000Z');
+    await fresh.store.console.rejectReport(id, 'seen before', decision, 'duplicate');
+    expect(await fresh.store.reports.status(id)).toMatchObject({
+      readTokenHash: 'ef'.repeat(32),
+      state: 'rejected',
+      reviewStartedAt: '2025-01-02T01:00:00.000Z',
+      decidedAt: decision.at,
+      reasonCode: 'duplicate',
+      reason: 'seen before',
+    });
+    expect(await fresh.store.reports.status(id + 1)).toBeNull();
+  });
+
   it('answers distinct, growing ids and counts them', async () => {
     const a = await fresh.store.reports.insert(report({ photos: [] }));
     const b = await fresh.store.reports.insert(report({ photos: [{ key: 'p/c.jpg', bytes: 1 }] }));

@@ -22,9 +22,10 @@ const REPORT_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.level_id A
 const SITE_COLUMNS = `id, kind, level_id AS "levelId", district_code AS "districtCode",
   lat_from AS "latFrom", lng_from AS "lngFrom", lat_to AS "latTo", lng_to AS "lngTo",
   notes_ar AS "notesAr", notes_en AS "notesEn", published, report_id AS "reportId",
-  updated_at AS "updatedAt"`;
+  updated_at AS "updatedAt", ends_at AS "endsAt", ended_at AS "endedAt"`;
 
 const MAX_ID = 2_147_483_647;
+const GONE_SINCE_KEPT = `a.answer = 'gone' AND a.at > coalesce(s.kept_at, '')`;
 
 export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
   const siteById = async (id: number) => {
@@ -216,15 +217,15 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       );
       return rows;
     },
-    async publishReport(id, site, decision) {
+    async publishReport(id, site, decision, endsAt = null) {
       await feed.ready();
       const result = await inTransaction(pool, async (client): Promise<DecideResult> => {
         const refused = await decide(client, id, 'published', null, decision.operator, decision.at);
         if (refused) return refused;
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
-             notes_ar, notes_en, published, report_id, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, TRUE, $10, $11) RETURNING id`,
+             notes_ar, notes_en, published, report_id, updated_at, ends_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, TRUE, $10, $11, $12) RETURNING id`,
           [
             site.kind,
             site.levelId,
@@ -237,6 +238,7 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
             site.notesEn,
             id,
             decision.at,
+            endsAt,
           ],
         );
         const siteId = rows[0]!.id;
@@ -247,7 +249,7 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       if (result.outcome === 'decided') await feed.deliverCommitted();
       return result;
     },
-    async rejectReport(id, reason, decision) {
+    async rejectReport(id, reason, decision, reasonCode = null) {
       return inTransaction(pool, async (client): Promise<DecideResult> => {
         const refused = await decide(
           client,
@@ -257,7 +259,14 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
           decision.operator,
           decision.at,
         );
-        return refused ?? { outcome: 'decided', siteId: null };
+        if (refused) return refused;
+        if (reasonCode !== null) {
+          await client.query('UPDATE reports SET decision_reason_code = $2 WHERE id = $1', [
+            id,
+            reasonCode,
+          ]);
+        }
+        return { outcome: 'decided', siteId: null };
       });
     },
     async eraseUndecidedPersonalData(createdBefore, at) {
@@ -281,6 +290,13 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       ]);
       return rowCount ?? 0;
     },
+    async markUnderReview(id, at) {
+      await pool.query(
+        `UPDATE reports SET review_started_at = $2
+         WHERE id = $1 AND state = 'new' AND review_started_at IS NULL`,
+        [id, at],
+      );
+    },
     async erasePersonalData(decidedBefore, at) {
       const { rowCount } = await pool.query(
         `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = $1
@@ -293,6 +309,14 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       const { rows } = await pool.query<ConsoleSite>(
         `SELECT ${SITE_COLUMNS} FROM sites WHERE published = $1 ORDER BY id DESC`,
         [published],
+      );
+      return rows;
+    },
+    async listEndedSites(limit) {
+      const { rows } = await pool.query<ConsoleSite>(
+        `SELECT ${SITE_COLUMNS} FROM sites WHERE ended_at IS NOT NULL
+         ORDER BY ended_at DESC, id DESC LIMIT $1`,
+        [limit],
       );
       return rows;
     },
@@ -339,5 +363,94 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     },
     unpublishSite: (id, at) => setPublished(id, false, at),
     republishSite: (id, at) => setPublished(id, true, at),
+    async setSiteEnd(id, endsAt, at) {
+      await feed.ready();
+      const changed = await inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          'UPDATE sites SET ends_at = $2, updated_at = $3 WHERE id = $1 AND published',
+          [id, endsAt, at],
+        );
+        // A new end is a new version of the site: its alert's expiry changes.
+        if (rowCount) await logChanges(client, [id], false);
+        return Boolean(rowCount);
+      });
+      if (!changed) return null;
+      await feed.deliverCommitted();
+      return siteById(id);
+    },
+    async endSite(id, at) {
+      const ended = await endWhere(pool, feed, 'id = $2', [at, id]);
+      return ended.length > 0 ? siteById(id) : null;
+    },
+    async addSiteAnswer(answer) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO site_answers (site_id, phone_hash, day, answer, at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [answer.siteId, answer.phoneHash, answer.day, answer.answer, answer.at],
+      );
+      return Boolean(rowCount);
+    },
+    async sitesMaybeOver(minGone) {
+      const { rows } = await pool.query<{ id: number }>(
+        `SELECT a.site_id AS id FROM site_answers a JOIN sites s ON s.id = a.site_id
+         WHERE s.published AND ${GONE_SINCE_KEPT}
+         GROUP BY a.site_id HAVING count(*) >= $1 ORDER BY max(a.at) DESC LIMIT 200`,
+        [minGone],
+      );
+      const found: Array<{ site: ConsoleSite; goneAt: string[] }> = [];
+      for (const { id } of rows) {
+        const site = await siteById(id);
+        if (!site) continue;
+        const times = await pool.query<{ at: string }>(
+          `SELECT a.at FROM site_answers a JOIN sites s ON s.id = a.site_id
+           WHERE a.site_id = $1 AND ${GONE_SINCE_KEPT} ORDER BY a.at`,
+          [id],
+        );
+        found.push({ site, goneAt: times.rows.map((r) => r.at) });
+      }
+      return found;
+    },
+    async keepSite(id, at) {
+      const { rowCount } = await pool.query(
+        'UPDATE sites SET kept_at = $2 WHERE id = $1 AND published',
+        [id, at],
+      );
+      return rowCount ? siteById(id) : null;
+    },
+    async endExpiredSites(now) {
+      // Read first: the sweep runs often, and most of the time there is nothing to end.
+      const { rows } = await pool.query<{ id: number }>(
+        'SELECT id FROM sites WHERE published AND ends_at <= $1 LIMIT 1',
+        [now],
+      );
+      if (rows.length === 0) return [];
+      return endWhere(pool, feed, 'ends_at <= $1', [now]);
+    },
   };
+}
+
+/**
+ * Ends the published sites matching `where` (its parameters after `at`, which is $1) and logs
+ * them as removed in the same transaction. Row locks make two processes sweeping at once end
+ * each site once: the second waits and then finds it no longer published.
+ */
+async function endWhere(
+  pool: Pool,
+  feed: SiteFeed,
+  where: string,
+  params: readonly [string, ...unknown[]],
+): Promise<number[]> {
+  await feed.ready();
+  const ended = await inTransaction(pool, async (client) => {
+    const { rows } = await client.query<{ id: number }>(
+      `UPDATE sites SET published = FALSE, ended_at = $1, updated_at = $1
+       WHERE published AND ${where} RETURNING id`,
+      [...params],
+    );
+    const ids = rows.map((row) => row.id).sort((a, b) => a - b);
+    if (ids.length > 0) await logChanges(client, ids, true);
+    return ids;
+  });
+  if (ended.length > 0) await feed.deliverCommitted();
+  return ended;
 }

@@ -11,6 +11,9 @@ import {
   type ReportPhotoRow,
   type ReportRow,
   type ReportVideoRow,
+  STATUS_COLUMNS,
+  STATUS_FROM,
+  toStatusRecord,
 } from '../rows/reports.js';
 import { inTransaction, type Pool } from './pool.js';
 
@@ -27,12 +30,13 @@ export function postgresReports(pool: Pool): ReportsRepo {
           name: 'insert-report',
           text: `WITH report AS (
              INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude,
-               created_at, upload_token_hash, upload_token_expires_at, client_id, body_digest)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id
+               created_at, upload_token_hash, upload_token_expires_at, client_id, body_digest,
+               read_token_hash)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id
            ), photos AS (
              INSERT INTO report_photos (report_id, position, media_key, bytes)
              SELECT report.id, p.ord, p.key, p.bytes
-             FROM report, unnest($12::text[], $13::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)
+             FROM report, unnest($13::text[], $14::bigint[]) WITH ORDINALITY AS p (key, bytes, ord)
            )
            SELECT id FROM report`,
           values: [
@@ -145,6 +149,16 @@ export function postgresReports(pool: Pool): ReportsRepo {
     async count() {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM reports');
       return rows[0]?.n ?? 0;
+    },
+    async renewReadToken(id, tokenHash) {
+      await pool.query('UPDATE reports SET read_token_hash = $1 WHERE id = $2', [tokenHash, id]);
+    },
+    async status(id) {
+      const { rows } = await pool.query<Parameters<typeof toStatusRecord>[0]>(
+        `SELECT ${STATUS_COLUMNS} FROM ${STATUS_FROM} WHERE r.id = $1`,
+        [id],
+      );
+      return rows[0] ? toStatusRecord(rows[0]) : null;
     },
   };
 }

@@ -1,5 +1,5 @@
 /** Report rows with their photos and video as both engines read and write them: one mapping. */
-import type { NewReport, ReportRecord, UploadGrant } from '../reports.js';
+import type { NewReport, ReportRecord, ReportStatusRecord, UploadGrant } from '../reports.js';
 
 /** A new report's values in the column order of both engines' INSERT. */
 export function newReportValues(
@@ -17,6 +17,7 @@ export function newReportValues(
   number,
   string | null,
   string | null,
+  string | null,
 ] {
   return [
     report.createdBy,
@@ -30,7 +31,24 @@ export function newReportValues(
     report.uploadTokenExpiresAt,
     report.clientId ?? null,
     report.bodyDigest ?? null,
+    report.readTokenHash ?? null,
   ];
+}
+
+/** The columns of a report's state answer, as both engines name them. */
+export const STATUS_COLUMNS = `r.id, r.read_token_hash AS "readTokenHash", r.state,
+  r.review_started_at AS "reviewStartedAt", r.decided_at AS "decidedAt",
+  r.decision_reason_code AS "reasonCode", r.decision_reason AS "reason", r.site_id AS "siteId",
+ s.kind AS "siteKind", s.published AS "sitePublished", s.ended_at AS "siteEndedAt", s.updated_at AS "siteUpdatedAt"`;
+export const STATUS_FROM = 'reports r LEFT JOIN sites s ON s.id = r.site_id';
+
+export function toStatusRecord(
+  row: Omit<ReportStatusRecord, 'sitePublished'> & { sitePublished: boolean | number | null },
+): ReportStatusRecord {
+  return {
+    ...row,
+    sitePublished: row.sitePublished === null ? null : Boolean(row.sitePublished),
+  };
 }
 
 export interface ReportRow {

@@ -21,7 +21,8 @@ const REPORT_COLUMNS = `r.id, r.created_at AS createdAt, r.state, r.level_id AS 
 const SITE_COLUMNS = `id, kind, level_id AS levelId, district_code AS districtCode,
   lat_from AS latFrom, lng_from AS lngFrom, lat_to AS latTo, lng_to AS lngTo,
   notes_ar AS notesAr, notes_en AS notesEn, published, report_id AS reportId,
-  updated_at AS updatedAt`;
+  updated_at AS updatedAt, ends_at AS endsAt, ended_at AS endedAt`;
+const GONE_SINCE_KEPT = `a.answer = 'gone' AND a.at > coalesce(s.kept_at, '')`;
 
 type SiteRow = Omit<ConsoleSite, 'published'> & { published: number };
 const siteFromRow = (row: SiteRow): ConsoleSite => ({ ...row, published: row.published === 1 });
@@ -122,9 +123,9 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   );
   const insertSite = db.prepare(
     `INSERT INTO sites (kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
-       notes_ar, notes_en, published, report_id, updated_at)
+       notes_ar, notes_en, published, report_id, updated_at, ends_at)
      VALUES (@kind, @levelId, @districtCode, @latFrom, @lngFrom, @latTo, @lngTo, @notesAr,
-       @notesEn, 1, @reportId, @at)`,
+       @notesEn, 1, @reportId, @at, @endsAt)`,
   );
   const erase = db.prepare(
     `UPDATE reports SET created_by = '', mobile = '', personal_data_erased_at = ?
@@ -133,6 +134,39 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   const listSites = db.prepare<[number], SiteRow>(
     `SELECT ${SITE_COLUMNS} FROM sites WHERE published = ? ORDER BY id DESC`,
   );
+  const listEnded = db.prepare<[number], SiteRow>(
+    `SELECT ${SITE_COLUMNS} FROM sites WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC
+     LIMIT ?`,
+  );
+  const setEnd = db.prepare(
+    'UPDATE sites SET ends_at = ?, updated_at = ? WHERE id = ? AND published = 1',
+  );
+  const endOne = db.prepare(
+    'UPDATE sites SET published = 0, ended_at = ?, updated_at = ? WHERE id = ? AND published = 1',
+  );
+  const addAnswer = db.prepare(
+    `INSERT INTO site_answers (site_id, phone_hash, day, answer, at)
+     VALUES (@siteId, @phoneHash, @day, @answer, @at) ON CONFLICT DO NOTHING`,
+  );
+  const maybeOver = db
+    .prepare<[number], [number]>(
+      `SELECT a.site_id FROM site_answers a JOIN sites s ON s.id = a.site_id
+     WHERE s.published = 1 AND ${GONE_SINCE_KEPT}
+     GROUP BY a.site_id HAVING count(*) >= ? ORDER BY max(a.at) DESC LIMIT 200`,
+    )
+    .raw();
+  const goneTimes = db
+    .prepare<[number], [string]>(
+      `SELECT a.at FROM site_answers a JOIN sites s ON s.id = a.site_id
+     WHERE a.site_id = ? AND ${GONE_SINCE_KEPT} ORDER BY a.at`,
+    )
+    .raw();
+  const keep = db.prepare('UPDATE sites SET kept_at = ? WHERE id = ? AND published = 1');
+  const expired = db
+    .prepare<[string], [number]>(
+      'SELECT id FROM sites WHERE published = 1 AND ends_at <= ? ORDER BY id',
+    )
+    .raw();
   const sitesIn = db.prepare<Box, SiteRow>(
     `SELECT ${SITE_COLUMNS} FROM sites WHERE published = 1
        AND ((lat_from BETWEEN @south AND @north AND lng_from BETWEEN @west AND @east)
@@ -173,17 +207,34 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   };
 
   const publish = db.transaction(
-    (id: number, site: Parameters<ConsoleRepo['publishReport']>[1], operator: string, at: string) =>
+    (
+      id: number,
+      site: Parameters<ConsoleRepo['publishReport']>[1],
+      operator: string,
+      at: string,
+      endsAt: string | null,
+    ) =>
       decideOnce(id, 'published', null, operator, at, () => {
-        const siteId = Number(insertSite.run({ ...site, reportId: id, at }).lastInsertRowid);
+        const siteId = Number(
+          insertSite.run({ ...site, reportId: id, at, endsAt }).lastInsertRowid,
+        );
         feed.log([siteId], false);
         return siteId;
       }),
   );
   // IMMEDIATE takes the write lock before the state is read, so a racing process waits for it.
   const publishImmediate = publish.immediate;
-  const reject = db.transaction((id: number, reason: string | null, operator: string, at: string) =>
-    decideOnce(id, 'rejected', reason, operator, at, () => null),
+  const setReasonCode = db.prepare('UPDATE reports SET decision_reason_code = ? WHERE id = ?');
+  const markReview = db.prepare(
+    `UPDATE reports SET review_started_at = ?
+     WHERE id = ? AND state = 'new' AND review_started_at IS NULL`,
+  );
+  const reject = db.transaction(
+    (id: number, reason: string | null, operator: string, at: string, code: string | null) => {
+      const result = decideOnce(id, 'rejected', reason, operator, at, () => null);
+      if (result.outcome === 'decided' && code !== null) setReasonCode.run(code, id);
+      return result;
+    },
   ).immediate;
   // An edit of an unpublished site changes the record only: the public learns of it when the
   // site is published again, so no change is logged for the feeds.
@@ -197,6 +248,18 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     feed.log([id], !to);
     return true;
   });
+  // A new end is a new version of the site (its alert's expiry changes); an ended site is a
+  // removal, as an unpublished one is.
+  const setEndOne = db.transaction((id: number, endsAt: string | null, at: string) => {
+    if (setEnd.run(endsAt, at, id).changes === 0) return false;
+    feed.log([id], false);
+    return true;
+  });
+  const endMany = db.transaction((ids: readonly number[], at: string) => {
+    const ended = ids.filter((id) => endOne.run(at, at, id).changes > 0);
+    if (ended.length > 0) feed.log(ended, true);
+    return ended;
+  }).immediate;
 
   return {
     async addOperator(name, hash, at) {
@@ -266,13 +329,16 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     async reportsIn(box) {
       return reportsIn.all(box);
     },
-    async publishReport(id, newSite, decision) {
-      const result = publishImmediate(id, newSite, decision.operator, decision.at);
+    async publishReport(id, newSite, decision, endsAt = null) {
+      const result = publishImmediate(id, newSite, decision.operator, decision.at, endsAt);
       feed.catchUp();
       return result;
     },
-    async rejectReport(id, reason, decision) {
-      return reject(id, reason, decision.operator, decision.at);
+    async rejectReport(id, reason, decision, reasonCode = null) {
+      return reject(id, reason, decision.operator, decision.at, reasonCode);
+    },
+    async markUnderReview(id, at) {
+      markReview.run(at, id);
     },
     async eraseUndecidedPersonalData(createdBefore, at) {
       return db
@@ -295,6 +361,9 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     },
     async listSites(published) {
       return listSites.all(published ? 1 : 0).map(siteFromRow);
+    },
+    async listEndedSites(limit) {
+      return listEnded.all(limit).map(siteFromRow);
     },
     async sitesIn(box) {
       return sitesIn.all(box).map(siteFromRow);
@@ -330,6 +399,39 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     async republishSite(id, at) {
       if (!setPublishedOne(id, true, at)) return null;
       feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async setSiteEnd(id, endsAt, at) {
+      if (!setEndOne(id, endsAt, at)) return null;
+      feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async endSite(id, at) {
+      if (endMany([id], at).length === 0) return null;
+      feed.catchUp();
+      const row = site.get(id);
+      return row ? siteFromRow(row) : null;
+    },
+    async endExpiredSites(now) {
+      const due = expired.all(now).map((row) => row[0]);
+      if (due.length === 0) return [];
+      const ended = endMany(due, now);
+      if (ended.length > 0) feed.catchUp();
+      return ended;
+    },
+    async addSiteAnswer(answer) {
+      return addAnswer.run(answer).changes > 0;
+    },
+    async sitesMaybeOver(minGone) {
+      return maybeOver.all(minGone).flatMap(([id]) => {
+        const row = site.get(id);
+        return row ? [{ site: siteFromRow(row), goneAt: goneTimes.all(id).map((r) => r[0]) }] : [];
+      });
+    },
+    async keepSite(id, at) {
+      if (keep.run(at, id).changes === 0) return null;
       const row = site.get(id);
       return row ? siteFromRow(row) : null;
     },

@@ -82,7 +82,8 @@ describe('the SQLite rebuild to ids never given twice', () => {
       )
       .all()
       .map((r) => r.name);
-    expect(indexes).toEqual(['sites_by_district', 'sites_by_level']);
+    // The rebuild's two, and the one a later migration adds for sites' ends.
+    expect(indexes).toEqual(['sites_by_district', 'sites_by_end', 'sites_by_level']);
     // Ids go on from the highest one copied, also after the highest is removed.
     db.prepare('DELETE FROM sites WHERE id = 9').run();
     const next = db

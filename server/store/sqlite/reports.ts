@@ -13,6 +13,9 @@ import {
   type ReportPhotoRow,
   type ReportRow,
   type ReportVideoRow,
+  STATUS_COLUMNS,
+  STATUS_FROM,
+  toStatusRecord,
 } from '../rows/reports.js';
 import type { ReportInserts } from './primaryInserts.js';
 import { writeWithoutBlocking } from './writeLock.js';
@@ -32,8 +35,8 @@ interface GrantRow {
 export function sqliteReports(db: Database.Database, through?: ReportInserts): ReportsRepo {
   const insertReport = db.prepare<ReturnType<typeof newReportValues>>(
     `INSERT INTO reports (created_by, mobile, notes, level_id, latitude, longitude, created_at,
-       upload_token_hash, upload_token_expires_at, client_id, body_digest)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       upload_token_hash, upload_token_expires_at, client_id, body_digest, read_token_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectByClientId = db.prepare<
     [string],
@@ -49,6 +52,12 @@ export function sqliteReports(db: Database.Database, through?: ReportInserts): R
        previous_upload_token_expires_at = upload_token_expires_at,
        upload_token_hash = ?, upload_token_expires_at = ?
      WHERE id = ?`,
+  );
+  const renewReadToken = db.prepare<[string, number]>(
+    'UPDATE reports SET read_token_hash = ? WHERE id = ?',
+  );
+  const selectStatus = db.prepare<[number], Parameters<typeof toStatusRecord>[0]>(
+    `SELECT ${STATUS_COLUMNS} FROM ${STATUS_FROM} WHERE r.id = ?`,
   );
   const insertPhoto = db.prepare<[number, number, string, number]>(
     'INSERT INTO report_photos (report_id, position, media_key, bytes) VALUES (?, ?, ?, ?)',
@@ -149,6 +158,13 @@ export function sqliteReports(db: Database.Database, through?: ReportInserts): R
     },
     async count() {
       return countReports.get()?.n ?? 0;
+    },
+    async renewReadToken(id, tokenHash) {
+      renewReadToken.run(tokenHash, id);
+    },
+    async status(id) {
+      const row = selectStatus.get(id);
+      return row ? toStatusRecord(row) : null;
     },
   };
 }

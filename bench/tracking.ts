@@ -34,6 +34,7 @@ import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { SitePoint } from '../server/store/sites.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
+import { foundBuffer } from '../server/tracking/nearestSearch.js';
 import { treeCpuSeconds } from './lib/cpu.js';
 import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
@@ -118,12 +119,7 @@ function indexAgainstScan(points: readonly SitePoint[]) {
       throw new Error('index and scan disagree');
     }
   }
-  const found = {
-    count: 0,
-    items: new Int32Array(LIMIT),
-    dists: new Float64Array(LIMIT),
-    keys: new Float64Array(LIMIT),
-  };
+  const found = foundBuffer(LIMIT);
   const indexRuns: number[] = [];
   const scanRuns: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {

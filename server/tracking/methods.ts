@@ -26,6 +26,7 @@ import { createSiteIndex, createSiteIndexOver, type SiteIndex } from './siteInde
 import { foundBuffer } from './nearestSearch.js';
 import { createReplyPieces, type ReplyPieces } from './replyPieces.js';
 import { mapSnapshotOf } from './snapshotFile.js';
+import { mappingMissing } from './fileBytes.js';
 
 /** Largest radius accepted, in kilometres: far beyond any service area. */
 export const MAX_RADIUS_KM = 1000;
@@ -67,9 +68,19 @@ export interface TrackingDataOptions {
   readonly log?: (message: string) => void;
 }
 
+/** Whether this process said already that it reads the snapshot rather than maps it. */
+let saidUnmapped = false;
+
 /** The index and pieces at a change position: mapped from the snapshot, else read whole. */
 async function openBase(store: Store, options: TrackingDataOptions) {
   if (options.snapshotFile) {
+    const missing = mappingMissing();
+    if (missing && !saidUnmapped) {
+      saidUnmapped = true;
+      options.log?.(
+        `tracking snapshot read into this process's own memory, not shared (the mapped-file addon is not available: ${missing})`,
+      );
+    }
     const mapped = await mapSnapshotOf(store, options.snapshotFile);
     if (!('unusable' in mapped)) {
       return {
@@ -111,9 +122,17 @@ export async function openTrackingData(
     queue = queue.then(async () => {
       const added =
         change.added.length > 0 ? await store.sites.byIds(change.added.map((p) => p.id)) : [];
-      pieces.remove(change.removed);
-      pieces.put(added);
-      index.apply(change);
+      // A site added and removed again before its record was read leaves the index at once.
+      const refs = pieces.put(added);
+      index.apply({
+        removed: [...change.removed, ...change.added.map((p) => p.id)],
+        added: added.map((site, i) => ({
+          id: site.id,
+          lat: site.latFrom,
+          lng: site.lngFrom,
+          ref: refs[i]!,
+        })),
+      });
     });
     // A failed read leaves the index as it was; the queue goes on with the next change.
     queue = queue
@@ -147,11 +166,11 @@ export function trackingMethod(
 ): MainServiceMethod<typeof TrackingBody> {
   // One query at a time per process: the search fills these in place.
   const found = foundBuffer(maxSites);
-  const farthestFirst = new Float64Array(maxSites);
+  const farthestFirst = new Uint32Array(maxSites);
   const answer = (data: TrackingData, lat: number, lng: number, radiusKm: number, lang: Lang) => {
     data.index.nearestInto(lat, lng, radiusKm, maxSites, found);
     const n = found.count;
-    for (let i = 0; i < n; i += 1) farthestFirst[i] = found.keys[n - 1 - i]!;
+    for (let i = 0; i < n; i += 1) farthestFirst[i] = found.refs[n - 1 - i]!;
     return new PreparedReply(data.pieces.reply(farthestFirst, n, lang));
   };
   return defineMethod({

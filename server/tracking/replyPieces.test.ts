@@ -3,7 +3,7 @@ import { criticalSitesJson } from '../siteJson.js';
 import type { Lang } from '../store/lang.js';
 import type { SiteRecord } from '../store/sites.js';
 import { seededRandom } from '../../test/support/seededRandom.js';
-import { createReplyPieces, utf8Bytes } from './replyPieces.js';
+import { createReplyPieces } from './replyPieces.js';
 
 // Texts that JSON escapes in both layers of the reply, and some it leaves as they are.
 const NOTES = [
@@ -12,13 +12,8 @@ const NOTES = [
   'tab\there, line\nbreak, \u0001 control',
   'emoji 🚧 and \u2028 separator',
   '',
-  'lone \ud800 surrogate',
-  // Long enough for the native copy, and lengths past it that leave each tail after the words.
+  'lone \ud800 surrogate, and \udc00\ud800 two the wrong way round',
   'ملاحظة طويلة عن الموقع '.repeat(6),
-  'x'.repeat(64),
-  'y'.repeat(65),
-  'z'.repeat(66),
-  'w'.repeat(67),
 ];
 
 const LEVELS = [
@@ -64,46 +59,63 @@ describe('Tracking reply pieces', () => {
   const sites = seededSites(300);
   const pieces = piecesOf(sites);
   const rand = seededRandom(61);
+  // A site's ref is its place in the list put.
+  const refsOf = (list: readonly SiteRecord[]) => Float64Array.from(list, (s) => s.id - 1);
 
   it.each(['ar', 'en'] as const)('writes the bytes of the plain serialisation (%s)', (lang) => {
     for (let q = 0; q < 200; q += 1) {
       const chosen = Array.from({ length: 1 + Math.floor(rand() * 7) }, () => {
         return sites[Math.floor(rand() * sites.length)]!;
       });
-      const ids = Float64Array.from(chosen.map((s) => s.id));
-      expect(pieces.reply(ids, ids.length, lang).equals(plainReply(chosen, lang))).toBe(true);
+      const refs = refsOf(chosen);
+      expect(pieces.reply(refs, refs.length, lang).equals(plainReply(chosen, lang))).toBe(true);
     }
   });
 
-  it('answers an empty list, and leaves out ids it does not hold', () => {
+  it('answers an empty list, and reads only the first `count` refs', () => {
     expect(pieces.reply(new Float64Array(0), 0, 'en').toString()).toBe('{"d":"[]"}');
-    const ids = Float64Array.from([5, 99_999, 7]);
-    expect(pieces.reply(ids, 3, 'en').equals(plainReply([sites[4]!, sites[6]!], 'en'))).toBe(true);
-    // Only the first `count` ids are read.
-    expect(pieces.reply(ids, 1, 'ar').equals(plainReply([sites[4]!], 'ar'))).toBe(true);
+    const refs = refsOf([sites[4]!, sites[6]!]);
+    expect(pieces.reply(refs, 1, 'ar').equals(plainReply([sites[4]!], 'ar'))).toBe(true);
   });
 
-  it('follows removed and replaced sites, and renamed levels', () => {
+  it('gives a replaced site a piece of its own, and follows renamed levels', () => {
     const local = piecesOf(sites.slice(0, 20));
-    local.remove([3]);
     const replaced = { ...sites[4]!, notesEn: 'moved "here"', latFrom: 21.5 };
-    local.put([replaced]);
-    const ids = Float64Array.from([3, 5, 6]);
-    expect(local.reply(ids, 3, 'en').equals(plainReply([replaced, sites[5]!], 'en'))).toBe(true);
+    const [ref] = local.put([replaced]);
+    expect(ref).toBe(20);
+    const refs = Float64Array.from([ref!, 5, 4]);
+    const expected = plainReply([replaced, sites[5]!, sites[4]!], 'en');
+    expect(local.reply(refs, 3, 'en').equals(expected)).toBe(true);
     local.setLevelNames(new Map([[2, { ar: 'جديد', en: 'Renamed' }]]));
-    const parsed = JSON.parse(JSON.parse(local.reply(ids, 3, 'en').toString()).d as string) as {
+    const parsed = JSON.parse(JSON.parse(local.reply(refs, 2, 'en').toString()).d as string) as {
       LevelName: string;
     }[];
     expect(parsed.map((s) => s.LevelName)).toEqual(['Renamed', '']);
   });
 
-  it('grows past its first arena and id table without losing what it held', () => {
+  it('numbers its own pieces after a base of tables, and answers from both', () => {
+    const base = piecesOf(sites.slice(0, 100)).tables();
+    // A copy, as a snapshot file holds it: the base is read from, never written to.
+    const frozen = {
+      arena: Buffer.from(base.arena),
+      offsets: base.offsets.slice(),
+      levels: base.levels.slice(),
+    };
+    const over = createReplyPieces(frozen);
+    over.setLevelNames(new Map(LEVELS.map((l) => [l.id, { ar: l.ar, en: l.en }])));
+    expect(over.put(sites.slice(100, 103))).toEqual([100, 101, 102]);
+    const refs = Float64Array.from([101, 0, 99, 100]);
+    const expected = plainReply([sites[101]!, sites[0]!, sites[99]!, sites[100]!], 'ar');
+    expect(over.reply(refs, 4, 'ar').equals(expected)).toBe(true);
+    expect(frozen.arena.equals(base.arena)).toBe(true);
+  });
+
+  it('grows past its first arena and tables without losing what it held', () => {
     const many = seededSites(5000);
     const big = piecesOf(many);
     expect(big.bytes).toBeGreaterThan(1 << 16);
-    const ids = Float64Array.from([1, 2500, 5000]);
-    const expected = plainReply([many[0]!, many[2499]!, many[4999]!], 'ar');
-    expect(big.reply(ids, 3, 'ar').equals(expected)).toBe(true);
+    const chosen = [many[0]!, many[2499]!, many[4999]!];
+    expect(big.reply(refsOf(chosen), 3, 'ar').equals(plainReply(chosen, 'ar'))).toBe(true);
   });
 
   it('writes a reply longer than its first scratch bytes, and short ones after it', () => {
@@ -112,24 +124,11 @@ describe('Tracking reply pieces', () => {
       notesAr: `${'ملاحظة "طويلة" جدا\n'.repeat(200)}${site.id}`,
     }));
     const local = piecesOf(long);
-    const ids = Float64Array.from(long.map((site) => site.id));
+    const refs = refsOf(long);
     const expected = plainReply(long, 'ar');
     expect(expected.length).toBeGreaterThan(64 * 1024);
-    expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
-    expect(local.reply(ids, 1, 'en').equals(plainReply([long[0]!], 'en'))).toBe(true);
-    expect(local.reply(ids, ids.length, 'ar').equals(expected)).toBe(true);
-  });
-
-  it.each([
-    ['', 'nothing'],
-    ['plain ASCII ~', 'one byte a character'],
-    ['\u007f\u0080\u07ff\u0800\uffff', 'the edges of two and three bytes'],
-    ['موقع قرب الجسر', 'Arabic'],
-    ['🚧 and 🌧️', 'surrogate pairs'],
-    ['\ud800', 'a high surrogate at the end'],
-    ['\ud800x', 'a high surrogate before another character'],
-    ['\udc00\ud800\ud800\udc00', 'a low one alone, then a high one alone, then a pair'],
-  ])('counts the UTF-8 bytes of %j (%s) as Buffer writes them', (text) => {
-    expect(utf8Bytes(text)).toBe(Buffer.byteLength(text));
+    expect(local.reply(refs, refs.length, 'ar').equals(expected)).toBe(true);
+    expect(local.reply(refs, 1, 'en').equals(plainReply([long[0]!], 'en'))).toBe(true);
+    expect(local.reply(refs, refs.length, 'ar').equals(expected)).toBe(true);
   });
 });

@@ -1,16 +1,25 @@
 import { distance } from 'geokdbush';
 import { describe, expect, it } from 'vitest';
 import type { SitePoint } from '../store/sites.js';
-import { createSiteIndex } from './siteIndex.js';
-import { haverSinDist, kmToHaverSin } from './nearestSearch.js';
+import { createSiteIndex, type IndexedPoint } from './siteIndex.js';
+import { foundBuffer, haverSinDist, kmToHaverSin } from './nearestSearch.js';
 import { seededRandom } from '../../test/support/seededRandom.js';
 
-function cityPoints(rand: () => number, n: number, firstId = 1): SitePoint[] {
+/** Points of the city; a base's refs are their places in the list, so every ref is id - 1. */
+function cityPoints(rand: () => number, n: number, firstId = 1): IndexedPoint[] {
   return Array.from({ length: n }, (_, i) => ({
     id: firstId + i,
     lat: 20.2 + rand() * 0.3,
     lng: 51.05 + rand() * 0.3,
+    ref: firstId + i - 1,
   }));
+}
+
+/** The next double after a positive `x`, up (1) or down (-1). */
+function nextAfter(x: number, direction: 1 | -1): number {
+  const bits = new BigUint64Array(Float64Array.of(x).buffer);
+  bits[0] = bits[0]! + BigInt(direction);
+  return new Float64Array(bits.buffer)[0]!;
 }
 
 function bruteForce(points: Iterable<SitePoint>, lat: number, lng: number, km: number, n: number) {
@@ -24,7 +33,7 @@ function bruteForce(points: Iterable<SitePoint>, lat: number, lng: number, km: n
 
 function expectSameAsBruteForce(
   index: ReturnType<typeof createSiteIndex>,
-  live: Map<number, SitePoint>,
+  live: Map<number, IndexedPoint>,
   rand: () => number,
 ) {
   for (let q = 0; q < 60; q += 1) {
@@ -35,6 +44,11 @@ function expectSameAsBruteForce(
     const got = index.nearest(lat, lng, km, limit);
     expect(got.map((s) => s.id)).toEqual(bruteForce(live.values(), lat, lng, km, limit));
     for (const site of got) expect(site.km).toBeLessThanOrEqual(km);
+    // Each site found carries the ref it was given, from the base, the added tree or the list.
+    const found = foundBuffer(limit);
+    index.nearestInto(lat, lng, km, limit, found);
+    const refs = Array.from(found.refs.subarray(0, found.count));
+    expect(refs).toEqual(got.map((s) => live.get(s.id)!.ref));
   }
   expect(index.size).toBe(live.size);
 }
@@ -94,7 +108,7 @@ describe('site index', () => {
     const gone = added.filter((_, i) => i % 7 === 0).map((p) => p.id);
     const moved = added
       .filter((_, i) => i % 11 === 1)
-      .map((p) => ({ id: p.id, lat: 20.2 + rand() * 0.3, lng: 51.05 + rand() * 0.3 }));
+      .map((p) => ({ ...p, lat: 20.2 + rand() * 0.3, lng: 51.05 + rand() * 0.3 }));
     index.apply({ added: moved, removed: [...gone, points[0]!.id] });
     for (const id of [...gone, points[0]!.id]) live.delete(id);
     for (const p of moved) live.set(p.id, p);
@@ -103,11 +117,11 @@ describe('site index', () => {
 
   it('removes a site added after the tree was built, and takes a reused id at its new place', () => {
     const index = createSiteIndex([{ id: 1, lat: 20.3, lng: 51.2 }]);
-    index.apply({ added: [{ id: 2, lat: 20.3001, lng: 51.2 }], removed: [] });
+    index.apply({ added: [{ id: 2, lat: 20.3001, lng: 51.2, ref: 1 }], removed: [] });
     index.apply({ added: [], removed: [2] });
     expect(index.nearest(20.3, 51.2, 5, 10).map((s) => s.id)).toEqual([1]);
     index.apply({ added: [], removed: [1] });
-    index.apply({ added: [{ id: 1, lat: 21.3, lng: 51.2 }], removed: [] });
+    index.apply({ added: [{ id: 1, lat: 21.3, lng: 51.2, ref: 2 }], removed: [] });
     expect(index.nearest(20.3, 51.2, 5, 10)).toEqual([]);
     expect(index.nearest(21.3, 51.2, 5, 10).map((s) => s.id)).toEqual([1]);
     expect(index.size).toBe(1);
@@ -127,7 +141,7 @@ describe('site index', () => {
   it('answers nothing on an empty store, and finds the first site added to it', () => {
     const index = createSiteIndex([]);
     expect(index.nearest(0, 0, 50, 10)).toEqual([]);
-    index.apply({ added: [{ id: 5, lat: 0, lng: 0 }], removed: [] });
+    index.apply({ added: [{ id: 5, lat: 0, lng: 0, ref: 0 }], removed: [] });
     expect(index.nearest(0, 0, 50, 10).map((s) => s.id)).toEqual([5]);
   });
 
@@ -228,13 +242,19 @@ describe('site index', () => {
       const sorted = globe
         .map((p) => ({ p, h: haverSinDist(from.lng, from.lat, p.lng, p.lat) }))
         .sort((a, b) => a.h - b.h);
-      // The radius of the fifth nearest, as kilometres and back: the scan decides who is in.
-      const km = 2 * 6371 * Math.asin(Math.sqrt(sorted[5]!.h));
-      for (const r of [km, km * (1 - 1e-12), km * (1 + 1e-12)]) {
-        expect(index.nearest(from.lat, from.lng, r, 10).map((s) => s.id)).toEqual(
-          exactScan(points, from.lat, from.lng, r, 10),
-        );
-      }
+      const { p: edge, h } = sorted[5]!;
+      // The least radius whose haversine reaches the sixth nearest site's, found a step of one
+      // unit in the last place at a time: that site lies exactly at it, and past the radius
+      // one step below.
+      let km = 2 * 6371 * Math.asin(Math.sqrt(h));
+      while (kmToHaverSin(km) < h) km = nextAfter(km, 1);
+      while (kmToHaverSin(nextAfter(km, -1)) >= h) km = nextAfter(km, -1);
+      const at = index.nearest(from.lat, from.lng, km, 10).map((s) => s.id);
+      const below = index.nearest(from.lat, from.lng, nextAfter(km, -1), 10).map((s) => s.id);
+      expect(at).toContain(edge.id);
+      expect(below).not.toContain(edge.id);
+      expect(at).toEqual(exactScan(points, from.lat, from.lng, km, 10));
+      expect(below).toEqual(exactScan(points, from.lat, from.lng, nextAfter(km, -1), 10));
     });
 
     it('answers a table of random points, radii and limits as the scan does', () => {

@@ -7,7 +7,7 @@
  * store). A query therefore never pays more than a bounded side scan.
  */
 import KDBush from 'kdbush';
-import type { SitePoint, SitesChange } from '../store/sites.js';
+import type { SitePoint } from '../store/sites.js';
 import {
   foundBuffer,
   haverSinDist,
@@ -15,11 +15,19 @@ import {
   kmToHaverSin,
   nearestSearch,
   offer,
-  treeCosLats,
-  treeMiddles,
   type Found,
   type SearchTree,
 } from './nearestSearch.js';
+
+/** A site's first point and the number of its reply pieces (see replyPieces). */
+export interface IndexedPoint extends SitePoint {
+  readonly ref: number;
+}
+
+export interface IndexChange {
+  readonly added: readonly IndexedPoint[];
+  readonly removed: readonly number[];
+}
 
 export interface NearSite {
   readonly id: number;
@@ -32,11 +40,11 @@ export interface SiteIndex {
   nearest(lat: number, lng: number, radiusKm: number, limit: number): NearSite[];
   /**
    * The same search without allocating: fills `found` (of at least `limit` places), whose `keys`
-   * are then the site ids and `dists` their haversine values, nearest first.
+   * are then the site ids, `refs` their pieces' numbers and `dists` their haversine values.
    */
   nearestInto(lat: number, lng: number, radiusKm: number, limit: number, found: Found): void;
   /** Applies a change of the store's sites. */
-  apply(change: SitesChange): void;
+  apply(change: IndexChange): void;
   readonly size: number;
 }
 
@@ -56,9 +64,8 @@ export interface TreeTables {
   readonly kd: KDBush;
   /** Site id by position in the tree; the coordinates are the tree's own. */
   readonly ids: Uint32Array;
-  readonly cosLats: Float64Array;
-  /** The inner nodes' middle points, breadth first (treeMiddles). */
-  readonly middles: Float64Array;
+  /** The site's reply pieces' number, by position in the tree. */
+  readonly refs: Uint32Array;
   /**
    * Position in the tree by site id, plus one (0: not in the tree). A typed array, not a Map:
    * at a million sites a Map entry costs tens of bytes, this four.
@@ -79,7 +86,7 @@ const slotOf = (tree: Tree, id: number) => {
   return id < slot.length ? slot[id]! - 1 : -1;
 };
 
-export function buildTreeTables(points: readonly SitePoint[]): TreeTables {
+export function buildTreeTables(points: readonly IndexedPoint[]): TreeTables {
   const n = points.length;
   // kdbush needs one point at least; an empty store gets a placeholder that stays masked.
   const kd = new KDBush(Math.max(n, 1), NODE_SIZE);
@@ -87,17 +94,19 @@ export function buildTreeTables(points: readonly SitePoint[]): TreeTables {
   if (n === 0) kd.add(0, 0);
   kd.finish();
   // Everything by position in the tree, the order the search reads the points in: a leaf's
-  // ids, marks and cosines then lie side by side in memory like its coordinates.
+  // ids, marks and refs then lie side by side in memory like its coordinates.
   const ids = new Uint32Array(Math.max(n, 1));
+  const refs = new Uint32Array(Math.max(n, 1));
   let maxId = -1;
   for (const p of points) if (p.id > maxId) maxId = p.id;
   const slot = new Uint32Array(maxId + 1);
   for (let at = 0; at < n; at += 1) {
     const p = points[kd.ids[at]!]!;
     ids[at] = p.id;
+    refs[at] = p.ref;
     slot[p.id] = at + 1;
   }
-  return { kd, ids, cosLats: treeCosLats(kd), middles: treeMiddles(kd), slot };
+  return { kd, ids, refs, slot };
 }
 
 function treeOver(tables: TreeTables, count: number): Tree {
@@ -109,25 +118,27 @@ function treeOver(tables: TreeTables, count: number): Tree {
     dead,
     deadCount: 0,
     kd: tables.kd,
-    cosLats: tables.cosLats,
     skip: dead,
     keys: tables.ids,
-    middles: tables.middles,
+    refs: tables.refs,
   };
 }
 
 /** The live points of a tree. */
-function livePoints(tree: Tree, into: SitePoint[]) {
+function livePoints(tree: Tree, into: IndexedPoint[]) {
   const { coords } = tree.kd;
-  const { ids } = tree.tables;
+  const { ids, refs } = tree.tables;
   for (let i = 0; i < ids.length; i += 1) {
-    if (tree.dead[i] === 0)
-      into.push({ id: ids[i]!, lat: coords[2 * i + 1]!, lng: coords[2 * i]! });
+    if (tree.dead[i] === 0) {
+      into.push({ id: ids[i]!, lat: coords[2 * i + 1]!, lng: coords[2 * i]!, ref: refs[i]! });
+    }
   }
 }
 
+/** The index of these points; each one's ref is its place in the list, as pieces put it. */
 export function createSiteIndex(points: readonly SitePoint[]): SiteIndex {
-  return createSiteIndexOver(buildTreeTables(points), points.length);
+  const indexed = points.map((p, ref) => ({ id: p.id, lat: p.lat, lng: p.lng, ref }));
+  return createSiteIndexOver(buildTreeTables(indexed), points.length);
 }
 
 /**
@@ -141,7 +152,7 @@ export function createSiteIndexOver(tables: TreeTables, count: number): SiteInde
   let base = treeOver(tables, count);
   // Sites added since the base was built, in a tree of their own and in the side list.
   let added: Tree | null = null;
-  const side = new Map<number, SitePoint>();
+  const side = new Map<number, IndexedPoint>();
   const search = nearestSearch();
   let live = count;
 
@@ -160,7 +171,7 @@ export function createSiteIndexOver(tables: TreeTables, count: number): SiteInde
 
   const rebuildIfPatched = () => {
     if (base.deadCount > base.tables.ids.length * REBUILD_DEAD_SHARE) {
-      const all: SitePoint[] = [];
+      const all: IndexedPoint[] = [];
       livePoints(base, all);
       if (added) livePoints(added, all);
       all.push(...side.values());
@@ -170,7 +181,7 @@ export function createSiteIndexOver(tables: TreeTables, count: number): SiteInde
       return;
     }
     if (side.size <= MAX_SIDE) return;
-    const all: SitePoint[] = [];
+    const all: IndexedPoint[] = [];
     if (added) livePoints(added, all);
     all.push(...side.values());
     side.clear();
@@ -193,12 +204,11 @@ export function createSiteIndexOver(tables: TreeTables, count: number): SiteInde
     },
     nearestInto(lat, lng, radiusKm, limit, found) {
       const maxHaverSin = kmToHaverSin(radiusKm);
-      search.search(base, lng, lat, limit, maxHaverSin, found);
-      if (added) search.searchMore(added, lng, lat, limit, maxHaverSin, found);
-      if (side.size === 0) return;
+      search(base, lng, lat, limit, maxHaverSin, found);
+      if (added) search(added, lng, lat, limit, maxHaverSin, found, true);
       for (const p of side.values()) {
         const d = haverSinDist(lng, lat, p.lng, p.lat);
-        if (d <= maxHaverSin) offer(found, limit, -1, d, p.id);
+        if (d <= maxHaverSin) offer(found, limit, p.ref, d, p.id);
       }
     },
     nearest(lat, lng, radiusKm, limit) {

@@ -11,6 +11,7 @@ import { addFixtureDistrict } from '../../test/support/testApp.js';
 import { openTrackingData, type TrackingData } from './methods.js';
 import { readSnapshotHeader, SNAPSHOT_FORMAT, writeSnapshot } from './snapshot.js';
 import { keepSnapshotCurrent, mapSnapshotOf } from './snapshotFile.js';
+import { foundBuffer } from './nearestSearch.js';
 
 const DISTRICT = 901;
 
@@ -42,11 +43,10 @@ function replyOf(
   limit: number,
   lang: Lang,
 ) {
-  const ids = data.index
-    .nearest(lat, lng, km, limit)
-    .map((site) => site.id)
-    .reverse();
-  return data.pieces.reply(ids, ids.length, lang).toString();
+  const found = foundBuffer(limit);
+  data.index.nearestInto(lat, lng, km, limit, found);
+  const refs = found.refs.subarray(0, found.count).reverse();
+  return data.pieces.reply(refs, refs.length, lang).toString();
 }
 
 /** The replies of both, over many points, radii, limits and both languages. */
@@ -216,6 +216,17 @@ describe.each(engines)('Tracking snapshot on $name', (engine) => {
         writeFileSync(f, bytes.subarray(0, bytes.length - 100));
       },
       'file cut short',
+    ],
+    [
+      'has a table that does not match its checksum',
+      async (s, f) => {
+        writeSnapshot(f, await s.sites.readAll());
+        const bytes = readFileSync(f);
+        // One bit of the last table (the levels), past the header page.
+        bytes[bytes.length - 1]! ^= 1;
+        writeFileSync(f, bytes);
+      },
+      'checksum does not match',
     ],
     [
       'is far behind the store',

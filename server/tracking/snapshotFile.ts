@@ -10,7 +10,13 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings/index.js';
 import type { Store } from '../store/types.js';
-import { mapSnapshot, readSnapshotHeader, snapshotFits, writeSnapshot } from './snapshot.js';
+import {
+  mapSnapshot,
+  readSnapshotHeader,
+  snapshotBodyMatches,
+  snapshotFits,
+  writeSnapshot,
+} from './snapshot.js';
 import type { MappedSnapshot } from './snapshot.js';
 
 /** Changes behind the store past which the file is written again rather than replayed. */
@@ -38,15 +44,16 @@ export function snapshotFileFor(settings: Pick<Settings, 'dataDir' | 'postgres'>
 export type SnapshotOutcome = 'kept' | 'written';
 
 /**
- * Keeps the file fit to serve the store: kept when it was read from this store and is not far
- * behind it, else read again from the store and written.
+ * Keeps the file fit to serve the store: kept when it was read from this store, is not far behind
+ * it and its tables match their checksum, else read again from the store and written.
  */
 export async function keepSnapshotCurrent(store: Store, file: string): Promise<SnapshotOutcome> {
   const header = readSnapshotHeader(file);
   if (!('unusable' in header)) {
     const now = await store.sites.changePosition();
     const behind = BigInt(now.position) - BigInt(header.position);
-    if (snapshotFits(header, now) === null && behind <= REBUILD_BEHIND_CHANGES) return 'kept';
+    const fits = snapshotFits(header, now) === null && behind <= REBUILD_BEHIND_CHANGES;
+    if (fits && snapshotBodyMatches(file, header)) return 'kept';
   }
   writeSnapshot(file, await store.sites.readAll());
   return 'written';

@@ -7,29 +7,39 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-type MapFile = (path: string, offset?: number, length?: number) => SharedArrayBuffer;
+/** The addon's interface (its index.d.ts): loaded at run time, since it may be missing. */
+export interface MappedFileAddon {
+  mapFile(path: string, offset?: number, length?: number): SharedArrayBuffer;
+  readonly pageSize: number;
+}
 
-let loaded: { readonly map: MapFile } | { readonly missing: string } | undefined;
+let loaded: { readonly addon: MappedFileAddon } | { readonly missing: string } | undefined;
 
-function mapper() {
+function load() {
   if (loaded) return loaded;
   try {
-    const addon = createRequire(import.meta.url)('mapped-file') as { mapFile: MapFile };
-    loaded = { map: addon.mapFile };
+    loaded = { addon: createRequire(import.meta.url)('mapped-file') as MappedFileAddon };
   } catch (error) {
+    // Not installed, or its binary was built for another Node: the first line says which.
     loaded = { missing: (error as Error).message.split('\n')[0]! };
   }
   return loaded;
 }
 
+/** The addon, or null where it is missing. */
+export function mappedFileAddon(): MappedFileAddon | null {
+  const m = load();
+  return 'addon' in m ? m.addon : null;
+}
+
 /** Why files are read rather than mapped in this process, or null when they are mapped. */
 export function mappingMissing(): string | null {
-  const m = mapper();
+  const m = load();
   return 'missing' in m ? m.missing : null;
 }
 
 /** Reads `length` bytes of the file from `offset` into a buffer of their own. */
-function readBytes(file: string, offset: number, length: number): SharedArrayBuffer {
+export function readBytes(file: string, offset: number, length: number): SharedArrayBuffer {
   // Shared, as a mapping is: V8 does not count its bytes as its heap's, so a table of a few
   // hundred megabytes does not read to the collector as pressure to relieve.
   const out = new SharedArrayBuffer(length);
@@ -53,7 +63,7 @@ function readBytes(file: string, offset: number, length: number): SharedArrayBuf
  * the process, so a stray write changes this process's copy of one page, never the file.
  */
 export function fileBytes(file: string, offset = 0, length?: number): SharedArrayBuffer {
-  const m = mapper();
-  if ('map' in m) return m.map(file, offset, length);
+  const addon = mappedFileAddon();
+  if (addon) return addon.mapFile(file, offset, length);
   return readBytes(file, offset, length ?? Math.max(0, statSync(file).size - offset));
 }

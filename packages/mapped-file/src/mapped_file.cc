@@ -1,6 +1,9 @@
-// A file mapped read-only with MAP_SHARED, handed to JavaScript as a SharedArrayBuffer whose
-// backing store unmaps it once collected. Shared pages are counted once by the kernel and divided
-// among the processes that map them, so many processes reading one large table hold it once.
+// A file mapped with MAP_PRIVATE, handed to JavaScript as a SharedArrayBuffer whose backing
+// store unmaps it once collected. Until a page is written it is the kernel's cached page of the
+// file, counted once and divided among the processes that map it, so many processes reading one
+// large table hold it once. The mapping is writable because JavaScript sees a writable buffer:
+// a stray write then copies one page for this process alone, where a read-only mapping would
+// end the process on a fault, and the file is never changed.
 //
 // Why a SharedArrayBuffer and V8's own interface rather than an external ArrayBuffer through
 // Node-API: V8 counts an external ArrayBuffer's bytes as memory of the isolate's heap, and a
@@ -123,8 +126,8 @@ void MapFile(const v8::FunctionCallbackInfo<v8::Value>& args) {
     args.GetReturnValue().Set(v8::SharedArrayBuffer::New(isolate, 0));
     return;
   }
-  void* data = mmap(nullptr, static_cast<size_t>(length), PROT_READ, MAP_SHARED, fd,
-                    static_cast<off_t>(offset));
+  void* data = mmap(nullptr, static_cast<size_t>(length), PROT_READ | PROT_WRITE, MAP_PRIVATE,
+                    fd, static_cast<off_t>(offset));
   int code = errno;
   // The mapping keeps the file's pages; the descriptor is not needed any more.
   close(fd);

@@ -63,7 +63,7 @@ export interface PrimaryOptions {
  * outweighs everything they share. Almost nothing a request allocates survives it, so a smaller
  * one is only swept more often, each sweep as short: a Tracking answer allocates a few
  * kilobytes, and even reports (a 651 KiB body and its photos each) went no faster with 16 MiB
- * semi-spaces on every core (1975 reports a second against 1880 with 4 MiB).
+ * semi-spaces on every core (bench/HISTORY.md).
  */
 export const WORKER_SEMI_SPACE_MIB = 4;
 
@@ -71,11 +71,11 @@ export const WORKER_SEMI_SPACE_MIB = 4;
  * V8's flags for every worker. `--no-memory-reducer`: after a few idle seconds V8 collects the
  * heap down to what is live and sets the old generation's limit just above it. A report's photos
  * arrive as one text of some 650 KiB, which V8 allocates straight into the old generation; with
- * the limit that tight, every dozen reports took a full collection. Measured on 11 workers
- * (SQLite, 50 clients, 8 s runs with a pause between them): 1790 reports a second in the first
- * run, then 1060-1360 in every run after the first pause, the workers marking ten times a second
- * each; with the flag, 1800-1890 in every run. The price is a worker's heap staying at its size
- * of the last busy while when idle, instead of being handed back.
+ * the limit that tight, every dozen reports took a full collection: on every core, reports a
+ * second fell by a third after the first idle pause, the workers marking ten times a second
+ * each, and the flag keeps every run at the first one's rate (bench/HISTORY.md). The price is a
+ * worker's heap staying at its size of the last busy while when idle, instead of being handed
+ * back.
  */
 const WORKER_V8_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MIB}`, '--no-memory-reducer'];
 

@@ -25,9 +25,9 @@ export const REBUILD_BEHIND_CHANGES = 10_000;
 /**
  * The snapshot process's young generation, in MiB a semi-space (V8's default is 16). Reading a
  * million sites makes a million records that all live until the file is written; with small
- * semi-spaces each is copied by several young collections on its way to the old generation.
- * Measured on one core, reading a million sites took 2.9-5.1 s with 64 MiB against 3.7-6.1 s
- * with 16. The process ends once the file is written, and its memory with it.
+ * semi-spaces each is copied by several young collections on its way to the old generation
+ * (measured: bench/HISTORY.md). The process ends once the file is written, and its memory with
+ * it.
  */
 const SNAPSHOT_SEMI_SPACE_MIB = 64;
 

@@ -109,14 +109,9 @@ export function nearestSearch(): NearestSearch {
   };
   // The box: latitudes y0..y1 and up to two ranges of longitude, x0..x1 and u0..u1 (empty when
   // u0 > u1, set past any longitude so no comparison with a node's middle reaches it).
-  let y0 = 0;
-  let y1 = 0;
-  let x0 = 0;
-  let x1 = 0;
-  let u0 = NO_LNG;
-  let u1 = -NO_LNG;
-  // The smallest distances of the query's leaf, nearest first.
-  let near = new Float64Array(8);
+  let [y0, y1, x0, x1, u0, u1] = [0, 0, 0, 0, NO_LNG, -NO_LNG];
+  // The nearest points of the query's leaf.
+  let near = foundBuffer(8);
 
   /** Sets the box around the cap of haversine `cap` around (lng, lat). */
   const boxAround = (lng: number, lat: number, cap: number) => {
@@ -206,18 +201,15 @@ export function nearestSearch(): NearestSearch {
       else left = m + 1;
       axis = 1 - axis;
     }
-    if (near.length < limit) near = new Float64Array(limit);
-    let kept = 0;
+    if (near.dists.length < limit) near = foundBuffer(limit);
+    near.count = 0;
     let farthest = 0;
     for (let i = left; i <= right; i += 1) {
       const d = haverSinDist(lng, lat, coords[2 * i]!, coords[2 * i + 1]!);
       if (d > farthest) farthest = d;
-      if (tree.skip[i] !== 0 || d > radius || (kept === limit && d >= near[limit - 1]!)) continue;
-      let at = kept < limit ? kept++ : limit - 1;
-      for (; at > 0 && near[at - 1]! > d; at -= 1) near[at] = near[at - 1]!;
-      near[at] = d;
+      if (tree.skip[i] === 0 && d <= radius) offer(near, limit, 0, d, 0);
     }
-    if (kept === limit) return Math.min(near[limit - 1]!, radius);
+    if (near.count === limit) return near.dists[limit - 1]!;
     return farthest > 0 ? Math.min(farthest * 4, radius) : radius;
   };
 

@@ -43,6 +43,8 @@ const RECORD_END = 0x7d;
 /** A record's bytes besides its values, level name and notes (less the values' commas). */
 const RECORD_FIXED = BEFORE_VALUE.reduce((n, b) => n + b.length, 0) + BEFORE_NOTES.length + 1;
 const OPEN = Buffer.from('{"d":"[');
+/** A cell nobody reads: the reads ahead of their use go into it, so the compiler keeps them. */
+const warm = new Uint32Array(1);
 const CLOSE = Buffer.from(']"}');
 
 /** A level's name with its field name before it and the next value's after it. */
@@ -69,11 +71,23 @@ export interface ReplyPieces {
   readonly bytes: number;
 }
 
-const NO_BASE: PieceTables = {
-  arena: Buffer.alloc(0),
-  offsets: new Uint32Array(0),
-  levels: new Int32Array(0),
-};
+/**
+ * Copies bytes one by one, as Buffer's copy would: the pieces are a few dozen bytes, and a call
+ * of Buffer's copy into the runtime costs more than the loop (a reply takes several a site).
+ */
+function put(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): number {
+  for (let i = start; i < end; i += 1) to[at + i - start] = from[i]!;
+  return end - start;
+}
+const putAll = (from: Uint8Array, to: Uint8Array, at: number) => put(from, 0, from.length, to, at);
+
+const NO_BASE = { arena: Buffer.alloc(0), offsets: new Uint32Array(0), levels: new Int32Array(0) };
+
+/** `to` (of twice the length) with `from` copied in. */
+function doubled<T extends Int32Array | Uint32Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
 
 /** `from` copied into a buffer of at least `need` bytes (doubling), its first `keep` kept. */
 function grown(from: Buffer, keep: number, need: number): Buffer {
@@ -122,18 +136,18 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
     if (w + most + CLOSE.length > scratch.length) {
       scratch = grown(scratch, w, w + most + CLOSE.length);
     }
-    w += BEFORE_VALUE[0]!.copy(scratch, w);
+    w += putAll(BEFORE_VALUE[0]!, scratch, w);
     let value = 0;
     for (let i = start; i < valuesEnd; i += 1) {
       const b = from[i]!;
       if (b !== COMMA) scratch[w++] = b;
       else {
         value += 1;
-        w += (value === NAMED_VALUE ? name : BEFORE_VALUE[value]!).copy(scratch, w);
+        w += putAll(value === NAMED_VALUE ? name : BEFORE_VALUE[value]!, scratch, w);
       }
     }
-    w += BEFORE_NOTES.copy(scratch, w);
-    w += from.copy(scratch, w, notesStart, notesEnd);
+    w += putAll(BEFORE_NOTES, scratch, w);
+    w += put(from, notesStart, notesEnd, scratch, w);
     scratch[w++] = RECORD_END;
     return w;
   };
@@ -151,12 +165,8 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       let chunkBytes = 0;
       for (const site of sites) {
         if (count === levels.length) {
-          const l = new Int32Array(2 * count);
-          l.set(levels);
-          levels = l;
-          const o = new Uint32Array(2 * FIELDS * count);
-          o.set(offsets);
-          offsets = o;
+          levels = doubled(levels, new Int32Array(2 * count));
+          offsets = doubled(offsets, new Uint32Array(2 * FIELDS * count));
         }
         const values =
           `${site.id},${site.levelId},${degrees(site.latFrom)},${degrees(site.lngFrom)},` +
@@ -190,23 +200,28 @@ export function createReplyPieces(base: PieceTables = NO_BASE): ReplyPieces {
       };
     },
     setLevelNames(names) {
-      const next = new Map<number, { ar: Buffer; en: Buffer }>();
-      for (const [id, name] of names) {
-        next.set(id, {
-          ar: namePiece(inString(JSON.stringify(name.ar))),
-          en: namePiece(inString(JSON.stringify(name.en))),
-        });
-      }
-      levelNames = next;
+      const piece = (name: string) => namePiece(inString(JSON.stringify(name)));
+      levelNames = new Map([...names].map(([id, n]) => [id, { ar: piece(n.ar), en: piece(n.en) }]));
     },
     reply(refs, n, lang) {
-      let w = OPEN.copy(scratch, 0);
+      // Each site's table entries first, for all of them: they lie far apart in memory, and
+      // read in a pass of their own their waits for memory overlap.
+      for (let k = 0; k < n; k += 1) {
+        const ref = refs[k]!;
+        const own = ref >= baseCount;
+        const o = own ? offsets : base.offsets;
+        const at = FIELDS * (own ? ref - baseCount : ref);
+        warm[0] = (own ? arena : base.arena)[o[at]!]! + o[at + 3]!;
+      }
+      let w = putAll(OPEN, scratch, 0);
       for (let k = 0; k < n; k += 1) {
         if (k > 0) scratch[w++] = COMMA;
         w = writeRecord(refs[k]!, lang, w);
       }
-      w += CLOSE.copy(scratch, w);
-      return Buffer.from(scratch.subarray(0, w));
+      w += putAll(CLOSE, scratch, w);
+      const out = Buffer.allocUnsafe(w);
+      scratch.copy(out, 0, 0, w);
+      return out;
     },
   };
 }

@@ -72,15 +72,11 @@ const settled = async (data: TrackingData) => {
   for (let change = data.pending(); change; change = data.pending()) await change;
 };
 
-/** Waits until the store's feed has brought every change made so far into `data`. */
+/** Brings every change committed so far into `data`: the feed delivers them, then they apply. */
 async function caughtUp(store: Store, data: TrackingData, size: number) {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    await settled(data);
-    if (data.index.size === size) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`index holds ${data.index.size} sites, the store ${await store.sites.count()}`);
+  await store.sites.catchUp();
+  await settled(data);
+  expect(data.index.size, `the store holds ${await store.sites.count()} sites`).toBe(size);
 }
 
 describe.each(engines)('Tracking snapshot on $name', (engine) => {

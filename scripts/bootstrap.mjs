@@ -19,12 +19,17 @@ if (!depsAreCurrent()) {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
-// The project's own native addon is built by npm ci; a checkout cleaned since (git clean) keeps
-// node_modules but loses the build, so it is built again on its own.
+// The project's own optional addon is built by npm ci, which leaves it out where it cannot be
+// built; a checkout cleaned since (git clean) keeps node_modules but loses the build, so it is
+// built again on its own. Without it the server still runs, each process reading the Tracking
+// snapshot into its own memory.
 const addon = join(root, 'packages', 'mapped-file', 'build', 'Release', 'mapped_file.node');
-if (!existsSync(addon)) {
+if (existsSync(join(root, 'node_modules', 'mapped-file')) && !existsSync(addon)) {
   console.log('Building the mapped-file addon ...');
-  execFileSync('npm', ['rebuild', 'mapped-file'], { cwd: root, stdio: 'inherit' });
+  const rebuilt = spawnSync('npm', ['rebuild', 'mapped-file'], { cwd: root, stdio: 'inherit' });
+  if (rebuilt.status !== 0) {
+    console.log('The mapped-file addon could not be built: each process reads the snapshot.');
+  }
 }
 
 function findOnPath(names) {

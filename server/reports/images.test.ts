@@ -94,3 +94,43 @@ describe('decodeImages', () => {
     }
   });
 });
+
+describe('decodeImages at its limits', () => {
+  const MAX_BYTES = 300;
+  /** A JPEG of exactly `n` bytes, as Base64. */
+  const jpegOf = (n: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n - 4, 7)]).toString(
+      'base64',
+    );
+  const field = (photos: string[]) => IMAGE_MARKER + photos.join(IMAGE_MARKER);
+
+  // Sizes on each side of limits of each remainder by 3: the check before decoding goes by the
+  // text's length, which a photo a byte or two over its limit can share with one at it.
+  const sizes = [298, 299, 300].flatMap((limit) =>
+    [-2, -1, 0, 1, 2, 3].map((over) => [limit, limit + over, over <= 0] as const),
+  );
+  it.each(sizes)(
+    'with a limit of %i bytes, a photo of %i bytes is taken: %s',
+    (limit, n, taken) => {
+      const result = decodeImages(field([jpegOf(n)]), 5, limit);
+      if (taken) expect(result.ok && result.photos[0]!.length).toBe(n);
+      else {
+        expect(result).toEqual({
+          ok: false,
+          code: 'ERR_REPORT_IMAGE_TOO_LARGE',
+          reason: `photo 1 is over ${limit} bytes`,
+        });
+      }
+    },
+  );
+
+  it('takes exactly five photos, each at the limit, and refuses a sixth', () => {
+    const five = Array.from({ length: 5 }, () => jpegOf(MAX_BYTES));
+    const result = decodeImages(field(five), 5, MAX_BYTES);
+    expect(result.ok && result.photos.map((p) => p.length)).toEqual(Array(5).fill(MAX_BYTES));
+    expect(decodeImages(field([...five, jpegOf(10)]), 5, MAX_BYTES)).toMatchObject({
+      ok: false,
+      code: 'ERR_REPORT_IMAGE_COUNT',
+    });
+  });
+});

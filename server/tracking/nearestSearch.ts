@@ -107,43 +107,15 @@ export function nearestSearch(): NearestSearch {
     stack[3 * top + 2] = axis;
     return top + 1;
   };
-  // The box: latitudes y0..y1 and up to two ranges of longitude, x0..x1 and u0..u1 (empty when
-  // u0 > u1, set past any longitude so no comparison with a node's middle reaches it).
-  let [y0, y1, x0, x1, u0, u1] = [0, 0, 0, 0, NO_LNG, -NO_LNG];
   // The nearest points of the query's leaf.
   let near = foundBuffer(8);
 
-  /** Sets the box around the cap of haversine `cap` around (lng, lat). */
-  const boxAround = (lng: number, lat: number, cap: number) => {
-    const angle = 2 * Math.asin(Math.sqrt(Math.min(cap, 1)));
-    const angleDeg = (angle * ABOVE) / RAD + SLACK_DEG;
-    y0 = lat - angleDeg;
-    y1 = lat + angleDeg;
-    u0 = NO_LNG;
-    u1 = -NO_LNG;
-    // The sine of the cap's angle over the cosine of its latitude is the sine of its half-width
-    // in longitude; a cap that reaches a pole takes every longitude.
-    const sinHalfWidth = (Math.sin(angle) / Math.cos(lat * RAD)) * ABOVE;
-    if (y0 <= -90 || y1 >= 90 || angle >= Math.PI / 2 || sinHalfWidth >= 1) {
-      x0 = -180;
-      x1 = 180;
-      return;
-    }
-    const halfWidth = Math.asin(sinHalfWidth) / RAD + SLACK_DEG;
-    x0 = lng - halfWidth;
-    x1 = lng + halfWidth;
-    if (x0 < -180) {
-      u0 = x0 + 360;
-      u1 = 180;
-    } else if (x1 > 180) {
-      u0 = -180;
-      u1 = x1 - 360;
-    }
-  };
-
-  const inLngs = (x: number) => (x >= x0 && x <= x1) || (x >= u0 && x <= u1);
-
-  /** Offers the tree's points in the box whose distance is above `from` and at most `to`. */
+  /**
+   * Offers the tree's points whose distance is above `from` and at most `to`, searched in the
+   * box of latitudes y0..y1 and up to two ranges of longitude, x0..x1 and u0..u1, around that
+   * cap (u0..u1 empty, past any longitude, where the box does not cross ±180°). Kept in locals:
+   * the loop reads them for every point.
+   */
   const rangeSearch = (
     tree: SearchTree,
     lng: number,
@@ -153,6 +125,19 @@ export function nearestSearch(): NearestSearch {
     limit: number,
     found: Found,
   ) => {
+    const angle = 2 * Math.asin(Math.sqrt(Math.min(to, 1)));
+    const angleDeg = (angle * ABOVE) / RAD + SLACK_DEG;
+    const y0 = lat - angleDeg;
+    const y1 = lat + angleDeg;
+    // The sine of the cap's angle over the cosine of its latitude is the sine of its half-width
+    // in longitude; a cap that reaches a pole takes every longitude.
+    const sinHalfWidth = (Math.sin(angle) / Math.cos(lat * RAD)) * ABOVE;
+    const everyLng = y0 <= -90 || y1 >= 90 || angle >= Math.PI / 2 || sinHalfWidth >= 1;
+    const halfWidth = everyLng ? 180 : Math.asin(sinHalfWidth) / RAD + SLACK_DEG;
+    const x0 = everyLng ? -180 : lng - halfWidth;
+    const x1 = everyLng ? 180 : lng + halfWidth;
+    const u0 = x0 < -180 ? x0 + 360 : x1 > 180 ? -180 : NO_LNG;
+    const u1 = x0 < -180 ? 180 : x1 > 180 ? x1 - 360 : -NO_LNG;
     const { coords, nodeSize } = tree.kd;
     const { skip, keys, refs } = tree;
     const cosLat = Math.cos(lat * RAD);
@@ -171,7 +156,9 @@ export function nearestSearch(): NearestSearch {
       for (let i = leaf ? left : m; i <= (leaf ? right : m); i += 1) {
         const x = coords[2 * i]!;
         const y = coords[2 * i + 1]!;
-        if (y < y0 || y > y1 || !inLngs(x) || skip[i] !== 0) continue;
+        if (y < y0 || y > y1 || ((x < x0 || x > x1) && (x < u0 || x > u1)) || skip[i] !== 0) {
+          continue;
+        }
         const d =
           cosLat * Math.cos(y * RAD) * haverSin((lng - x) * RAD) + haverSin((lat - y) * RAD);
         if (d > from && d <= to) offer(found, limit, refs[i]!, d, keys[i]!);
@@ -187,8 +174,9 @@ export function nearestSearch(): NearestSearch {
   };
 
   /**
-   * The first cap: the `limit`-th nearest live point of the query's own leaf; where the leaf
-   * holds fewer within the radius, four times its farthest point. Never past the radius.
+   * The first cap: the `limit`-th nearest live point of the query's own leaf (by an upper bound
+   * of its distance); where the leaf holds fewer within the radius, four times its farthest
+   * point. Never past the radius.
    */
   const leafCap = (tree: SearchTree, lng: number, lat: number, limit: number, radius: number) => {
     const { coords, nodeSize } = tree.kd;
@@ -204,8 +192,13 @@ export function nearestSearch(): NearestSearch {
     if (near.dists.length < limit) near = foundBuffer(limit);
     near.count = 0;
     let farthest = 0;
+    const cosLat = Math.cos(lat * RAD);
     for (let i = left; i <= right; i += 1) {
-      const d = haverSinDist(lng, lat, coords[2 * i]!, coords[2 * i + 1]!);
+      // An upper bound of the distance without sines or cosines, since sin x ≤ x and a
+      // cosine is at most 1: the cap need only hold the points, not fit them.
+      const dLng = (lng - coords[2 * i]!) * RAD;
+      const dLat = (lat - coords[2 * i + 1]!) * RAD;
+      const d = (cosLat * dLng * dLng + dLat * dLat) * 0.25 * ABOVE;
       if (d > farthest) farthest = d;
       if (tree.skip[i] === 0 && d <= radius) offer(near, limit, 0, d, 0);
     }
@@ -219,7 +212,6 @@ export function nearestSearch(): NearestSearch {
     let from = -1;
     let cap = leafCap(tree, lng, lat, limit, maxHaverSin);
     for (;;) {
-      boxAround(lng, lat, cap);
       rangeSearch(tree, lng, lat, from, cap, limit, found);
       // Every point within the cap was offered: a full list within it is the answer.
       if (cap >= maxHaverSin || (found.count === limit && found.dists[limit - 1]! <= cap)) return;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startServerProcess, tempDir, type ServerProcess } from '../support/serverProcess.js';
@@ -9,13 +9,14 @@ import {
   addOperator,
   consoleReply,
   openConsole,
+  callService,
   reportRow,
   sendReportFromApp,
   signIn,
-  siteSeen,
   type ConsoleTarget,
 } from './console-fixtures.js';
 import { launchBrowser } from './harness.js';
+import { POSITION } from './report-fixtures.js';
 
 // The server as it runs in production: a primary and one worker per core on one SQLite file.
 let server: ServerProcess;
@@ -45,6 +46,18 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The number of a primary's child processes: its workers, once they listen. */
+const workersOf = (primary: number) =>
+  readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).length;
+
+const near = {
+  Distance: '1',
+  Lat: String(POSITION.latitude),
+  Lng: String(POSITION.longitude),
+  IsEn: 'true',
+};
+const all = { LevelID: -1, DistrictID: -1, MunicipalID: -1, IsEn: 'true' };
+
 describe('the console on every worker', () => {
   it('a site published through one worker reaches Tracking and Browsing on all within 20 s, and so does its unpublishing', async () => {
     await addOperator(target.server);
@@ -59,16 +72,22 @@ describe('the console on every worker', () => {
     expect(reply.status()).toBe(201);
     const { siteId } = (await reply.json()) as { siteId: number };
 
-    // Each check is several requests on new connections, so they spread over the workers.
-    const everywhere = async () => {
-      const seen = await Promise.all(
-        Array.from({ length: 12 }, () => siteSeen(server.url, siteId)),
-      );
-      return {
-        tracking: seen.every((s) => s.tracking) ? true : seen.some((s) => s.tracking) && 'some',
-        browsing: seen.every((s) => s.browsing) ? true : seen.some((s) => s.browsing) && 'some',
-      };
+    // The cluster's primary hands each new connection to the next worker in turn, so twice
+    // as many requests in a row, each on a connection of its own, reach every worker.
+    const workers = workersOf(server.child.pid!);
+    expect(workers).toBeGreaterThan(1);
+    const inEvery = async (method: 'Tracking' | 'Browsing') => {
+      const seen: boolean[] = [];
+      for (let i = 0; i < 2 * workers; i += 1) {
+        const sites = await callService(server.url, method, method === 'Tracking' ? near : all);
+        seen.push(sites.some((s) => s.ID === siteId));
+      }
+      return seen.every(Boolean) ? true : seen.some(Boolean) && 'some';
     };
+    const everywhere = async () => ({
+      tracking: await inEvery('Tracking'),
+      browsing: await inEvery('Browsing'),
+    });
     await expect
       .poll(everywhere, { timeout: 20_000, interval: 500 })
       .toEqual({ tracking: true, browsing: true });

@@ -8,6 +8,15 @@ import { join } from 'node:path';
 const root = join(import.meta.dirname, '..');
 const wantBrowser = process.argv.includes('--browser');
 
+// Node 20 still runs the project, but it is past its end of life (22 is supported until April
+// 2027): said once, at start.
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+if (nodeMajor < 22) {
+  console.log(
+    `Node ${process.versions.node} is past its end of life; the project runs on Node 24 (see the README).`,
+  );
+}
+
 function depsAreCurrent() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return false;

@@ -55,8 +55,11 @@ describe('UploadFile', () => {
     [
       'webm',
       Buffer.concat([
-        Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]),
-        Buffer.from('B\x82\x84webm'),
+        // The EBML header whole: its version, reading version, id and size lengths, DocType.
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]),
+        Buffer.from([0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08]),
+        Buffer.from('B\x82\x84webm', 'latin1'),
+        Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
         Buffer.alloc(400),
       ]),
       'video/webm',
@@ -65,6 +68,26 @@ describe('UploadFile', () => {
       'MPEG program stream',
       Buffer.concat([Buffer.from([0, 0, 1, 0xba]), Buffer.alloc(400)]),
       'video/mpeg',
+    ],
+    [
+      'MPEG transport stream',
+      Buffer.concat([
+        Buffer.from([0x47]),
+        Buffer.alloc(187),
+        Buffer.from([0x47]),
+        Buffer.alloc(400),
+      ]),
+      'video/mp2t',
+    ],
+    [
+      'AVI',
+      Buffer.concat([Buffer.from('RIFF\x00\x00\x00\x00AVI LIST', 'latin1'), Buffer.alloc(400)]),
+      'video/x-msvideo',
+    ],
+    [
+      '3GPP',
+      Buffer.concat([Buffer.from('\x00\x00\x00\x14ftyp3gp4', 'latin1'), Buffer.alloc(400)]),
+      'video/3gpp',
     ],
     [
       'QuickTime',
@@ -98,6 +121,16 @@ describe('UploadFile', () => {
       415,
     ],
     ['a file of 5 bytes', { video: Buffer.from('ftyp!') }, 415],
+    [
+      'an MP4 of sound only (brand M4A)',
+      {
+        video: Buffer.concat([
+          Buffer.from('\x00\x00\x00\x14ftypM4A ', 'latin1'),
+          Buffer.alloc(500),
+        ]),
+      },
+      415,
+    ],
     ['a video over the cap', { video: fakeMp4(64 * 1024 + 1) }, 413],
     ['an unknown form field', { extra: [{ name: 'path', value: '/tmp/x' }] }, 400],
   ] as const)('refuses %s with %i, storing nothing', async (_label, change, status) => {

@@ -137,8 +137,8 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
         if (!DECLARED_VIDEO_TYPES.has(part.mimetype)) {
           throw errors.unsupportedMedia(`${part.mimetype} is not a video type`);
         }
-        const sniffing = checkedHead((head) => {
-          type = sniffVideo(head);
+        const sniffing = checkedHead(async (head) => {
+          type = await sniffVideo(head);
           if (!type) throw new NotAVideoError();
         });
         // Joined both ways: a refused head ends the file stream, so busboy stops feeding it, and

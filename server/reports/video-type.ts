@@ -1,4 +1,5 @@
 import { Transform } from 'node:stream';
+import { fileTypeFromBuffer } from 'file-type';
 
 /** Video containers recognised by their first bytes, whatever type the client declared. */
 export interface VideoType {
@@ -6,8 +7,8 @@ export interface VideoType {
   readonly extension: string;
 }
 
-/** Bytes needed to tell the containers apart (an MPEG-TS shows its second packet at 188). */
-export const SNIFF_BYTES = 192;
+/** Bytes file-type reads at most to tell the containers apart. */
+export const SNIFF_BYTES = 4100;
 
 /** Types a client may declare for the file part; the app always says "video/mpg". */
 export const DECLARED_VIDEO_TYPES: ReadonlySet<string> = new Set([
@@ -23,46 +24,42 @@ export const DECLARED_VIDEO_TYPES: ReadonlySet<string> = new Set([
   'application/octet-stream',
 ]);
 
-const ascii = (head: Uint8Array, from: number, to: number) =>
-  String.fromCharCode(...head.subarray(from, to));
+/**
+ * The containers taken, by the extension file-type names them with, as they are stored: the
+ * types a video of each container was stored with before, so the console reads them the same.
+ * Anything else file-type recognises (a JPEG, an audio-only MP4) is not a video.
+ */
+const TAKEN: Readonly<Record<string, VideoType>> = {
+  mp4: { mimeType: 'video/mp4', extension: 'mp4' },
+  m4v: { mimeType: 'video/mp4', extension: 'mp4' },
+  mov: { mimeType: 'video/quicktime', extension: 'mov' },
+  '3gp': { mimeType: 'video/3gpp', extension: '3gp' },
+  '3g2': { mimeType: 'video/3gpp', extension: '3gp' },
+  webm: { mimeType: 'video/webm', extension: 'webm' },
+  mkv: { mimeType: 'video/x-matroska', extension: 'mkv' },
+  mpg: { mimeType: 'video/mpeg', extension: 'mpg' },
+  avi: { mimeType: 'video/x-msvideo', extension: 'avi' },
+  mts: { mimeType: 'video/mp2t', extension: 'ts' },
+};
 
-export function sniffVideo(head: Uint8Array): VideoType | null {
-  if (head.length < 12) return null;
-  if (ascii(head, 4, 8) === 'ftyp') {
-    const brand = ascii(head, 8, 12);
-    if (brand === 'qt  ') return { mimeType: 'video/quicktime', extension: 'mov' };
-    if (brand.startsWith('3g')) return { mimeType: 'video/3gpp', extension: '3gp' };
-    return { mimeType: 'video/mp4', extension: 'mp4' };
-  }
-  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
-    return ascii(head, 0, Math.min(head.length, 64)).includes('webm')
-      ? { mimeType: 'video/webm', extension: 'webm' }
-      : { mimeType: 'video/x-matroska', extension: 'mkv' };
-  }
-  if (head[0] === 0x00 && head[1] === 0x00 && head[2] === 0x01 && head[3] === 0xba) {
-    return { mimeType: 'video/mpeg', extension: 'mpg' };
-  }
-  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'AVI ') {
-    return { mimeType: 'video/x-msvideo', extension: 'avi' };
-  }
-  if (head[0] === 0x47 && head.length > 188 && head[188] === 0x47) {
-    return { mimeType: 'video/mp2t', extension: 'ts' };
-  }
-  return null;
+/** The video container of a file's first bytes, by file-type, or null when it is not one. */
+export async function sniffVideo(head: Uint8Array): Promise<VideoType | null> {
+  const found = await fileTypeFromBuffer(head);
+  return (found && TAKEN[found.ext]) ?? null;
 }
 
 /**
  * Passes the bytes through unchanged after checking the first SNIFF_BYTES of them with `check`,
- * which throws to stop the stream before anything is kept.
+ * which rejects to stop the stream before anything is kept.
  */
-export function checkedHead(check: (head: Buffer) => void): Transform {
+export function checkedHead(check: (head: Buffer) => Promise<void>): Transform {
   let head: Buffer[] = [];
   let headLength = 0;
   let checked = false;
-  const release = (stream: Transform): void => {
+  const release = async (stream: Transform) => {
     const whole = Buffer.concat(head);
     head = [];
-    check(whole);
+    await check(whole);
     checked = true;
     if (whole.length > 0) stream.push(whole);
   };
@@ -75,20 +72,12 @@ export function checkedHead(check: (head: Buffer) => void): Transform {
       }
       head.push(chunk);
       headLength += chunk.length;
-      try {
-        if (headLength >= SNIFF_BYTES) release(this);
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
+      if (headLength < SNIFF_BYTES) done();
+      else release(this).then(() => done(), done);
     },
     flush(done) {
-      try {
-        if (!checked) release(this);
-        done();
-      } catch (error) {
-        done(error as Error);
-      }
+      if (checked) done();
+      else release(this).then(() => done(), done);
     },
   });
 }

@@ -125,15 +125,35 @@ async function startTracking(page: Page, distance = '5'): Promise<void> {
   await trackButton(page).click();
 }
 
+/**
+ * The start marker's box once it stands still on the screen: the opened dialog's resize and
+ * the map's centring have landed when two looks in a row find it at the same place.
+ */
+async function settledStartMarker(page: Page) {
+  const marker = page.locator('#map [title="نقطة البداية"]');
+  await marker.waitFor({ state: 'visible' });
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await marker.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+  const box = await marker.boundingBox();
+  if (!box) throw new Error('the start marker has no box');
+  return box;
+}
+
 /** Taps the trip map `dx` pixels east of its centre and closes the dialog again. */
 async function chooseDestination(page: Page, dx: number): Promise<void> {
   await page.locator('#selectPath').click();
   const map = page.locator('#map');
   await map.waitFor({ state: 'visible' });
+  await settledStartMarker(page);
   const box = await map.boundingBox();
   if (!box) throw new Error('the trip map has no box');
-  // Let the resize and centring of the opened dialog land before the tap.
-  await page.waitForTimeout(300);
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
 }
 
@@ -492,11 +512,7 @@ describe('traking: the start marker', () => {
   it('dragged before any destination, moves the start that tracking sends', async () => {
     const { context, page, requests } = await openTraking();
     await page.locator('#selectPath').click();
-    const marker = page.locator('#map [title="نقطة البداية"]');
-    await marker.waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
-    const box = await marker.boundingBox();
-    if (!box) throw new Error('the start marker has no box');
+    const box = await settledStartMarker(page);
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);

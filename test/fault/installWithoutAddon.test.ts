@@ -3,7 +3,7 @@
  * succeeds, and the server starts, says once that each process reads the Tracking snapshot into
  * its own memory, and answers Tracking. The install runs in a copy of the project whose addon
  * source does not compile (better-sqlite3 needs the compiler too, so taking the compiler away
- * would stop it first); the packages come from npm's cache, offline.
+ * would stop it first); the packages come from npm's cache where it holds them.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,7 +36,7 @@ describe('install without the mapped-file addon', () => {
             .some((part) => LEFT_OUT.has(part)),
       });
       writeFileSync(join(copy, 'packages', 'mapped-file', 'src', 'mapped_file.cc'), '#error no\n');
-      const install = spawnSync('npm', ['ci', '--offline', '--no-audit', '--no-fund'], {
+      const install = spawnSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], {
         cwd: copy,
         encoding: 'utf8',
         timeout: INSTALL_MS,

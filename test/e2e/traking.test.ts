@@ -126,24 +126,19 @@ async function startTracking(page: Page, distance = '5'): Promise<void> {
 }
 
 /**
- * The start marker's box once it stands still on the screen: the opened dialog's resize and
- * the map's centring have landed when two looks in a row find it at the same place.
+ * Waits until `look` finds the same twice in a row: the opened dialog's resize and the map's
+ * centring have landed once what moves with them stands still.
  */
-async function settledStartMarker(page: Page) {
-  const marker = page.locator('#map [title="نقطة البداية"]');
-  await marker.waitFor({ state: 'visible' });
-  let last = '';
+async function settled(look: () => Promise<string>) {
+  let last: string | null = null;
   await expect
     .poll(async () => {
-      const box = JSON.stringify(await marker.boundingBox());
-      const still = box === last;
-      last = box;
+      const now = await look();
+      const still = now === last;
+      last = now;
       return still;
     })
     .toBe(true);
-  const box = await marker.boundingBox();
-  if (!box) throw new Error('the start marker has no box');
-  return box;
 }
 
 /** Taps the trip map `dx` pixels east of its centre and closes the dialog again. */
@@ -151,7 +146,11 @@ async function chooseDestination(page: Page, dx: number): Promise<void> {
   await page.locator('#selectPath').click();
   const map = page.locator('#map');
   await map.waitFor({ state: 'visible' });
-  await settledStartMarker(page);
+  // Leaflet pans the map by moving its pane of layers; the dialog's resize changes the map's box.
+  const pane = map.locator('.leaflet-map-pane');
+  await settled(
+    async () => `${await pane.getAttribute('style')} ${JSON.stringify(await map.boundingBox())}`,
+  );
   const box = await map.boundingBox();
   if (!box) throw new Error('the trip map has no box');
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
@@ -512,7 +511,11 @@ describe('traking: the start marker', () => {
   it('dragged before any destination, moves the start that tracking sends', async () => {
     const { context, page, requests } = await openTraking();
     await page.locator('#selectPath').click();
-    const box = await settledStartMarker(page);
+    const marker = page.locator('#map [title="نقطة البداية"]');
+    await marker.waitFor({ state: 'visible' });
+    await settled(async () => JSON.stringify(await marker.boundingBox()));
+    const box = await marker.boundingBox();
+    if (!box) throw new Error('the start marker has no box');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);

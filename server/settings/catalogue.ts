@@ -388,6 +388,42 @@ export const settingsSchema = Type.Object({
     3_600_000,
     'an idle pooled connection is closed after this',
   ),
+  MULTI_HOST: Type.Union([Type.Literal('off'), Type.Literal('on')], {
+    default: 'off',
+    description:
+      "`on` when this host is one of several behind a balancer: it then refuses to start without `DATABASE_URL`, since the embedded SQLite file is one machine's; see docs/deployment.md",
+    expected: 'on or off',
+  }),
+  MEDIA_STORE: Type.Union([Type.Literal('local'), Type.Literal('s3')], {
+    default: 'local',
+    description:
+      'where photos and videos go: `local` under `DATA_DIR/media`, `s3` in the bucket `MEDIA_S3_BUCKET` of an S3-compatible object store (credentials from `AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, a profile or an instance role)',
+    expected: 'local or s3',
+  }),
+  MEDIA_S3_ENDPOINT: Type.String({
+    default: '',
+    description:
+      '`http(s)://host:port` of the S3-compatible object store; empty uses the AWS endpoint of `MEDIA_S3_REGION`',
+    expected: 'an absolute http(s) address without query',
+  }),
+  MEDIA_S3_BUCKET: Type.String({
+    default: '',
+    pattern: '^([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])?$',
+    description: 'the bucket of the media (made beforehand by the operator)',
+    expected: 'a bucket name: 3 to 63 lower-case letters, digits, "." or "-"',
+  }),
+  MEDIA_S3_REGION: Type.String({
+    default: 'us-east-1',
+    pattern: '^[a-z0-9-]{1,40}$',
+    description: 'region of the bucket; S3-compatible stores mostly take the default',
+    expected: 'a region name such as us-east-1',
+  }),
+  MEDIA_S3_PATH_STYLE: Type.Union([Type.Literal('off'), Type.Literal('on')], {
+    default: 'off',
+    description:
+      '`on` puts the bucket in the path (`host/bucket/key`), as most S3-compatible stores want; `off` in the host name',
+    expected: 'on or off',
+  }),
 });
 
 /** The environment once it passed the schema: every setting present, with its type. */
@@ -437,8 +473,31 @@ export const furtherChecks: Partial<Record<SettingName, (value: string) => boole
   WEATHER_API_BASE: isHttpBase,
   OPEN_DATA_BASE_URL: isHttpBase,
   DATABASE_URL: isPostgresUrl,
+  MEDIA_S3_ENDPOINT: (value) => value === '' || isHttpBase(value),
   MAP_ORIGINS: (value) => parseOrigins(value) !== null,
 };
+
+/**
+ * Settings that are wrong only beside others, named by the one to change and with what it
+ * needs; run on values that passed every other check.
+ */
+export const crossChecks: readonly {
+  readonly setting: SettingName;
+  readonly wrong: (env: SettingsEnv) => boolean;
+  readonly expected: string;
+}[] = [
+  {
+    setting: 'MULTI_HOST',
+    wrong: (env) => env.MULTI_HOST === 'on' && env.DATABASE_URL === '',
+    expected:
+      'off, or DATABASE_URL set: the embedded SQLite file serves one machine, and several hosts share one PostgreSQL',
+  },
+  {
+    setting: 'MEDIA_S3_BUCKET',
+    wrong: (env) => env.MEDIA_STORE === 's3' && env.MEDIA_S3_BUCKET === '',
+    expected: 'a bucket name, since MEDIA_STORE is s3',
+  },
+];
 
 /** Origins separated by spaces, each only scheme, host and port; null when one is not. */
 export function parseOrigins(value: string): string[] | null {

@@ -96,4 +96,38 @@ describe('settings', () => {
     expect(error.message).toContain('DATABASE_URL');
     expect(error.message).not.toContain('hunter2');
   });
+
+  describe('hosts and media', () => {
+    it('takes an object store for the media, and PostgreSQL for one of several hosts', () => {
+      const settings = loadSettings({
+        MULTI_HOST: 'on',
+        DATABASE_URL: 'postgres://qilvor:secret@db.internal:5432/qilvor',
+        MEDIA_STORE: 's3',
+        MEDIA_S3_ENDPOINT: 'http://objects.internal:9000',
+        MEDIA_S3_BUCKET: 'karvesh-media',
+        MEDIA_S3_PATH_STYLE: 'on',
+      });
+      expect(settings.multiHost).toBe(true);
+      expect(settings.media).toEqual({
+        store: 's3',
+        endpoint: 'http://objects.internal:9000',
+        bucket: 'karvesh-media',
+        region: 'us-east-1',
+        pathStyle: true,
+      });
+      expect(loadSettings({}).media).toEqual({ store: 'local' });
+    });
+
+    it.each([
+      [{ MULTI_HOST: 'on' }, 'MULTI_HOST', 'DATABASE_URL set'],
+      [{ MEDIA_STORE: 's3' }, 'MEDIA_S3_BUCKET', 'since MEDIA_STORE is s3'],
+      [{ MEDIA_STORE: 's3', MEDIA_S3_BUCKET: 'Bad_Bucket' }, 'MEDIA_S3_BUCKET', 'bucket name'],
+      [{ MEDIA_S3_ENDPOINT: 'ftp://objects' }, 'MEDIA_S3_ENDPOINT', 'http(s)'],
+      [{ MEDIA_STORE: 'nfs' }, 'MEDIA_STORE', 'local or s3'],
+    ])('refuses %j, naming %s', (env, setting, expected) => {
+      const error = problemsOf(env);
+      expect(error.problems.map((p) => p.setting)).toEqual([setting]);
+      expect(error.problems[0]!.expected).toContain(expected);
+    });
+  });
 });

@@ -1,7 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Value } from 'typebox/value';
+import type { S3MediaSettings } from '../media/s3.js';
 import {
+  crossChecks,
   furtherChecks,
   parseLatLng,
   parseOrigins,
@@ -192,7 +194,14 @@ export interface Settings {
   readonly chart: ChartSettings;
   readonly rateLimits: RateLimitSettings;
   readonly security: SecuritySettings;
+  /** One of several hosts behind a balancer, sharing one PostgreSQL. */
+  readonly multiHost: boolean;
+  readonly media: MediaSettings;
 }
+
+/** Where photos and videos are kept. */
+export type MediaSettings =
+  { readonly store: 'local' } | ({ readonly store: 's3' } & S3MediaSettings);
 
 export interface SettingProblem {
   readonly setting: SettingName;
@@ -273,6 +282,19 @@ export function validateSettingsEnv(env: Env): SettingsEnv {
     (value: string) => boolean,
   ][]) {
     if (!wrong.has(name) && !check(String(typed[name]))) wrong.add(name);
+  }
+  const crossed: SettingProblem[] = [];
+  if (wrong.size === 0) {
+    for (const check of crossChecks) {
+      if (check.wrong(typed)) {
+        crossed.push({
+          setting: check.setting,
+          value: given[check.setting] ?? '',
+          expected: check.expected,
+        });
+      }
+    }
+    if (crossed.length > 0) throw new SettingsError(crossed);
   }
   if (wrong.size > 0) {
     const problems = settingNames
@@ -387,6 +409,17 @@ function toSettings(env: SettingsEnv): Settings {
       mapOrigins: parseOrigins(env.MAP_ORIGINS)!,
       maxHeaderBytes: env.MAX_HEADER_BYTES,
     },
+    multiHost: env.MULTI_HOST === 'on',
+    media:
+      env.MEDIA_STORE === 's3'
+        ? {
+            store: 's3',
+            endpoint: env.MEDIA_S3_ENDPOINT === '' ? null : env.MEDIA_S3_ENDPOINT,
+            bucket: env.MEDIA_S3_BUCKET,
+            region: env.MEDIA_S3_REGION,
+            pathStyle: env.MEDIA_S3_PATH_STYLE === 'on',
+          }
+        : { store: 'local' },
   };
 }
 

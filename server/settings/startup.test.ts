@@ -54,4 +54,21 @@ describe('a server started with wrong settings', () => {
     expect(output).not.toMatch(/migrat|demo city|store:|worker/i);
     expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
   }, 40_000);
+
+  it('refuses to be one of several hosts on the embedded SQLite file', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'qilvor-settings-'));
+    const dataDir = join(scratch, 'data');
+    const { code, output } = await runServer({
+      MULTI_HOST: 'on',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: join(scratch, 'app'),
+    });
+    expect(code).not.toBe(0);
+    expect(code).not.toBeNull();
+    expect(output).toContain('MULTI_HOST="on"');
+    expect(output).toContain('DATABASE_URL');
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
+  }, 40_000);
 });

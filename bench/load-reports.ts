@@ -4,7 +4,10 @@
  * TEST_DATABASE_URL is set), with every core and with one process: reports stored per second,
  * p99 and the peak private memory (PSS) of the whole server, beside a bare Node server with the
  * same process count that parses the same body, decodes the photos and writes them (its figures
- * from the same run, in turns). Medians of three runs; exits non-zero when a goal is missed.
+ * from the same run, in turns). The service syncs every photo and its folder before it answers;
+ * the goal is set beside a bare server that syncs each photo and then its folder the plain way,
+ * and the bare server that syncs nothing is printed beside it for the cost of the syncs.
+ * Medians of three runs; exits non-zero when a goal is missed.
  *
  *   npx tsx bench/load-reports.ts     (LOAD_WORKERS, LOAD_SECONDS, LOAD_PHOTO_BYTES to change)
  *
@@ -84,25 +87,35 @@ async function measure(label: string, workers: number, env: Record<string, strin
   const common = { WORKERS: String(workers), RATE_LIMITS: 'off' };
   const service = await startProcess(serverEntry, { APP_DIR: appDir, ...env, ...common });
   const bareDir = mkdtempSync(join(work, 'bare-'));
+  const syncedDir = mkdtempSync(join(work, 'bare-synced-'));
   let bare: RunningServer | null = null;
+  let synced: RunningServer | null = null;
   try {
     bare = await startProcess(bareEntry, common, 60_000, [bareDir]);
+    synced = await startProcess(bareEntry, common, 60_000, [syncedDir, 'sync']);
     const servicePhotos = join(env.DATA_DIR!, 'media', 'photo');
     await wrk(service.url + PATH, PATH, bodies, 8, 2, 2); // warm-up
     await wrk(bare.url + PATH, PATH, bodies, 8, 2, 2);
+    await wrk(synced.url + PATH, PATH, bodies, 8, 2, 2);
     removePhotos(servicePhotos);
     removePhotos(bareDir);
+    removePhotos(syncedDir);
     const s: Awaited<ReturnType<typeof loaded>>[] = [];
     const b: Awaited<ReturnType<typeof loaded>>[] = [];
+    const y: Awaited<ReturnType<typeof loaded>>[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       s.push(await loaded(service, servicePhotos));
       b.push(await loaded(bare, bareDir));
+      y.push(await loaded(synced, syncedDir));
       console.error(
-        `  ${label} run ${run + 1}: InsertReport ${s[run]!.figures.perSecond.toFixed(0)}/s, bare ${b[run]!.figures.perSecond.toFixed(0)}/s`,
+        `  ${label} run ${run + 1}: InsertReport ${s[run]!.figures.perSecond.toFixed(0)}/s, ` +
+          `bare ${b[run]!.figures.perSecond.toFixed(0)}/s, ` +
+          `bare with plain syncs ${y[run]!.figures.perSecond.toFixed(0)}/s`,
       );
     }
     const sRate = median(s.map((r) => r.figures.perSecond));
     const bRate = median(b.map((r) => r.figures.perSecond));
+    const yRate = median(y.map((r) => r.figures.perSecond));
     const sP99 = median(s.map((r) => r.figures.p99Ms));
     const bP99 = median(b.map((r) => r.figures.p99Ms));
     const sPss = median(s.map((r) => r.pss)) / 2 ** 20;
@@ -110,10 +123,18 @@ async function measure(label: string, workers: number, env: Record<string, strin
     report({
       name: `InsertReport reports/s, ${label}`,
       value: sRate.toFixed(0),
-      baselineName: 'bare Node server: parse, decode, write',
+      baselineName: 'bare Node server: parse, decode, write, sync each photo and its folder',
+      baseline: yRate.toFixed(0),
+      ratio: sRate / yRate,
+      goal: { ratio: RATE_GOAL },
+    });
+    report({
+      name: `InsertReport reports/s (every photo synced), ${label}`,
+      value: sRate.toFixed(0),
+      baselineName: 'bare Node server: parse, decode, write, no sync',
       baseline: bRate.toFixed(0),
       ratio: sRate / bRate,
-      goal: { ratio: RATE_GOAL },
+      goal: null,
     });
     report({
       name: `InsertReport p99, ${label}`,
@@ -132,6 +153,7 @@ async function measure(label: string, workers: number, env: Record<string, strin
       goal: null,
     });
   } finally {
+    await synced?.stop();
     await bare?.stop();
     await service.stop();
   }

@@ -3,14 +3,32 @@
  * does the unavoidable part of a report and nothing else: reads the body, parses it as JSON,
  * decodes each Base64 photo of `Images` and writes it to a file under the directory given as
  * the first argument. Prints the listening line the benchmark waits for.
+ *
+ * With `sync` as the second argument it also makes each photo durable the plain way: the file
+ * synced as it is closed, then its folder synced, one after the other for every photo.
  */
-import { writeFile } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { IMAGE_MARKER } from '../../contract/constants.js';
 import { portOf, runBaseline } from './baselineProcesses.js';
 
 const dir = process.argv[2]!;
+const plainSync = process.argv[3] === 'sync';
+
+async function syncFolder(): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writePhoto(path: string, data: Buffer): Promise<void> {
+  await writeFile(path, data, { flush: plainSync });
+  if (plainSync) await syncFolder();
+}
 
 await runBaseline(
   () =>
@@ -27,7 +45,7 @@ await runBaseline(
           const report = count;
           Promise.all(
             photos.map((p, i) =>
-              writeFile(join(dir, `${prefix}${report}-${i}.jpg`), Buffer.from(p, 'base64')),
+              writePhoto(join(dir, `${prefix}${report}-${i}.jpg`), Buffer.from(p, 'base64')),
             ),
           ).then(
             () => {

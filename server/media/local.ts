@@ -4,6 +4,7 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { groupSync, syncFolder } from './groupSync.js';
 import { MediaStoreFullError, type MediaKind, type MediaStore } from './types.js';
 import { PRIVATE_FILE_MODE, privateDir } from '../privateFiles.js';
 
@@ -22,14 +23,14 @@ function checkedExtension(extension: string): string {
 }
 
 /**
- * Writes `data` to a file that must not exist yet. The callback form opens, writes and closes
- * through plain requests; the promise form makes a `FileHandle` of the file (an object with a
- * finaliser, and a promise a step), which under a stream of reports took twice the event
- * loop's time for the same photo.
+ * Writes `data` to a file that must not exist yet, and syncs it before closing it (`flush`).
+ * The callback form opens, writes and closes through plain requests; the promise form makes a
+ * `FileHandle` of the file (an object with a finaliser, and a promise a step), which under a
+ * stream of reports took twice the event loop's time for the same photo.
  */
 function writeNewFile(path: string, data: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
-    writeFile(path, data, { flag: 'wx', mode: PRIVATE_FILE_MODE }, (error) =>
+    writeFile(path, data, { flag: 'wx', mode: PRIVATE_FILE_MODE, flush: true }, (error) =>
       error ? reject(error) : resolve(),
     );
   });
@@ -44,10 +45,19 @@ function writeNewFile(path: string, data: Uint8Array): Promise<void> {
  * Writing a photo under `incoming/` and renaming it took a rename a photo for no gain. With
  * every worker storing reports, those renames, from one directory into another, waited on the
  * file system's one lock for such renames.
+ *
+ * An object is as durable as the row that will name it: its bytes are synced, and then the
+ * folder that names it, before its key is answered. The folder's syncs are shared by every
+ * object that is waiting for one (`groupSync`), so concurrent reports pay for one between
+ * them; each file's own sync runs beside the others on the thread pool.
  */
 export function createLocalMediaStore(root: string): MediaStore {
   privateDir(root);
   for (const dir of ['photo', 'video', 'incoming']) privateDir(join(root, dir));
+  const folderSyncs: Record<MediaKind, () => Promise<void>> = {
+    photo: groupSync(() => syncFolder(join(root, 'photo'))),
+    video: groupSync(() => syncFolder(join(root, 'video'))),
+  };
   const incoming = () => join(root, 'incoming', `${randomUUID()}.part`);
   const newKey = (kind: MediaKind, extension: string) =>
     `${kind}/${randomUUID()}.${checkedExtension(extension)}`;
@@ -65,6 +75,7 @@ export function createLocalMediaStore(root: string): MediaStore {
       const path = pathOf(key);
       try {
         await writeNewFile(path, data);
+        await folderSyncs[kind]();
         return key;
       } catch (error) {
         // A file that was there before (a key drawn twice) is not this write's to remove.
@@ -78,10 +89,12 @@ export function createLocalMediaStore(root: string): MediaStore {
       // A video arrives in 1 MiB pieces. Room for several of them lets the next pieces arrive
       // while one is being written; with room for one, each write held the socket up (the upload
       // ran at half the speed of a file copy). At most this much of a video is held in memory.
+      // `flush` syncs the file before it is closed, so it is whole on the disk when renamed.
       const sink = createWriteStream(temp, {
         flags: 'wx',
         mode: PRIVATE_FILE_MODE,
         highWaterMark: 8 * 1024 * 1024,
+        flush: true,
       });
       try {
         await pipeline(source, sink);
@@ -110,6 +123,7 @@ export function createLocalMediaStore(root: string): MediaStore {
             throw asStoreError(error);
           }
           settled = true;
+          await folderSyncs[kind]();
           return key;
         },
         async discard() {

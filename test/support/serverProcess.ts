@@ -25,12 +25,24 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `qilvor-${prefix}-`));
 }
 
+/**
+ * `wrapper` runs the server under another command, such as a tracer: `['strace', ..., '--']`
+ * starts `strace ... -- node server/main.ts`.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   timeoutMs = 60_000,
+  wrapper: readonly string[] = [],
 ): Promise<ServerProcess> {
   const appDir = tempDir('fault-app');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const command = [
+    ...wrapper,
+    process.execPath,
+    '--import',
+    'tsx',
+    join(root, 'server', 'main.ts'),
+  ];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',

@@ -17,6 +17,12 @@ export function asStoreError(error: unknown): unknown {
   return code === 'ENOSPC' || code === 'EDQUOT' ? new MediaStoreFullError({ cause: error }) : error;
 }
 
+/** Where a key's file lies under `root`; throws for anything that is not a media key. */
+export function localMediaPath(root: string, key: string): string {
+  if (!KEY_PATTERN.test(key)) throw new Error('Not a media key');
+  return join(root, key);
+}
+
 function checkedExtension(extension: string): string {
   if (!EXTENSION_PATTERN.test(extension)) throw new Error(`Bad media extension ${extension}`);
   return extension;
@@ -61,10 +67,7 @@ export function createLocalMediaStore(root: string): MediaStore {
   const incoming = () => join(root, 'incoming', `${randomUUID()}.part`);
   const newKey = (kind: MediaKind, extension: string) =>
     `${kind}/${randomUUID()}.${checkedExtension(extension)}`;
-  const pathOf = (key: string) => {
-    if (!KEY_PATTERN.test(key)) throw new Error('Not a media key');
-    return join(root, key);
-  };
+  const pathOf = (key: string) => localMediaPath(root, key);
 
   return {
     readRange(key, start, end) {

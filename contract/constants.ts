@@ -4,6 +4,9 @@
  * Each side may move a path by a setting; these are the defaults both start from.
  */
 
+/** A balancer's probes of a host: the process is up; the host can serve. */
+export const PROBE_PATHS = Object.freeze({ health: '/healthz', ready: '/readyz' });
+
 /** Default paths of the services, on the origin that serves the app. */
 export const SERVICE_PATHS = Object.freeze({
   /** The JSON main service; the method name follows the last "/". */

@@ -8,6 +8,7 @@ import { consolePlugin } from './console/plugin.js';
 import { startRetention } from './console/retention.js';
 import { startSiteEnds } from './console/siteEnds.js';
 import { chartPlugin } from './chart/plugin.js';
+import { healthPlugin } from './health/plugin.js';
 import { installBodyGuards } from './limits/bodyGuard.js';
 import { levelsMethods } from './levels/methods.js';
 import { locationsPlugin } from './locations/plugin.js';
@@ -139,6 +140,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     }));
   const reporting = openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
+  await app.register(healthPlugin, { store: deps.store });
   await app.register(mainServicePlugin, {
     prefix: settings.mainServicePath,
     store: deps.store,

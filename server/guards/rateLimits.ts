@@ -2,7 +2,7 @@ import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { lazyAddressDigester } from '../addressDigest.js';
 import { errors } from '../errors.js';
-import { SITE_ANSWER_PATH } from '../../contract/constants.js';
+import { PROBE_PATHS, SITE_ANSWER_PATH } from '../../contract/constants.js';
 import type { RateLimitSettings } from '../settings/index.js';
 import type { RateLimitsRepo } from '../store/rateLimits.js';
 
@@ -15,9 +15,9 @@ const PRUNE_EVERY_MS = MINUTE;
 
 /**
  * Which figure a route counts against: the two report methods and drivers' answers about sites
- * a few a minute, a posting outside
- * the main service (positions, page views) a few a second, every other service request
- * generously; the app's own files (`/` and the static wildcard) are not counted.
+ * a few a minute, a posting outside the main service (positions, page views) a few a second,
+ * every other service request generously; the app's own files (`/` and the static wildcard)
+ * and the health probes are not counted.
  */
 export function routeClassOf(
   method: string,
@@ -25,6 +25,8 @@ export function routeClassOf(
   mainServicePath: string,
 ): RouteClass | null {
   if (url === '/*' || url === '/') return null;
+  // A balancer's probes, every second or two from its one address.
+  if (url === PROBE_PATHS.health || url === PROBE_PATHS.ready) return null;
   if (
     url === `${mainServicePath}InsertReport` ||
     url === `${mainServicePath}UploadFile` ||

@@ -2,8 +2,8 @@
  * A PostgreSQL cluster of the test's own, in a temporary directory on a free loopback port, so
  * that stopping it disturbs no other test. Run as the postgres user when the test runs as root.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { appendFileSync, chownSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from './serverProcess.js';
@@ -12,6 +12,8 @@ export interface TestCluster {
   readonly url: string;
   stop(): void;
   start(): void;
+  /** `pg_ctl restart -m fast`, without blocking this process meanwhile. */
+  restart(): Promise<void>;
   destroy(): void;
 }
 
@@ -35,7 +37,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function createTestCluster(): Promise<TestCluster | null> {
+/**
+ * Where the cluster listens: loopback on a free port unless `netns` names a network namespace
+ * of the test's own, where it listens on `address`:5432 and takes the clients of `clients`
+ * (a CIDR range of that network).
+ */
+export interface ClusterPlace {
+  readonly netns: string;
+  readonly address: string;
+  readonly clients: string;
+}
+
+export async function createTestCluster(place?: ClusterPlace): Promise<TestCluster | null> {
   const bin = postgresBin();
   if (!bin) return null;
   const dir = tempDir('pg');
@@ -47,15 +60,24 @@ export async function createTestCluster(): Promise<TestCluster | null> {
     if (ids.status !== 0) return null;
     chownSync(dir, Number(ids.stdout.trim()), -1);
   }
-  const run = (tool: string, args: string[]) => {
+  const command = (tool: string, args: string[]) => {
     const [cmd, full] = asRoot
       ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
       : [join(bin, tool), args];
+    const [inPlace, placed] = place
+      ? ['ip', ['netns', 'exec', place.netns, cmd, ...full]]
+      : [cmd, full];
+    return [inPlace, placed] as const;
+  };
+  const run = (tool: string, args: string[]) => {
+    const [cmd, full] = command(tool, args);
     execFileSync(cmd, full, { stdio: 'pipe' });
   };
-  const port = await freePort();
+  const port = place ? 5432 : await freePort();
+  const host = place ? place.address : '127.0.0.1';
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', user]);
+  if (place) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${place.clients} trust\n`);
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -64,13 +86,34 @@ export async function createTestCluster(): Promise<TestCluster | null> {
       join(dir, 'log'),
       '-w',
       '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`,
+      `-c listen_addresses=${host} -p ${port} -k ${dir}`,
       'start',
     ]);
   start();
   return {
-    url: `postgres://${user}@127.0.0.1:${port}/postgres`,
+    url: `postgres://${user}@${host}:${port}/postgres`,
     stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart() {
+      const [cmd, full] = command('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ]);
+      // The new postmaster would hold on to pipes it was given: it gets none, and the wait is
+      // for pg_ctl's own exit.
+      const child = spawn(cmd, full, { stdio: 'ignore' });
+      return new Promise((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`pg_ctl restart ended ${code}`)),
+        );
+      });
+    },
     start,
     destroy() {
       try {

@@ -110,7 +110,7 @@ describe.skipIf(!hasStrace).each(faultEngines())(
         const store = await engine.inspect(dataDir);
         try {
           const photoFolder = join(mediaDir(dataDir), 'photo');
-              for (const { report, at } of acked) {
+          for (const { report, at } of acked) {
             const record = await store.reports.get(report.id);
             expect(record?.photos).toHaveLength(2);
             for (const { key } of record!.photos) {

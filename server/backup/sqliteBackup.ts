@@ -5,12 +5,13 @@
  * A backup folder holds `qilvor.sqlite`, `media/photo/...`, `media/video/...` and, written last,
  * `backup.json`; a folder without it is an unfinished backup and is never restored.
  */
-import { constants, existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { constants, existsSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { copyFile, open, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { localMediaPath } from '../media/local.js';
 import { syncFolder } from '../media/groupSync.js';
+import { PRIVATE_FILE_MODE, privateDir, privateFile } from '../privateFiles.js';
 
 export const DATABASE_FILE = 'qilvor.sqlite';
 export const MANIFEST_FILE = 'backup.json';
@@ -79,7 +80,7 @@ async function copyMedia(
   from: string,
   to: string,
 ): Promise<{ files: number; bytes: number; missing: string[] }> {
-  for (const folder of MEDIA_FOLDERS) mkdirSync(join(to, folder), { recursive: true });
+  for (const folder of MEDIA_FOLDERS) privateDir(join(to, folder));
   let files = 0;
   let bytes = 0;
   const missing: string[] = [];
@@ -100,6 +101,7 @@ async function copyMedia(
       }
     } else {
       await copyFile(source, target, constants.COPYFILE_EXCL);
+      privateFile(target);
       await syncFile(target);
     }
     files += 1;
@@ -126,7 +128,8 @@ export async function backupInstallation(
   const live = join(dataDir, DATABASE_FILE);
   if (!existsSync(live)) throw new BackupError(`There is no database at ${live}`);
   if (!isEmptyFolder(dir)) throw new BackupError(`${dir} is not empty: give a new folder`);
-  mkdirSync(dir, { recursive: true });
+  // A backup holds what DATA_DIR holds: only the server's own user may read it.
+  privateDir(dir);
   const copy = join(dir, DATABASE_FILE);
   const source = new Database(live, { readonly: true, fileMustExist: true });
   try {
@@ -134,6 +137,7 @@ export async function backupInstallation(
   } finally {
     source.close();
   }
+  privateFile(copy);
   checkIntegrity(copy);
   await syncFile(copy);
   const media = options.withMedia
@@ -148,6 +152,7 @@ export async function backupInstallation(
   };
   await writeFile(join(dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, {
     flag: 'wx',
+    mode: PRIVATE_FILE_MODE,
     flush: true,
   });
   await syncFolder(dir);
@@ -188,12 +193,13 @@ export async function restoreInstallation(
   }
   const copy = join(dir, DATABASE_FILE);
   checkIntegrity(copy);
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   if (options.withMedia) {
     await copyMedia(mediaKeys(copy), join(dir, 'media'), join(dataDir, 'media'));
   }
   const restoring = `${target}.restoring`;
   await copyFile(copy, restoring);
+  privateFile(restoring);
   await syncFile(restoring);
   renameSync(restoring, target);
   await syncFolder(dirname(target));

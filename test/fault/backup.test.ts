@@ -5,7 +5,7 @@
  * installation's data safe are checked beside it.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,11 @@ describe('a backup taken under a load of reports', () => {
       expect(failures).toBe(0);
       // The server went on storing reports while the backup ran.
       expect(duringBackup).toBeGreaterThan(0);
+      // A backup holds what DATA_DIR holds: the server's own user's only.
+      const modeOf = (path: string) => statSync(path).mode & 0o777;
+      expect(modeOf(backupDir)).toBe(0o700);
+      expect(modeOf(join(backupDir, 'qilvor.sqlite'))).toBe(0o600);
+      expect(modeOf(join(backupDir, 'backup.json'))).toBe(0o600);
       expect(JSON.parse(readFileSync(join(backupDir, 'backup.json'), 'utf8'))).toMatchObject({
         missingMedia: [],
       });

@@ -34,7 +34,7 @@ import { canMakeNetworks, createTestNetwork, type TestNetwork } from '../support
 
 const root = join(import.meta.dirname, '..', '..');
 // Names of this test's own: a leftover of a run that was stopped is known and removed.
-const PREFIX = 'issue-29';
+const PREFIX = 'qv-storm';
 const SUBNET = '10.229.29';
 const HOSTS = { lb: 10, app1: 11, app2: 12, app3: 13, pg: 20, s3: 30, redis: 40 } as const;
 const APPS = ['app1', 'app2', 'app3'] as const;

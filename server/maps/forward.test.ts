@@ -80,6 +80,66 @@ describe('forward search by name', () => {
   });
 });
 
+describe('forward search: sites by their notes', () => {
+  it.each([
+    // [query, language, name, description begins]
+    ['q=drifting%20sand', 'en', 'Drifting sand on Avenue 5', 'Critical route, '],
+    ['q=DRIFTING', 'en', 'Drifting sand on Avenue 5', 'Critical route, '],
+    [
+      'q=%D8%A7%D9%86%D8%AC%D8%B1%D8%A7%D9%81%20%D8%B1%D9%85%D9%84%D9%8A',
+      'ar',
+      'انجراف رملي على جادة 5',
+      'طريق حرج, ',
+    ],
+    ['q=small%20dip', 'en', 'Small dip on Avenue 6', 'Water gathering, '],
+  ])('%s in %s finds the site %s', async (query, lang, name, kind) => {
+    const places = await found(`format=jsonv2&${query}&accept-language=${lang}`);
+    expect(places).toHaveLength(1);
+    expect(places[0]).toMatchObject({ name, addresstype: 'hazard' });
+    expect(places[0]!.display_name.startsWith(kind)).toBe(true);
+    expect(places[0]!.display_name).toContain('Karvesh');
+  });
+
+  it('puts a site at its first point', async () => {
+    const [record] = await t.store.sites.searchNotes(['drifting'], 1);
+    const [place] = await found('format=jsonv2&q=drifting&accept-language=en');
+    expect([Number(place!.lat), Number(place!.lon)]).toEqual([record!.latFrom, record!.lngFrom]);
+  });
+
+  it('ranks a street whose name is the query before a site that mentions it', async () => {
+    const places = await found('format=jsonv2&q=avenue%205&accept-language=en');
+    expect(places.map((p) => [p.addresstype, p.name])).toEqual([
+      ['road', 'Avenue 5'],
+      ['hazard', 'Drifting sand on Avenue 5'],
+      ['hazard', 'Deep water at Street 11 and Avenue 5'],
+    ]);
+  });
+
+  it('finds a site added after start, and loses it once taken down', async () => {
+    const notes =
+      'Fallen palm blocking the service lane behind the old fish market near the harbour wall';
+    const [id] = await t.store.sites.insertMany([
+      {
+        kind: 1,
+        levelId: 1,
+        districtCode: (await t.store.lookups.districts(-1))[0]!.code,
+        latFrom: 20.4,
+        lngFrom: 51.3,
+        latTo: 20.4,
+        lngTo: 51.3,
+        notesAr: '',
+        notesEn: notes,
+      },
+    ]);
+    // Arabic asked for, the notes only in English: the English notes name it, cut to one line.
+    const [place] = await found('format=jsonv2&q=palm%20harbour&accept-language=ar');
+    expect(place!.name).toBe(`${notes.slice(0, 79)}…`);
+    expect(place!.display_name.startsWith('تجمع مياه, ')).toBe(true);
+    await t.store.console.unpublishSite(id!, 'later');
+    expect(await found('format=jsonv2&q=palm%20harbour')).toEqual([]);
+  });
+});
+
 describe('name folding', () => {
   it.each([
     ['السُّوق', 'سوق'],

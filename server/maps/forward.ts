@@ -1,11 +1,15 @@
 /**
  * Forward search by name, in Nominatim's search reply (jsonv2): the districts and the named
- * streets of the seeded city, in Arabic or English, as a driver types them. Names are compared
- * folded (case, Arabic diacritics and letter variants, the article), so "al souq", "Souq" and
- * "السوق" all find the same district.
+ * streets of the seeded city, and the published sites by their notes, in Arabic or English, as
+ * a driver types them. Names are compared folded (case, Arabic diacritics and letter variants,
+ * the article), so "al souq", "Souq" and "السوق" all find the same district. Districts and
+ * streets are few and read once; sites are many and change, so the store finds them.
  */
 import type { DistrictRecord, MunicipalityRecord } from '../store/lookups.js';
 import type { RoadNetwork } from '../store/roads.js';
+import type { SiteRecord } from '../store/sites.js';
+import { foldLetters, MAX_SEARCH_WORDS } from '../store/siteSearch.js';
+import { KIND_NAMES } from '../opendata/kinds.js';
 import { districtAt, type LatLng } from '../geo.js';
 import { languageOf, nameIn } from '../language.js';
 import type { Lang } from '../store/lang.js';
@@ -21,10 +25,16 @@ export const MAX_QUERY_CHARACTERS = 100;
 export const MIN_QUERY_CHARACTERS = 2;
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 20;
+/** Sites the store is asked for, before their notes are scored as the names are. */
+export const SITE_CANDIDATES = 50;
+/** A site's notes as a result's name: cut, since notes can run to sentences. */
+const SITE_NAME_CHARACTERS = 80;
 
 export interface NamedPlace {
-  readonly kind: 'district' | 'road';
+  readonly kind: 'district' | 'road' | 'site';
   readonly id: number;
+  /** A site's own kind. */
+  readonly siteKind?: SiteRecord['kind'];
   readonly nameAr: string;
   readonly nameEn: string;
   readonly position: LatLng;
@@ -37,13 +47,8 @@ export interface NamedPlace {
 
 /** Case, Arabic marks and letter variants, and the article, out of the way of a comparison. */
 export function fold(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ة/g, 'ه')
-    .replace(/ى/g, 'ي')
+  // Letter by letter as the store compares the sites' notes, then word by word.
+  return foldLetters(text)
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .split(' ')
     .filter((word) => word !== '')
@@ -70,11 +75,13 @@ function named(
   nameEn: string,
   position: LatLng,
   district: DistrictRecord | null,
+  siteKind?: SiteRecord['kind'],
 ): NamedPlace {
   const folded = [fold(nameAr), fold(nameEn)];
   return {
     kind,
     id,
+    ...(siteKind ? { siteKind } : {}),
     nameAr,
     nameEn,
     position,
@@ -116,6 +123,21 @@ export function buildNamedPlaces(
   return places;
 }
 
+/** A site as a place: named by its notes (the other language's when one is empty), at its first point. */
+function sitePlace(site: SiteRecord, districts: ReadonlyMap<number, DistrictRecord>): NamedPlace {
+  const ar = site.notesAr.trim() || site.notesEn.trim();
+  const en = site.notesEn.trim() || ar;
+  return named(
+    'site',
+    site.id,
+    ar,
+    en,
+    { lat: site.latFrom, lng: site.lngFrom },
+    districts.get(site.districtCode) ?? null,
+    site.kind,
+  );
+}
+
 /** How well a place's names answer the folded query; 0 for not at all. */
 function score(place: NamedPlace, query: string): number {
   if (place.folded.includes(query)) return 4;
@@ -133,13 +155,26 @@ const refuse = (message: string): SearchAnswer => ({
 
 const KNOWN = new Set(['format', 'q', 'limit', 'addressdetails', 'accept-language']);
 
-/** The places whose names match `q`, best first, as Nominatim's search answers. */
-export function answerSearch(
-  places: readonly NamedPlace[],
-  municipalities: ReadonlyMap<number, MunicipalityRecord>,
+export interface SearchSources {
+  /** The districts and streets, from `buildNamedPlaces`. */
+  readonly places: readonly NamedPlace[];
+  readonly districts: ReadonlyMap<number, DistrictRecord>;
+  readonly municipalities: ReadonlyMap<number, MunicipalityRecord>;
+  /** Published sites whose notes hold every word, newest first (the store's `searchNotes`). */
+  readonly sitesWith: (words: readonly string[], limit: number) => Promise<readonly SiteRecord[]>;
+}
+
+const KIND_ORDER: Readonly<Record<NamedPlace['kind'], number>> = { district: 0, road: 1, site: 2 };
+
+/**
+ * The places and sites whose names match `q`, best first, as Nominatim's search answers: by
+ * how well the name matches, then districts, streets and sites in that order.
+ */
+export async function answerSearch(
+  sources: SearchSources,
   query: Readonly<Record<string, unknown>>,
   acceptLanguageHeader: string | undefined,
-): SearchAnswer {
+): Promise<SearchAnswer> {
   for (const [key, value] of Object.entries(query)) {
     if (!KNOWN.has(key)) return refuse(`Parameter "${key.slice(0, 40)}" is not supported.`);
     if (typeof value !== 'string') return refuse(`Parameter ${key} is given more than once.`);
@@ -160,18 +195,78 @@ export function answerSearch(
   const lang = languageOf(query['accept-language'] as string | undefined, acceptLanguageHeader);
   const folded = fold(text);
   if (folded === '') return { status: 200, body: [] };
-  const found = places
+  // The store is asked for every word (the first few of a long query); the scoring below
+  // then holds the sites to the same rules as the names.
+  const words = [...new Set(folded.split(' '))].slice(0, MAX_SEARCH_WORDS);
+  const sites = await sources.sitesWith(words, SITE_CANDIDATES);
+  const found = [...sources.places, ...sites.map((site) => sitePlace(site, sources.districts))]
     .map((place) => ({ place, score: score(place, folded) }))
     .filter((match) => match.score > 0)
     .sort(
       (a, b) =>
         b.score - a.score ||
-        (a.place.kind === b.place.kind ? 0 : a.place.kind === 'district' ? -1 : 1) ||
+        KIND_ORDER[a.place.kind] - KIND_ORDER[b.place.kind] ||
         nameIn(a.place, lang).length - nameIn(b.place, lang).length,
     )
     .slice(0, limit)
-    .map(({ place }) => asResult(place, municipalities, lang, format));
+    .map(({ place }) => asResult(place, sources.municipalities, lang, format));
   return { status: 200, body: found };
+}
+
+/** Whole characters up to the cut, and an ellipsis if anything was left out. */
+function cut(text: string, characters: number): string {
+  const all = Array.from(text);
+  return all.length <= characters
+    ? text
+    : `${all
+        .slice(0, characters - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
+/** Where each kind's place ids start, so that no two results share one. */
+const ROAD_PLACE_IDS = 1_000_000;
+const SITE_PLACE_IDS = 1_000_000_000_000;
+
+/** The district, municipality and city a place lies in, as Nominatim's address parts. */
+function areaOf(
+  place: NamedPlace,
+  municipalities: ReadonlyMap<number, MunicipalityRecord>,
+  lang: Lang,
+): Record<string, string> {
+  const municipality = place.district
+    ? municipalities.get(place.district.municipalityCode)
+    : undefined;
+  return {
+    ...(place.district ? { suburb: nameIn(place.district, lang) } : {}),
+    ...(municipality ? { city_district: nameIn(municipality, lang) } : {}),
+    city: CITY_NAME,
+  };
+}
+
+/** A site: named by its notes, described by its kind and where it lies. */
+function siteResult(
+  place: NamedPlace,
+  municipalities: ReadonlyMap<number, MunicipalityRecord>,
+  lang: Lang,
+  format: 'json' | 'jsonv2',
+): Record<string, unknown> {
+  const kind = KIND_NAMES[place.siteKind ?? 1][lang];
+  const address = areaOf(place, municipalities, lang);
+  const type = { type: place.siteKind === 2 ? 'critical_route' : 'water_gathering' };
+  return {
+    place_id: SITE_PLACE_IDS + place.id,
+    licence: 'Karvesh municipality demo data',
+    lat: String(place.position.lat),
+    lon: String(place.position.lng),
+    ...(format === 'jsonv2' ? { category: 'hazard', ...type } : { class: 'hazard', ...type }),
+    place_rank: 30,
+    importance: 0.1,
+    addresstype: 'hazard',
+    name: cut(nameIn(place, lang), SITE_NAME_CHARACTERS),
+    display_name: [kind, ...Object.values(address)].join(', '),
+    address,
+  };
 }
 
 function asResult(
@@ -180,20 +275,16 @@ function asResult(
   lang: Lang,
   format: 'json' | 'jsonv2',
 ): Record<string, unknown> {
+  if (place.kind === 'site') return siteResult(place, municipalities, lang, format);
   const road = place.kind === 'road';
   const name = nameIn(place, lang);
-  const municipality = place.district
-    ? municipalities.get(place.district.municipalityCode)
-    : undefined;
   const address: Record<string, string> = {
     ...(road ? { road: name } : {}),
-    ...(place.district ? { suburb: nameIn(place.district, lang) } : {}),
-    ...(municipality ? { city_district: nameIn(municipality, lang) } : {}),
-    city: CITY_NAME,
+    ...areaOf(place, municipalities, lang),
   };
   const kind = road ? { type: 'residential' } : { type: 'suburb' };
   return {
-    place_id: (road ? 1_000_000 : 0) + place.id,
+    place_id: (road ? ROAD_PLACE_IDS : 0) + place.id,
     licence: 'Karvesh municipality demo data',
     lat: String(place.position.lat),
     lon: String(place.position.lng),

@@ -16,7 +16,7 @@ export interface MapsPluginOptions {
 /**
  * The embedded map services of the open default: an OSRM-compatible route API over the seeded
  * roads, a Nominatim-compatible reverse API naming the district with a forward search by name
- * beside it, and the base map. Positions
+ * beside it (districts and streets read here once, sites asked of the store), and the base map. Positions
  * travel in these paths and queries, so these routes log nothing.
  */
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
@@ -40,7 +40,13 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
     return {
       graph,
       places,
-      named: buildNamedPlaces(districts, network),
+      search: {
+        places: buildNamedPlaces(districts, network),
+        districts: new Map(districts.map((d) => [d.code, d])),
+        municipalities: places.municipalities,
+        sitesWith: (words: readonly string[], limit: number) =>
+          store.sites.searchNotes(words, limit),
+      },
       baseMap: JSON.stringify(baseMapGeoJson(districts, network, municipalities)),
     };
   });
@@ -87,10 +93,8 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         '/search',
         quiet,
         async (request, reply) => {
-          const { named, places } = loaded.get();
-          const answer = answerSearch(
-            named,
-            places.municipalities,
+          const answer = await answerSearch(
+            loaded.get().search,
             request.query,
             request.headers['accept-language'],
           );

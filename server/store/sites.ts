@@ -53,6 +53,12 @@ export interface SitesSnapshot {
 export interface SitesRepo {
   browse(filter: SiteFilter): Promise<SiteRecord[]>;
   byIds(ids: readonly number[]): Promise<SiteRecord[]>;
+  /**
+   * Published sites whose notes, in either language, hold every word given, compared folded
+   * letter by letter (`foldLetters`), newest first, at most `limit`. A RangeError for no word,
+   * more than `MAX_SEARCH_WORDS`, or a limit outside 1 to `MAX_SEARCH_RESULTS`.
+   */
+  searchNotes(words: readonly string[], limit: number): Promise<SiteRecord[]>;
   /** First point of every site, for building a spatial index. */
   firstPoints(): Promise<SitePoint[]>;
   insertMany(sites: readonly NewSite[]): Promise<number[]>;

@@ -2,6 +2,7 @@ import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
 import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
+import { postgresFoldedNotes, searchWords } from '../siteSearch.js';
 
 export interface NearbySite {
   readonly id: number;
@@ -127,6 +128,18 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       });
       const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+    async searchNotes(words, limit) {
+      const patterns = searchWords(words, limit);
+      // LIKE's escape character is "\" unless told otherwise, as the patterns have it.
+      const { rows } = await pool.query<SiteTuple>({
+        text: `SELECT ${S_SITE_COLUMNS} FROM sites s
+         WHERE s.published AND ${postgresFoldedNotes()} LIKE ALL ($1::text[])
+         ORDER BY s.id DESC LIMIT $2`,
+        values: [patterns, limit],
+        rowMode: 'array',
+      });
+      return rows.map(siteFromTuple);
     },
     async firstPoints() {
       // Read in id order, a slice at a time: each statement stays short (well inside the

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
+import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import type { NewSite, SitesRepo } from '../sites.js';
 import type { SqliteSiteFeed } from './siteFeed.js';
+import { searchWords, sqliteFoldedNotes } from '../siteSearch.js';
 
 /** Sites; only published ones are browsed, indexed and read by id. */
 export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesRepo {
@@ -46,6 +47,24 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
     // sites the collector has only the records to carry into the old generation.
     sites: Array.from(allSites.iterate(), siteFromTuple),
   }));
+  // One statement for each number of words, made when first asked for.
+  const searches = new Map<number, Database.Statement<unknown[], SiteTuple>>();
+  const searchFor = (count: number) => {
+    let statement = searches.get(count);
+    if (!statement) {
+      const words = Array.from({ length: count }, () => "folded LIKE ? ESCAPE '\\'");
+      statement = db
+        .prepare<unknown[], SiteTuple>(
+          `SELECT ${SITE_COLUMNS} FROM (
+             SELECT ${S_SITE_COLUMNS}, ${sqliteFoldedNotes()} AS folded
+             FROM sites s WHERE s.published = 1
+           ) WHERE ${words.join(' AND ')} ORDER BY id DESC LIMIT ?`,
+        )
+        .raw();
+      searches.set(count, statement);
+    }
+    return statement;
+  };
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
   const insertAll = db.transaction((sites: readonly NewSite[]) => {
@@ -73,6 +92,12 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
       const rows = byIdList.all(JSON.stringify(ids));
       const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+    async searchNotes(words, limit) {
+      const patterns = searchWords(words, limit);
+      return searchFor(patterns.length)
+        .all(...patterns, limit)
+        .map(siteFromTuple);
     },
     async firstPoints() {
       return firstPoints.all();

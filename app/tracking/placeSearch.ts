@@ -1,4 +1,4 @@
-/** The trip dialog's search by name: districts and streets through the server's geocoder. */
+/** The trip dialog's search by name: districts, streets and sites through the server's geocoder. */
 import type { PlaceMatch } from '../platform/index.js';
 import { isArabic } from '../strings/language.js';
 import { TRIP_DIALOG } from './driveTexts.js';

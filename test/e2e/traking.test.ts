@@ -463,7 +463,7 @@ describe('traking: a destination by name', () => {
     await page.locator('#selectPath').click();
     await page.locator('#map').waitFor({ state: 'visible' });
     expect(await page.locator('#fromMapTitle').textContent()).toBe('وجهة الرحلة');
-    const search = page.getByRole('searchbox', { name: 'ابحث عن حي أو شارع بالاسم' });
+    const search = page.getByRole('searchbox', { name: 'ابحث عن حي أو شارع أو موقع بالاسم' });
     await search.fill('الروضه');
     await search.press('Enter');
     const first = page.locator('#placeResults button').first();
@@ -490,7 +490,9 @@ describe('traking: a destination by name', () => {
     );
     expect(await page.locator('#fromMapClose').getAttribute('aria-label')).toBe('Close');
     expect(await page.locator('#fromMapDone').textContent()).toBe('Close');
-    const search = page.getByRole('searchbox', { name: 'Search a district or street by name' });
+    const search = page.getByRole('searchbox', {
+      name: 'Search a district, street or site by name',
+    });
     await search.fill('zzzz');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await expect
@@ -504,6 +506,72 @@ describe('traking: a destination by name', () => {
     expect(await page.locator('#placeSearchStatus').isVisible()).toBe(false);
     expect(alerts).toEqual([]);
     await context.close();
+  });
+});
+
+describe('traking: a site by name', () => {
+  it.each([
+    {
+      lang: 'ar' as const,
+      label: 'ابحث عن حي أو شارع أو موقع بالاسم',
+      typed: 'بوابه التمور',
+      name: 'نفق مغمور قرب بوابة التمور',
+      kind: 'تجمع مياه, ',
+    },
+    {
+      lang: 'en' as const,
+      label: 'Search a district, street or site by name',
+      typed: 'UNDERPASS date',
+      name: 'Flooded underpass by the date market gate',
+      kind: 'Water gathering, ',
+    },
+  ])('$lang: finds a site by its notes and routes the trip to it', async (c) => {
+    // One more site, on a road node so that a route can reach it; taken away again after.
+    const { store } = shared.server;
+    const node = (await store.roads.network()).nodes[5]!;
+    const [id] = await store.sites.insertMany([
+      {
+        kind: 1,
+        levelId: 1,
+        districtCode: 202,
+        latFrom: node.lat,
+        lngFrom: node.lng,
+        latTo: node.lat,
+        lngTo: node.lng,
+        notesAr: 'نفق مغمور قرب بوابة التمور',
+        notesEn: 'Flooded underpass by the date market gate',
+      },
+    ]);
+    const { context, page, alerts } = await openTraking({ lang: c.lang });
+    try {
+      const routes: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/route/v1/driving/')) routes.push(request.url());
+      });
+      await page.locator('#selectPath').click();
+      await page.locator('#map').waitFor({ state: 'visible' });
+      const search = page.getByRole('searchbox', { name: c.label });
+      await search.fill(c.typed);
+      await search.press('Enter');
+      const result = page.locator('#placeResults button').first();
+      await result.waitFor({ state: 'visible' });
+      expect(await page.locator('#placeResults button').count()).toBe(1);
+      expect(await result.locator('strong').textContent()).toBe(c.name);
+      expect((await result.locator('span').textContent())?.startsWith(c.kind)).toBe(true);
+      const before = routes.length;
+      await result.click();
+      await expect.poll(() => redRoute(page, 'map').count()).toBe(1);
+      await expect.poll(() => routes.length).toBeGreaterThan(before);
+      // The route ends at the site.
+      const end = /;([-\d.]+),([-\d.]+)\?/.exec(routes.at(-1)!)!;
+      expect([Number(end[1]), Number(end[2])]).toEqual([node.lng, node.lat]);
+      expect(await page.locator('#placeResults li').count()).toBe(0);
+      await closeTripDialog(page);
+      expect(alerts).toEqual([]);
+    } finally {
+      await context.close();
+      await store.sites.remove([id!]);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
  * The trip dialog's search for sites by their notes, as the store answers it at 1 000 000 sites
  * (SQLite in a file, as a fresh `npm start` keeps it, and PostgreSQL when one is given): a word
  * every site's notes hold (the store stops at the first 50 it meets) and words none hold (every
- * published site's notes are read and folded). The SQLite figure is also how long the one
+ * published site's folded notes are read). The SQLite figure is also how long the one
  * process's event loop waits, since its driver is synchronous.
  *
  *   TEST_DATABASE_URL=postgres://... npx tsx bench/site-search.ts

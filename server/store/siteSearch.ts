@@ -1,8 +1,9 @@
 /**
  * Finding sites by the words of their notes. The store compares text folded letter by letter
- * (case, Arabic marks and tatweel, the alef, teh marbuta and alef maksura variants), in SQL on
- * the stored notes, so that no process keeps a names index of its own. The folding here and the
- * two SQL expressions below are the same rules; a change to one is a change to all three.
+ * (case, Arabic marks and tatweel, the alef, teh marbuta and alef maksura variants): each
+ * engine keeps both languages' notes folded so in the column `notes_folded` (migration 115,
+ * written as SQL for each engine), so that no process keeps a names index of its own. The
+ * folding here is the same rules, for the words searched; a change to one is a change to all.
  */
 
 /** Arabic marks (harakat, small high letters), the superscript alef and the tatweel. */
@@ -47,27 +48,4 @@ export function searchWords(words: readonly string[], limit: number): string[] {
   }
   // LIKE's own characters stand for themselves: the patterns escape them with "\".
   return folded.map((word) => `%${word.replace(/[\\%_]/g, '\\$&')}%`);
-}
-
-const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
-
-/**
- * Both languages' notes of the sites table `s`, folded as `foldLetters` folds, in SQLite.
- * SQLite's lower() and LIKE fold ASCII letters only, so other scripts' capitals (which Arabic
- * does not have) are compared as they are.
- */
-export function sqliteFoldedNotes(): string {
-  let expression = "lower(s.notes_ar || ' ' || s.notes_en)";
-  for (const mark of MARKS) expression = `replace(${expression}, ${quoted(mark)}, '')`;
-  for (const [variant, letter] of VARIANTS) {
-    expression = `replace(${expression}, ${quoted(variant)}, ${quoted(letter)})`;
-  }
-  return expression;
-}
-
-/** The same in PostgreSQL: translate() drops the marks and maps the variants in one pass. */
-export function postgresFoldedNotes(): string {
-  const from = VARIANTS.map(([variant]) => variant).join('') + MARKS.join('');
-  const to = VARIANTS.map(([, letter]) => letter).join('');
-  return `translate(lower(s.notes_ar || ' ' || s.notes_en), ${quoted(from)}, ${quoted(to)})`;
 }

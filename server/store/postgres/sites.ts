@@ -2,7 +2,7 @@ import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
 import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
-import { postgresFoldedNotes, searchWords } from '../siteSearch.js';
+import { searchWords } from '../siteSearch.js';
 
 export interface NearbySite {
   readonly id: number;
@@ -134,7 +134,7 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       // LIKE's escape character is "\" unless told otherwise, as the patterns have it.
       const { rows } = await pool.query<SiteTuple>({
         text: `SELECT ${S_SITE_COLUMNS} FROM sites s
-         WHERE s.published AND ${postgresFoldedNotes()} LIKE ALL ($1::text[])
+         WHERE s.published AND s.notes_folded LIKE ALL ($1::text[])
          ORDER BY s.id DESC LIMIT $2`,
         values: [patterns, limit],
         rowMode: 'array',

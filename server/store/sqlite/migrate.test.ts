@@ -94,3 +94,32 @@ describe('the SQLite rebuild to ids never given twice', () => {
     expect(next.lastInsertRowid).toBe(10);
   });
 });
+
+describe('the folded notes the search by name reads', () => {
+  it('are filled in for the sites already stored, and follow every later write', () => {
+    const db = migratedBefore('115');
+    try {
+      db.exec(`
+        INSERT INTO levels VALUES (1, 'خطيره', 'Dangerous', 0);
+        INSERT INTO municipalities VALUES (10, 'الشمال', 'North');
+        INSERT INTO districts VALUES (101, 10, 'حي', 'A', '[[51.2,20.35]]');
+        INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
+          notes_ar, notes_en) VALUES (3, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'مِياةٌ أمام', 'Deep WATER');
+      `);
+      migrate(db);
+      const folded = (id: number) =>
+        db
+          .prepare<[number], { f: string }>('SELECT notes_folded AS f FROM sites WHERE id = ?')
+          .get(id)?.f;
+      expect(folded(3)).toBe('مياه امام deep water');
+      db.prepare(
+        "INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to, notes_ar, notes_en) VALUES (4, 1, 1, 101, 0, 0, 0, 0, 'إشارةـ', 'Lights')",
+      ).run();
+      expect(folded(4)).toBe('اشاره lights');
+      db.prepare("UPDATE sites SET notes_en = 'Bend' WHERE id = 4").run();
+      expect(folded(4)).toBe('اشاره bend');
+    } finally {
+      db.close();
+    }
+  });
+});

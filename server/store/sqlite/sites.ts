@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
+import { S_SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import type { NewSite, SitesRepo } from '../sites.js';
 import type { SqliteSiteFeed } from './siteFeed.js';
-import { searchWords, sqliteFoldedNotes } from '../siteSearch.js';
+import { searchWords } from '../siteSearch.js';
 
 /** Sites; only published ones are browsed, indexed and read by id. */
 export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesRepo {
@@ -52,13 +52,11 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
   const searchFor = (count: number) => {
     let statement = searches.get(count);
     if (!statement) {
-      const words = Array.from({ length: count }, () => "folded LIKE ? ESCAPE '\\'");
+      const words = Array.from({ length: count }, () => "s.notes_folded LIKE ? ESCAPE '\\'");
       statement = db
         .prepare<unknown[], SiteTuple>(
-          `SELECT ${SITE_COLUMNS} FROM (
-             SELECT ${S_SITE_COLUMNS}, ${sqliteFoldedNotes()} AS folded
-             FROM sites s WHERE s.published = 1
-           ) WHERE ${words.join(' AND ')} ORDER BY id DESC LIMIT ?`,
+          `SELECT ${S_SITE_COLUMNS} FROM sites s
+           WHERE s.published = 1 AND ${words.join(' AND ')} ORDER BY s.id DESC LIMIT ?`,
         )
         .raw();
       searches.set(count, statement);

@@ -29,12 +29,13 @@ const rows: string[] = [];
 
 async function measure(engine: string, store: Store) {
   for (const [what, words] of SEARCHES) {
-    await store.sites.searchNotes(words, SITE_CANDIDATES); // warm-up
+    await store.sites.searchNotes(words, SITE_CANDIDATES, new Date().toISOString()); // warm-up
     const times: number[] = [];
     let found = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
       const t = performance.now();
-      found = (await store.sites.searchNotes(words, SITE_CANDIDATES)).length;
+      found = (await store.sites.searchNotes(words, SITE_CANDIDATES, new Date().toISOString()))
+        .length;
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);

@@ -101,7 +101,7 @@ describe('forward search: sites by their notes', () => {
   });
 
   it('puts a site at its first point', async () => {
-    const [record] = await t.store.sites.searchNotes(['drifting'], 1);
+    const [record] = await t.store.sites.searchNotes(['drifting'], 1, new Date().toISOString());
     const [place] = await found('format=jsonv2&q=drifting&accept-language=en');
     expect([Number(place!.lat), Number(place!.lon)]).toEqual([record!.latFrom, record!.lngFrom]);
   });

@@ -45,7 +45,7 @@ export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
         districts: new Map(districts.map((d) => [d.code, d])),
         municipalities: places.municipalities,
         sitesWith: (words: readonly string[], limit: number) =>
-          store.sites.searchNotes(words, limit),
+          store.sites.searchNotes(words, limit, new Date().toISOString()),
       },
       baseMap: JSON.stringify(baseMapGeoJson(districts, network, municipalities)),
     };

@@ -54,11 +54,13 @@ export interface SitesRepo {
   browse(filter: SiteFilter): Promise<SiteRecord[]>;
   byIds(ids: readonly number[]): Promise<SiteRecord[]>;
   /**
-   * Published sites whose notes, in either language, hold every word given, compared folded
-   * letter by letter (`foldLetters`), newest first, at most `limit`. A RangeError for no word,
-   * more than `MAX_SEARCH_WORDS`, or a limit outside 1 to `MAX_SEARCH_RESULTS`.
+   * Published sites whose end (if any) is after `now` (ISO 8601 UTC) and whose notes, in either
+   * language, hold every word given, compared folded letter by letter (`foldLetters`), newest
+   * first, at most `limit`. A site whose end has passed is left out before the sweep ends it.
+   * A RangeError for no word, more than `MAX_SEARCH_WORDS`, or a limit outside 1 to
+   * `MAX_SEARCH_RESULTS`.
    */
-  searchNotes(words: readonly string[], limit: number): Promise<SiteRecord[]>;
+  searchNotes(words: readonly string[], limit: number, now: string): Promise<SiteRecord[]>;
   /** First point of every site, for building a spatial index. */
   firstPoints(): Promise<SitePoint[]>;
   insertMany(sites: readonly NewSite[]): Promise<number[]>;

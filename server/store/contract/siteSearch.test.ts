@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines, type FreshStore } from '../../../test/support/engines.js';
 import { loadPlaces, site } from '../../../test/support/storeFixture.js';
 
+const NOW = '2027-01-02T12:00:00.000Z';
+
 describe.each(engines)('$name store: sites by the words of their notes', (engine) => {
   let fresh: FreshStore;
   let ids: Record<string, number>;
@@ -20,7 +22,7 @@ describe.each(engines)('$name store: sites by the words of their notes', (engine
   afterEach(() => fresh?.close());
 
   const found = async (words: string[], limit = 10) =>
-    (await fresh.store.sites.searchNotes(words, limit)).map((s) => {
+    (await fresh.store.sites.searchNotes(words, limit, NOW)).map((s) => {
       const name = Object.entries(ids).find(([, id]) => id === s.id)?.[0];
       return name ?? s.id;
     });
@@ -51,7 +53,7 @@ describe.each(engines)('$name store: sites by the words of their notes', (engine
       site({ notesEn: 'water again' }),
       site({ notesEn: 'water once more' }),
     ]);
-    const back = await fresh.store.sites.searchNotes(['water'], 3);
+    const back = await fresh.store.sites.searchNotes(['water'], 3, NOW);
     expect(back.map((s) => s.id)).toEqual([more[1], more[0], ids.percent]);
     expect(back[0]).toMatchObject({ notesEn: 'water once more', kind: 1, levelId: 1 });
   });
@@ -66,6 +68,18 @@ describe.each(engines)('$name store: sites by the words of their notes', (engine
     expect(await found(['tunnel'])).toEqual([]);
   });
 
+  it('leaves out a site whose end has come, before and after the sweep ends it', async () => {
+    const repo = fresh.store.console;
+    await repo.setSiteEnd(ids.dip!, '2027-01-02T12:00:00.001Z', 'later');
+    expect(await found(['bridge'])).toEqual(['dip']);
+    await repo.setSiteEnd(ids.dip!, NOW, 'later');
+    expect(await found(['bridge'])).toEqual([]);
+    await repo.setSiteEnd(ids.dip!, null, 'later');
+    expect(await found(['bridge'])).toEqual(['dip']);
+    await repo.endSite(ids.dip!, 'later');
+    expect(await found(['bridge'])).toEqual([]);
+  });
+
   it.each([
     { words: [], limit: 10 },
     { words: ['\u064E\u0640'], limit: 10 },
@@ -75,6 +89,6 @@ describe.each(engines)('$name store: sites by the words of their notes', (engine
     { words: ['water'], limit: 101 },
     { words: ['water'], limit: 1.5 },
   ])('refuses $words.length words with limit $limit', async ({ words, limit }) => {
-    await expect(fresh.store.sites.searchNotes(words, limit)).rejects.toThrow(RangeError);
+    await expect(fresh.store.sites.searchNotes(words, limit, NOW)).rejects.toThrow(RangeError);
   });
 });

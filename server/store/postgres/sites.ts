@@ -129,14 +129,15 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
       const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
-    async searchNotes(words, limit) {
+    async searchNotes(words, limit, now) {
       const patterns = searchWords(words, limit);
       // LIKE's escape character is "\" unless told otherwise, as the patterns have it.
       const { rows } = await pool.query<SiteTuple>({
         text: `SELECT ${S_SITE_COLUMNS} FROM sites s
-         WHERE s.published AND s.notes_folded LIKE ALL ($1::text[])
+         WHERE s.published AND (s.ends_at IS NULL OR s.ends_at > $3)
+           AND s.notes_folded LIKE ALL ($1::text[])
          ORDER BY s.id DESC LIMIT $2`,
-        values: [patterns, limit],
+        values: [patterns, limit, now],
         rowMode: 'array',
       });
       return rows.map(siteFromTuple);

@@ -56,7 +56,8 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
       statement = db
         .prepare<unknown[], SiteTuple>(
           `SELECT ${S_SITE_COLUMNS} FROM sites s
-           WHERE s.published = 1 AND ${words.join(' AND ')} ORDER BY s.id DESC LIMIT ?`,
+           WHERE s.published = 1 AND (s.ends_at IS NULL OR s.ends_at > ?) AND ${words.join(' AND ')}
+           ORDER BY s.id DESC LIMIT ?`,
         )
         .raw();
       searches.set(count, statement);
@@ -91,10 +92,10 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
       const byId = new Map(rows.map((r) => [r[0], siteFromTuple(r)]));
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
-    async searchNotes(words, limit) {
+    async searchNotes(words, limit, now) {
       const patterns = searchWords(words, limit);
       return searchFor(patterns.length)
-        .all(...patterns, limit)
+        .all(now, ...patterns, limit)
         .map(siteFromTuple);
     },
     async firstPoints() {

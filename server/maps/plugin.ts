@@ -16,8 +16,8 @@ export interface MapsPluginOptions {
 /**
  * The embedded map services of the open default: an OSRM-compatible route API over the seeded
  * roads, a Nominatim-compatible reverse API naming the district with a forward search by name
- * beside it (districts and streets read here once, sites asked of the store), and the base map. Positions
- * travel in these paths and queries, so these routes log nothing.
+ * beside it (districts and streets read here once, sites asked of the store), and the base
+ * map. Positions travel in these paths and queries, so these routes log nothing.
  */
 export const mapsPlugin: FastifyPluginAsync<MapsPluginOptions> = async (
   app,

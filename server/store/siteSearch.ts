@@ -1,9 +1,9 @@
 /**
  * Finding sites by the words of their notes. The store compares text folded letter by letter
- * (case, Arabic marks and tatweel, the alef, teh marbuta and alef maksura variants): each
- * engine keeps both languages' notes folded so in the column `notes_folded` (migration 115,
- * written as SQL for each engine), so that no process keeps a names index of its own. The
- * folding here is the same rules, for the words searched; a change to one is a change to all.
+ * (case, Arabic marks and tatweel, the alef, teh marbuta and alef maksura variants). Each
+ * engine keeps both languages' notes folded in the column `notes_folded` (migration 115, in
+ * each engine's SQL), so that no process keeps a names index of its own; `foldLetters` folds
+ * the words searched by the same rules. A change to one is a change to all three.
  */
 
 /** Arabic marks (harakat, small high letters), the superscript alef and the tatweel. */

@@ -203,6 +203,55 @@ describe.each(engines)('$name: CAP messages follow the published state', (engine
   });
 });
 
+describe.each(engines)("$name: CAP expires follows the site's end", (engine) => {
+  it('publishes with an end, extends it, ends the site', async () => {
+    const s = await start(() => engine.open());
+    const post = (url: string, payload?: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/console/api${url}`,
+        headers: payload ? { ...s.auth, 'content-type': 'application/json' } : s.auth,
+        ...(payload ? { payload: JSON.stringify(payload) } : {}),
+      });
+    const published = await post(`/reports/${s.report}/publish`, {
+      kind: 1,
+      levelId: 1,
+      notesAr: 'مياه',
+      notesEn: 'water',
+      endsAt: '2030-05-01T09:00:00Z',
+    });
+    expect(published.statusCode).toBe(201);
+    const site = published.json<{ siteId: number }>().siteId;
+    const current = () => fetchAlert(s, `/feeds/cap/${site}.xml`);
+    const expiresOf = (m: Awaited<ReturnType<typeof current>>) =>
+      m.infos.map((info) => (info.some((c) => 'expires' in c) ? textOf(info, 'expires') : null));
+
+    const alert = await current();
+    expect(alert.msgType).toBe('Alert');
+    // Both languages' infos, in the city's local time.
+    expect(expiresOf(alert)).toEqual(['2030-05-01T12:00:00+03:00', '2030-05-01T12:00:00+03:00']);
+
+    expect((await post(`/sites/${site}/ends`, { endsAt: '2030-05-03T09:30:00Z' })).statusCode).toBe(
+      200,
+    );
+    const update = await current();
+    expect(update.msgType).toBe('Update');
+    expect(update.identifier).not.toBe(alert.identifier);
+    expect(expiresOf(update)).toEqual(['2030-05-03T12:30:00+03:00', '2030-05-03T12:30:00+03:00']);
+    // The first message is still served as issued, with the end it had then.
+    const [, , seq] = /^qilvor-site-(\d+)-(\d+)$/.exec(alert.identifier)!;
+    expect(expiresOf(await fetchAlert(s, `/feeds/cap/${site}/${seq}.xml`))).toEqual(
+      expiresOf(alert),
+    );
+
+    expect((await post(`/sites/${site}/end`)).statusCode).toBe(200);
+    const cancel = await current();
+    expect(cancel.msgType).toBe('Cancel');
+    expect(cancel.references).toHaveLength(2);
+    expect(expiresOf(cancel)).toEqual([null, null]);
+  });
+});
+
 describe('the CAP index', () => {
   it('keeps a Cancel for CAP_CANCELLED_DAYS, its message fetchable after', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-01-02T10:00:00Z') });

@@ -31,7 +31,7 @@ export async function logChanges(client: PoolClient, ids: readonly number[], rem
      SELECT u.id, $2, (SELECT json_build_object('published', s.published, 'kind', s.kind,
          'levelId', s.level_id, 'districtCode', s.district_code, 'latFrom', s.lat_from,
          'lngFrom', s.lng_from, 'latTo', s.lat_to, 'lngTo', s.lng_to, 'notesAr', s.notes_ar,
-         'notesEn', s.notes_en)::text
+         'notesEn', s.notes_en, 'endsAt', s.ends_at)::text
        FROM sites s WHERE s.id = u.id)
      FROM unnest($1::int[]) WITH ORDINALITY AS u(id, n) ORDER BY u.n`,
     [ids, removed],

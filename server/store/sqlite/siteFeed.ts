@@ -42,7 +42,8 @@ export function createSqliteSiteFeed(
     `INSERT INTO site_changes (site_id, removed, changed_at, cap_snapshot) VALUES (?, ?, ?,
        (SELECT json_object('published', published = 1, 'kind', kind, 'levelId', level_id,
           'districtCode', district_code, 'latFrom', lat_from, 'lngFrom', lng_from,
-          'latTo', lat_to, 'lngTo', lng_to, 'notesAr', notes_ar, 'notesEn', notes_en)
+          'latTo', lat_to, 'lngTo', lng_to, 'notesAr', notes_ar, 'notesEn', notes_en,
+          'endsAt', ends_at)
         FROM sites WHERE id = ?))`,
   );
   const last = db.prepare<[], { seq: number }>(

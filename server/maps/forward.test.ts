@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../../test/support/testApp.js';
-import { fold } from './forward.js';
+import { fold } from '../placeNames.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -4,7 +4,8 @@ import type { Store } from '../store/types.js';
 import { baseMapGeoJson } from './basemap.js';
 import { RoadGraph } from './graph.js';
 import { answerReverse } from './nominatim.js';
-import { answerSearch, buildNamedPlaces } from './forward.js';
+import { answerSearch } from './forward.js';
+import { buildNamedPlaces } from '../placeNames.js';
 import { answerRoute } from './osrm.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
 

@@ -70,6 +70,12 @@ const base = {
   'attribute[level]': '1',
 };
 
+const without = (name: keyof typeof base) => {
+  const copy: Record<string, string> = { ...base };
+  delete copy[name];
+  return copy;
+};
+
 describe('open data, end to end', () => {
   it('a report filed by Open311 is new in the console, closed naming its site once published, in the feeds, and a CAP Cancel after unpublishing', async () => {
     const { app, store } = await start();
@@ -239,11 +245,6 @@ describe('Open311 formats and errors', () => {
     }
   });
 
-  const without = (name: keyof typeof base) => {
-    const copy: Record<string, string> = { ...base };
-    delete copy[name];
-    return copy;
-  };
   const bad: Array<[string, string, number, string]> = [
     ['no key', form(without('api_key')), 403, ''],
     ['an unknown key', form({ ...base, api_key: 'nope' }), 403, ''],
@@ -266,11 +267,18 @@ describe('Open311 formats and errors', () => {
     // GeoReport allows 4000 characters, however many bytes their escapes take.
     ['a description of 4000 characters', form({ ...base, description: 'م'.repeat(4000) }), 200, ''],
     [
-      'only an address_string',
-      form({ ...base, lat: '', long: '', address_string: 'Avenue 2' }),
+      'only an address_string that names no place',
+      form({ ...base, lat: '', long: '', address_string: 'Qzxw Lane 9' }),
       400,
-      'address_string cannot be located',
+      'address_string names no street or district of the service area',
     ],
+    [
+      'an address_string past 200 characters',
+      form({ ...base, lat: '', long: '', address_string: `Souq ${'x'.repeat(200)}` }),
+      400,
+      'address_string',
+    ],
+    ['only lat, no long', form({ ...without('long'), address_string: 'Souq' }), 400, 'long'],
     ['a control character', form({ ...base, description: 'a\u0001b' }), 400, 'description'],
     ['a repeated field', `${form(base)}&lat=20.3`, 400, 'lat'],
     [
@@ -511,6 +519,80 @@ describe('feeds', () => {
     }
     expect((await app.inject('/feeds/cap/abc.xml')).statusCode).toBe(404);
     expect((await app.inject('/feeds/cap/999999.xml')).statusCode).toBe(404);
+  });
+});
+
+describe('a request located by its address only', () => {
+  /** Where the map search puts the first answer to `q`, in English. */
+  async function searched(app: TestApp['app'], q: string) {
+    const res = await app.inject(
+      `/nominatim/search?format=jsonv2&accept-language=en&q=${encodeURIComponent(q)}`,
+    );
+    expect(res.statusCode).toBe(200);
+    const [place] = res.json<Array<{ lat: string; lon: string; name: string }>>();
+    return { lat: Number(place!.lat), lng: Number(place!.lon), name: place!.name };
+  }
+
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['a district in English', { address_string: 'Al Souq' }, 'Al Souq'],
+    ['a district in Arabic', { address_string: 'السوق' }, 'Al Souq'],
+    ['a street', { address_string: 'street 7' }, 'Street 7'],
+    // A postal form: no part but the street names a place of the city first.
+    ['a street in a postal address', { address_string: 'Street 7, Karvesh' }, 'Street 7'],
+    ['parts split by an Arabic comma', { address_string: 'كارفيش، السوق' }, 'Al Souq'],
+  ];
+  it.each(cases)('%s: filed at the place the map search finds', async (_name, given, name) => {
+    const { app, store } = await start();
+    const filed = await file(app, { ...without('lat'), ...given, long: '' });
+    expect(filed.statusCode).toBe(200);
+    const id = Number(filed.json()[0].service_request_id);
+    const report = await store.console.report(id);
+    const place = await searched(app, name);
+    expect(place.name).toBe(name);
+    expect({ lat: report!.latitude, lng: report!.longitude }).toEqual({
+      lat: expect.closeTo(place.lat, 6),
+      lng: expect.closeTo(place.lng, 6),
+    });
+  });
+
+  it('keeps the position when both are given', async () => {
+    const { app, store } = await start();
+    const at = await inside(store);
+    const filed = await file(app, {
+      ...base,
+      lat: String(at.lat),
+      long: String(at.lng),
+      address_string: 'Street 7',
+    });
+    expect(filed.statusCode).toBe(200);
+    const report = await store.console.report(Number(filed.json()[0].service_request_id));
+    expect({ lat: report!.latitude, lng: report!.longitude }).toEqual({
+      lat: expect.closeTo(at.lat, 9),
+      lng: expect.closeTo(at.lng, 9),
+    });
+  });
+});
+
+describe('the phone of a request', () => {
+  it.each([
+    ['Arabic-Indic digits', '٠٥٥٤٤٤٥٥٦٦'],
+    ['Eastern Arabic-Indic digits', '۰۵۵۴۴۴۵۵۶۶'],
+    ['mixed with ASCII and separators', '055-٤٤٤-۵۵٦٦'],
+  ])('stores %s as the digits they are', async (_name, phone) => {
+    const { app, store } = await start();
+    const at = await inside(store);
+    const filed = await file(app, { ...base, lat: String(at.lat), long: String(at.lng), phone });
+    expect(filed.statusCode).toBe(200);
+    const report = await store.console.report(Number(filed.json()[0].service_request_id));
+    expect(report!.mobile).toBe(phone.includes('-') ? '055-444-5566' : '0554445566');
+  });
+
+  it('still refuses Indic digits behind a country code', async () => {
+    const { app, store } = await start();
+    const at = await inside(store);
+    const phone = '+٩٧١٥٥٤٤٤٥٥٦٦';
+    const filed = await file(app, { ...base, lat: String(at.lat), long: String(at.lng), phone });
+    expect(filed.statusCode).toBe(400);
   });
 });
 

@@ -5,8 +5,9 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPEN311_PATH } from '../../contract/open311.js';
-import { phonenumber } from '../../contract/phonenumber.js';
-import { placeAt, readPlaces } from '../places.js';
+import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
+import { placeAt, readPlaces, type Places } from '../places.js';
+import { buildNamedPlaces, rankPlaces, type NamedPlace } from '../placeNames.js';
 import { answerPreflights, compressOpenData, openDataHeaders } from '../opendata/http.js';
 import { keyPage } from './keyPage.js';
 import { kindOfServiceCode, SERVICE_CODES } from '../opendata/kinds.js';
@@ -40,6 +41,8 @@ const MAX_DESCRIPTION = 4000;
 const KEY_PAGE = 'keys.html';
 const MAX_REQUESTS = 1000;
 const DEFAULT_DAYS = 90;
+/** The most an address or an identifier of the standard's other fields may hold. */
+const MAX_ADDRESS = 200;
 /** When the interface last changed, as discovery tells clients. */
 const CHANGESET = '2026-01-01T00:00:00+03:00';
 
@@ -104,6 +107,7 @@ const localeOf = (fields: Fields) => {
 
 export async function open311Plugin(app: FastifyInstance, options: Open311Options) {
   const { store, settings } = options;
+  const namedPlaces = lazyNamedPlaces(store);
 
   // The standard's form encoding; the values stay text and are read one by one below.
   app.addContentTypeParser(
@@ -241,29 +245,84 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       void reply.header('Retry-After', '3600');
       throw new Open311Error(429, `This api_key may file ${limit} requests an hour`);
     }
-    const id = await fileRequest(store, fields, client.name);
+    const id = await fileRequest(store, namedPlaces, fields, client.name);
     return sendAnswer(reply, parsed.format, 'service_requests', [
       { service_request_id: String(id), service_notice: serviceNotice(lang) },
     ]);
   });
 }
 
-async function fileRequest(store: Store, fields: Fields, keyName: string): Promise<number> {
-  const kind = kindOfServiceCode(requiredField(fields, 'service_code', 50));
-  if (!kind) throw new Open311Error(404, 'No such service_code');
-  // The server has no geocoder for addresses: a request located only by one is refused.
+/**
+ * The city's named places, read from the store on the first request located by its address
+ * only (the road network is not small, and most clients send a position); read again after a
+ * failed read.
+ */
+function lazyNamedPlaces(store: Store): () => Promise<readonly NamedPlace[]> {
+  let loading: Promise<readonly NamedPlace[]> | null = null;
+  return () => {
+    loading ??= Promise.all([store.lookups.districts(-1), store.roads.network()]).then(
+      ([districts, network]) => buildNamedPlaces(districts, network),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+}
+
+/**
+ * Where a request lies: its `lat` and `long`, or else the first place its `address_string`
+ * names that lies inside the service area (a district's middle or a street's middle stretch).
+ */
+async function positionOf(
+  fields: Fields,
+  places: Places,
+  namedPlaces: () => Promise<readonly NamedPlace[]>,
+  lang: 'ar' | 'en',
+): Promise<{ lat: number; long: number }> {
   const given = (name: string) => {
     const value = fields[name];
     return value !== undefined && !(typeof value === 'string' && isBlank(value));
   };
   if (!given('lat') && !given('long') && given('address_string')) {
-    throw new Open311Error(400, 'address_string cannot be located; send lat and long');
+    const address = field(fields, 'address_string', MAX_ADDRESS)!;
+    // The whole text first, then each of its parts ("Souq Street, Al Souq, Karvesh").
+    const tries = [address, ...address.split(/[,،;\n]/)];
+    const named = await namedPlaces();
+    const inArea = (place: NamedPlace) =>
+      placeAt(places, place.position.lat, place.position.lng).district !== undefined;
+    const found = tries.map((text) => rankPlaces(named, text, lang).find(inArea)).find(Boolean);
+    if (!found) {
+      throw new Open311Error(
+        400,
+        'address_string names no street or district of the service area; send lat and long',
+      );
+    }
+    return { lat: found.position.lat, long: found.position.lng };
   }
   const lat = coordinate(fields, 'lat', 90);
   const long = coordinate(fields, 'long', 180);
-  if (!placeAt(await readPlaces(store), lat, long).district) {
+  if (!placeAt(places, lat, long).district) {
     throw new Open311Error(400, 'lat and long lie outside the service area');
   }
+  return { lat, long };
+}
+
+async function fileRequest(
+  store: Store,
+  namedPlaces: () => Promise<readonly NamedPlace[]>,
+  fields: Fields,
+  keyName: string,
+): Promise<number> {
+  const kind = kindOfServiceCode(requiredField(fields, 'service_code', 50));
+  if (!kind) throw new Open311Error(404, 'No such service_code');
+  const { lat, long } = await positionOf(
+    fields,
+    await readPlaces(store),
+    namedPlaces,
+    localeOf(fields),
+  );
   const levelField = `attribute[${LEVEL_ATTRIBUTE}]`;
   const levelText = requiredField(fields, levelField, 12);
   const levelId = /^\d{1,9}$/.test(levelText) ? Number(levelText) : NaN;
@@ -283,9 +342,10 @@ async function fileRequest(store: Store, fields: Fields, keyName: string): Promi
   if (mediaUrl !== null && mediaUrl !== '' && !isWebAddress(mediaUrl)) {
     throw new Open311Error(400, 'media_url must be an http or https address');
   }
-  // Accepted as the standard has them, but nothing of them is kept.
+  // Accepted as the standard has them, but nothing of them is kept (an address beside a
+  // position is not read: the position is the more exact).
   for (const ignored of ['email', 'device_id', 'account_id', 'address_string', 'address_id']) {
-    field(fields, ignored, 200);
+    field(fields, ignored, MAX_ADDRESS);
   }
   return store.openData.fileRequest({
     kind,
@@ -294,7 +354,8 @@ async function fileRequest(store: Store, fields: Fields, keyName: string): Promi
     longitude: long,
     notes: description,
     createdBy: name,
-    mobile: phone ?? '',
+    // Stored as the digits they are, as a report from the app is.
+    mobile: asciiDigits(phone ?? ''),
     mediaUrl: mediaUrl || null,
     keyName,
   });

@@ -11,6 +11,7 @@ import type {
   ReportsReply,
   ReportState,
   SessionReply,
+  SessionsReply,
   SiteEditBody,
   SiteEndBody,
   SiteSummary,
@@ -28,6 +29,9 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+/** The console's lists of sites. */
+export type SiteList = 'published' | 'unpublished' | 'ended' | 'maybe-over';
 
 let csrfToken = '';
 let onSignedOut: () => void = () => {};
@@ -86,6 +90,8 @@ export const api = {
     await call<void>('DELETE', '/session');
     csrfToken = '';
   },
+  sessions: () => call<SessionsReply>('GET', '/sessions'),
+  endSession: (id: string) => call<void>('DELETE', `/sessions/${encodeURIComponent(id)}`),
   levels: () => call<LevelsReply>('GET', '/levels'),
   reports: (filter: { state?: ReportState; levelId?: number; before?: number }) =>
     call<ReportsReply>('GET', `/reports${query({ ...filter, limit: 50 })}`),
@@ -94,14 +100,14 @@ export const api = {
     call<PublishReply>('POST', `/reports/${id}/publish`, body),
   reject: (id: number, body: RejectBody) =>
     call<RejectReply>('POST', `/reports/${id}/reject`, body),
-  sites: (state: 'published' | 'ended' | 'maybe-over' = 'published') =>
-    call<SitesReply>('GET', `/sites${query({ state })}`),
+  sites: (state: SiteList = 'published') => call<SitesReply>('GET', `/sites${query({ state })}`),
   setSiteEnd: (id: number, body: SiteEndBody) =>
     call<SiteSummary>('POST', `/sites/${id}/ends`, body),
   endSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/end`),
   keepSite: (id: number) => call<SiteSummary>('POST', `/sites/${id}/keep`),
   editSite: (id: number, body: SiteEditBody) => call<SiteSummary>('PATCH', `/sites/${id}`, body),
   unpublish: (id: number) => call<SiteSummary>('POST', `/sites/${id}/unpublish`),
+  republish: (id: number) => call<SiteSummary>('POST', `/sites/${id}/republish`),
   activity: (before?: number) =>
     call<ActivityReply>('GET', `/activity${query({ before, limit: 100 })}`),
 };

@@ -1,4 +1,4 @@
-/** The operators' console: sign-in, then the Reports, Sites and Activity views. */
+/** The operators' console: sign-in, then the Reports, Sites, Activity and Sessions views. */
 import './console.css';
 import { redrawActivity, loadActivity, setUpActivity } from './activity.js';
 import { api, ApiError, whenSignedOut } from './api.js';
@@ -7,14 +7,16 @@ import { onLanguageChange, setLanguage, startLanguage, t } from './language.js';
 import { redrawPublish, setUpPublish } from './publish.js';
 import { loadReports, redrawReports, setUpReports, whenSiteOpened } from './reports.js';
 import { announce, failureText, setLevels } from './shared.js';
+import { loadSessions, redrawSessions } from './sessions.js';
 import { loadSites, redrawSites, setUpSites, showSite } from './sites.js';
 
-type View = 'reports' | 'sites' | 'activity';
+type View = 'reports' | 'sites' | 'activity' | 'sessions';
 
 const VIEWS: Record<View, { element: string; load: () => Promise<void> }> = {
   reports: { element: 'reportsView', load: loadReports },
   sites: { element: 'sitesView', load: loadSites },
   activity: { element: 'activityView', load: loadActivity },
+  sessions: { element: 'sessionsView', load: loadSessions },
 };
 
 let operatorName = '';
@@ -103,6 +105,7 @@ function start(): void {
     redrawPublish();
     redrawSites();
     redrawActivity();
+    redrawSessions();
   });
   for (const button of byId('views').querySelectorAll<HTMLElement>('[data-view]')) {
     button.addEventListener('click', () => showView(button.dataset.view as View));

@@ -1,18 +1,18 @@
 /**
- * Sites: every published site in a list and on a map; edit, extend, end and unpublish. Ended
- * sites have their own list.
+ * Sites: every published site in a list and on a map; edit, extend, end and unpublish.
+ * Unpublished sites (to republish) and ended sites have their own lists.
  */
 import { CONSOLE_NOTES_START_LENGTH } from '../../contract/console.js';
 import type { SiteEditBody, SiteSummary } from '../../contract/console.js';
 import type { LatLng } from '../platform/maps/types.js';
-import { api, ApiError } from './api.js';
+import { api, ApiError, type SiteList } from './api.js';
 import { byId, el, fill, wireDialog } from './dom.js';
 import { formatWhen, language, pickName, t } from './language.js';
 import { ConsoleMap, DOTS, sitePoints } from './maps.js';
 import { announce, failureText, fillLevels, levelName } from './shared.js';
 
 let sites: SiteSummary[] = [];
-let listed: 'published' | 'ended' | 'maybe-over' = 'published';
+let listed: SiteList = 'published';
 /** Hours one tap on Extend adds, from the site's end or from now when that is past. */
 const EXTEND_HOURS = 24;
 /** The site asked for from elsewhere (a report's decision), marked in the list. */
@@ -54,6 +54,8 @@ function siteButton(site: SiteSummary, label: string, style: string, run: () => 
 
 function actionsOf(site: SiteSummary): HTMLElement[] {
   if (site.endedAt) return [];
+  if (!site.published)
+    return [siteButton(site, t('republish'), 'primary', () => doRepublish(site))];
   // Said gone by drivers: the operator ends it or keeps it.
   if (site.goneAt) {
     return [
@@ -90,6 +92,7 @@ function renderList(): void {
     }),
   );
   byId('sitesEmpty').hidden = sites.length > 0 || listed !== 'published';
+  byId('unpublishedEmpty').hidden = sites.length > 0 || listed !== 'unpublished';
   byId('endedEmpty').hidden = sites.length > 0 || listed !== 'ended';
   byId('maybeOverEmpty').hidden = sites.length > 0 || listed !== 'maybe-over';
 }
@@ -148,6 +151,16 @@ async function doUnpublish(site: SiteSummary): Promise<void> {
   } catch (error) {
     announce(failureText(error), 'error');
   }
+}
+
+async function doRepublish(site: SiteSummary): Promise<void> {
+  try {
+    await api.republish(site.id);
+    announce(t('republished', { n: site.id }));
+  } catch (error) {
+    announce(failureText(error), 'error');
+  }
+  await refreshSites();
 }
 
 async function doExtend(site: SiteSummary): Promise<void> {
@@ -240,7 +253,8 @@ export function setUpSites(): void {
   wireDialog(byId<HTMLDialogElement>('siteDialog'));
   const state = byId<HTMLSelectElement>('siteState');
   state.addEventListener('change', () => {
-    listed = state.value === 'ended' || state.value === 'maybe-over' ? state.value : 'published';
+    const lists: readonly SiteList[] = ['unpublished', 'ended', 'maybe-over'];
+    listed = lists.find((list) => list === state.value) ?? 'published';
     shown = null;
     void refreshSites();
   });

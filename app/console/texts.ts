@@ -147,6 +147,21 @@ export const TEXTS = {
   lifetimeNone: ['بلا نهاية', 'No end'],
   lifetimeHours: ['{h} ساعة', '{h} hours'],
   signedInAs: ['المشغل: {n}', 'Operator: {n}'],
+  sessions: ['الجلسات', 'Sessions'],
+  sessionStartedAt: ['بدأت', 'Started'],
+  sessionLastSeen: ['آخر استخدام', 'Last used'],
+  sessionStarted: ['الجلسة التي بدأت {t}', 'the session started {t}'],
+  thisSession: ['هذه الجلسة', 'This session'],
+  endSession: ['إنهاء الجلسة', 'End session'],
+  sessionEnded: ['انتهت الجلسة.', 'The session was ended.'],
+  sessionsAlone: [
+    'لا جلسات أخرى لك. لإنهاء هذه الجلسة سجّل الخروج.',
+    'You have no other sessions. To end this one, sign out.',
+  ],
+  sitesUnpublished: ['غير المنشورة', 'Unpublished'],
+  noUnpublishedSites: ['لا مواقع غير منشورة.', 'No unpublished sites.'],
+  republish: ['إعادة النشر', 'Republish'],
+  republished: ['أُعيد نشر الموقع {n}.', 'Site {n} republished.'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -10,6 +10,7 @@ export const consoleErrors = {
   siteUnknown: define('ERR_CONSOLE_SITE_UNKNOWN', 404, 'No site with this id'),
   siteUnpublished: define('ERR_CONSOLE_SITE_STATE', 409, 'This site is unpublished already'),
   sitePublished: define('ERR_CONSOLE_SITE_STATE', 409, 'This site is published already'),
+  siteEnded: define('ERR_CONSOLE_SITE_STATE', 409, 'This site has ended'),
   sessionUnknown: define('ERR_CONSOLE_SESSION_UNKNOWN', 404, 'You have no session with this id'),
   mediaUnknown: define('ERR_CONSOLE_MEDIA_UNKNOWN', 404, 'No such photo or video'),
   rangeInvalid: define('ERR_CONSOLE_RANGE', 416, 'The requested range is not satisfiable'),

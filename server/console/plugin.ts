@@ -538,9 +538,18 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       async (request) => {
         const id = idOf((request.params as { id: string }).id);
         const operator = operatorOf(request).operatorName;
-        const updated = await repo.republishSite(id, iso());
+        const current = await repo.site(id);
+        if (!current) throw consoleErrors.siteUnknown();
+        if (current.endedAt !== null) throw consoleErrors.siteEnded();
+        // An end that passed while the site was unpublished would end it again at the next
+        // sweep, a Cancel right after the new Alert: it gets its kind's lifetime from now.
+        const lapsed = current.endsAt !== null && Date.parse(current.endsAt) <= now();
+        const endsAt = lapsed ? endOf(undefined, current.kind) : current.endsAt;
+        const updated = await repo.republishSite(id, iso(), endsAt);
         if (!updated) {
-          throw (await repo.site(id)) ? consoleErrors.sitePublished() : consoleErrors.siteUnknown();
+          throw (await repo.site(id))?.endedAt
+            ? consoleErrors.siteEnded()
+            : consoleErrors.sitePublished();
         }
         await audit(request, operator, 'republish', `site ${id}`);
         return siteSummary(updated, await readPlaces(store));

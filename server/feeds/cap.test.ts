@@ -252,6 +252,59 @@ describe.each(engines)("$name: CAP expires follows the site's end", (engine) => 
   });
 });
 
+describe.each(engines)('$name: republishing a site that had an end', (engine) => {
+  it("gives a lapsed end the kind's lifetime and refuses an ended site", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2030-05-01T08:00:00Z') });
+    const s = await start(() => engine.open(), {
+      SITE_LIFETIME_WATER_HOURS: '48',
+      CONSOLE_SESSION_IDLE_MINUTES: '600',
+    });
+    const post = (url: string, payload?: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/console/api${url}`,
+        headers: payload ? { ...s.auth, 'content-type': 'application/json' } : s.auth,
+        ...(payload ? { payload: JSON.stringify(payload) } : {}),
+      });
+    const published = await post(`/reports/${s.report}/publish`, {
+      kind: 1,
+      levelId: 1,
+      notesAr: 'مياه',
+      notesEn: 'water',
+      endsAt: '2030-05-01T09:00:00Z',
+    });
+    const site = published.json<{ siteId: number }>().siteId;
+    expect((await post(`/sites/${site}/unpublish`)).statusCode).toBe(200);
+
+    // The end passes while the site is unpublished; republished, it would end at once.
+    vi.setSystemTime(new Date('2030-05-01T10:00:00Z'));
+    const republished = await post(`/sites/${site}/republish`);
+    expect(republished.statusCode).toBe(200);
+    expect(republished.json()).toMatchObject({
+      published: true,
+      endsAt: '2030-05-03T10:00:00.000Z',
+    });
+    const alert = await fetchAlert(s, `/feeds/cap/${site}.xml`);
+    expect(alert.msgType).toBe('Alert');
+    expect(textOf(alert.infos[0]!, 'expires')).toBe('2030-05-03T13:00:00+03:00');
+
+    // An unpublished site whose end is ahead keeps it.
+    expect((await post(`/sites/${site}/unpublish`)).statusCode).toBe(200);
+    expect((await post(`/sites/${site}/republish`)).json()).toMatchObject({
+      endsAt: '2030-05-03T10:00:00.000Z',
+    });
+
+    // An ended site stays ended: republishing it is refused and issues nothing.
+    expect((await post(`/sites/${site}/end`)).statusCode).toBe(200);
+    const cancel = await fetchAlert(s, `/feeds/cap/${site}.xml`);
+    expect(cancel.msgType).toBe('Cancel');
+    const refused = await post(`/sites/${site}/republish`);
+    expect([refused.statusCode, refused.json().Message]).toEqual([409, 'This site has ended']);
+    expect(await s.store.console.site(site)).toMatchObject({ published: false });
+    expect((await fetchAlert(s, `/feeds/cap/${site}.xml`)).identifier).toBe(cancel.identifier);
+  });
+});
+
 describe('the CAP index', () => {
   it('keeps a Cancel for CAP_CANCELLED_DAYS, its message fetchable after', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-01-02T10:00:00Z') });

@@ -225,7 +225,11 @@ export interface ConsoleRepo {
   /** Null when there is no such site or it is unpublished already (nothing is issued then). */
   unpublishSite(id: number, at: string): Promise<ConsoleSite | null>;
   /** Null when there is no such site or it is published already. */
-  republishSite(id: number, at: string): Promise<ConsoleSite | null>;
+  /**
+   * Publishes an unpublished site again, ending at `endsAt`; null (nothing changed) for a site
+   * that is published or has ended.
+   */
+  republishSite(id: number, at: string, endsAt: string | null): Promise<ConsoleSite | null>;
   /** Moves a published site's end (null: no end); null when no published site has the id. */
   setSiteEnd(id: number, endsAt: string | null, at: string): Promise<ConsoleSite | null>;
   /** Ends a published site now; it leaves every published list as an unpublished one does. */

@@ -126,7 +126,7 @@ describe.each(languages)('the console in %s', (lang) => {
     // Nothing else left unpublished by this case: the list says so.
     for (const site of await store.console.listSites(false)) {
       if (site.endedAt === null)
-        await store.console.republishSite(site.id, new Date().toISOString());
+        await store.console.republishSite(site.id, new Date().toISOString(), site.endsAt);
     }
     await page.getByLabel(words.list, { exact: true }).selectOption('published');
     await page.getByLabel(words.list, { exact: true }).selectOption('unpublished');

@@ -362,7 +362,21 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
       return siteById(id);
     },
     unpublishSite: (id, at) => setPublished(id, false, at),
-    republishSite: (id, at) => setPublished(id, true, at),
+    async republishSite(id, at, endsAt) {
+      await feed.ready();
+      const changed = await inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query(
+          `UPDATE sites SET published = true, ends_at = $3, updated_at = $2
+           WHERE id = $1 AND NOT published AND ended_at IS NULL`,
+          [id, at, endsAt],
+        );
+        if (rowCount) await logChanges(client, [id], false);
+        return Boolean(rowCount);
+      });
+      if (!changed) return null;
+      await feed.deliverCommitted();
+      return siteById(id);
+    },
     async setSiteEnd(id, endsAt, at) {
       await feed.ready();
       const changed = await inTransaction(pool, async (client) => {

@@ -248,6 +248,15 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     feed.log([id], !to);
     return true;
   });
+  const republish = db.prepare<[string | null, string, number]>(
+    `UPDATE sites SET published = 1, ends_at = ?, updated_at = ?
+     WHERE id = ? AND published = 0 AND ended_at IS NULL`,
+  );
+  const republishOne = db.transaction((id: number, at: string, endsAt: string | null) => {
+    if (republish.run(endsAt, at, id).changes === 0) return false;
+    feed.log([id], false);
+    return true;
+  });
   // A new end is a new version of the site (its alert's expiry changes); an ended site is a
   // removal, as an unpublished one is.
   const setEndOne = db.transaction((id: number, endsAt: string | null, at: string) => {
@@ -396,8 +405,8 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       const row = site.get(id);
       return row ? siteFromRow(row) : null;
     },
-    async republishSite(id, at) {
-      if (!setPublishedOne(id, true, at)) return null;
+    async republishSite(id, at, endsAt) {
+      if (!republishOne(id, at, endsAt)) return null;
       feed.catchUp();
       const row = site.get(id);
       return row ? siteFromRow(row) : null;

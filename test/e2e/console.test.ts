@@ -288,7 +288,7 @@ describe('the console’s languages and keyboard', () => {
         expect(await seriousA11yViolations(page)).toEqual([]);
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('#publishDialog').isVisible()).toBe(false);
-        for (const view of ['sites', 'activity'] as const) {
+        for (const view of ['sites', 'activity', 'sessions'] as const) {
           await page.locator(`[data-view="${view}"]`).click();
           await page.locator(`#${view}View tbody tr`).first().waitFor();
           await screenshot(page, `${view}-${width}-${lang}`);

@@ -1,6 +1,7 @@
 /**
  * Build-time settings of the app, one typed object. Each comes from a QILVOR_* variable at build
- * time; the defaults point at the same origin that serves the app.
+ * time; the defaults point at the server's own paths, on the origin that serves the app or, when
+ * QILVOR_SERVER_ORIGIN is set (the phone build, whose screens the shell serves itself), on that one.
  */
 import {
   ANALYTICS_TRACKING_ID,
@@ -17,6 +18,35 @@ function text(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** An origin setting: scheme, host and port only, or empty. */
+function origin(name: string): string {
+  const raw = env[name];
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.origin !== raw.replace(/\/$/, '')
+  ) {
+    throw new Error(
+      `Setting ${name}=${JSON.stringify(raw)} is not an origin such as "https://host".`,
+    );
+  }
+  return url.origin;
+}
+
+const serverOrigin = origin('QILVOR_SERVER_ORIGIN');
+
+/** A service of this server, by its path; on the server's origin when the build names one. */
+function served(name: string, path: string): string {
+  return text(name, `${serverOrigin}${path}`);
+}
+
 function latLng(name: string, fallback: { lat: number; lng: number }) {
   const raw = env[name];
   if (!raw) return fallback;
@@ -28,14 +58,16 @@ function latLng(name: string, fallback: { lat: number; lng: number }) {
 }
 
 export const config = Object.freeze({
+  /** The server's origin when it is not the one serving the screens; empty when it is. */
+  serverOrigin,
   /** Main service base address; the method name follows the last slash. */
-  mainServiceBase: text('QILVOR_MAIN_SERVICE_BASE', SERVICE_PATHS.mainService),
+  mainServiceBase: served('QILVOR_MAIN_SERVICE_BASE', SERVICE_PATHS.mainService),
   /** Lookups service base address. */
-  lookupsServiceBase: text('QILVOR_LOOKUPS_SERVICE_BASE', SERVICE_PATHS.lookups),
+  lookupsServiceBase: served('QILVOR_LOOKUPS_SERVICE_BASE', SERVICE_PATHS.lookups),
   /** Where the location collector test screen posts positions. */
-  locationsPostUrl: text('QILVOR_LOCATIONS_POST_URL', SERVICE_PATHS.locations),
+  locationsPostUrl: served('QILVOR_LOCATIONS_POST_URL', SERVICE_PATHS.locations),
   /** Weather service the weather layer asks, and the city's location id there. */
-  weatherServiceUrl: text('QILVOR_WEATHER_SERVICE_URL', SERVICE_PATHS.weather),
+  weatherServiceUrl: served('QILVOR_WEATHER_SERVICE_URL', SERVICE_PATHS.weather),
   weatherLocationId: text('QILVOR_WEATHER_LOCATION_ID', WEATHER_LOCATION_ID),
   /** Map provider: "leaflet" (open default) or "google" (needs the API key). */
   mapProvider: text('QILVOR_MAP_PROVIDER', 'leaflet'),
@@ -44,18 +76,18 @@ export const config = Object.freeze({
   tileUrl: text('QILVOR_TILE_URL', ''),
   tileAttribution: text('QILVOR_TILE_ATTRIBUTION', ''),
   /** Roads and districts drawn when no tile source is set. */
-  baseMapUrl: text('QILVOR_BASEMAP_URL', `${SERVICE_PATHS.basemap}${BASEMAP_FILE}`),
+  baseMapUrl: served('QILVOR_BASEMAP_URL', `${SERVICE_PATHS.basemap}${BASEMAP_FILE}`),
   /** OSRM HTTP route API; "route/v1/driving/..." follows this base. */
-  osrmBase: text('QILVOR_OSRM_BASE', SERVICE_PATHS.osrm),
+  osrmBase: served('QILVOR_OSRM_BASE', SERVICE_PATHS.osrm),
   /** Nominatim API; "reverse?..." follows this base. */
-  nominatimBase: text('QILVOR_NOMINATIM_BASE', SERVICE_PATHS.nominatim),
+  nominatimBase: served('QILVOR_NOMINATIM_BASE', SERVICE_PATHS.nominatim),
   /** Centre of the service area, Karvesh. Keep equal to the server's SERVICE_AREA_CENTRE. */
   serviceAreaCentre: Object.freeze(latLng('QILVOR_SERVICE_AREA_CENTRE', SERVICE_AREA_CENTRE)),
   /** Chart-image service drawing the map pins; "chart?..." follows this base. */
-  chartServiceBase: text('QILVOR_CHART_SERVICE_BASE', SERVICE_PATHS.chart),
+  chartServiceBase: served('QILVOR_CHART_SERVICE_BASE', SERVICE_PATHS.chart),
   /** Usage analytics. */
   analyticsTrackingId: text('QILVOR_ANALYTICS_TRACKING_ID', ANALYTICS_TRACKING_ID),
-  analyticsCollectUrl: text('QILVOR_ANALYTICS_COLLECT_URL', SERVICE_PATHS.analyticsCollect),
+  analyticsCollectUrl: served('QILVOR_ANALYTICS_COLLECT_URL', SERVICE_PATHS.analyticsCollect),
   /** The app's store page, carried by the share message. */
   storePageLink: text('QILVOR_STORE_PAGE_LINK', 'https://apps.karvesh.example/qilvor'),
   /** Where the `android` screen sends the user: the store listing. */

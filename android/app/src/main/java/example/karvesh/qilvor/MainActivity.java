@@ -1,0 +1,5 @@
+package example.karvesh.qilvor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -116,6 +116,27 @@ function offlineApp() {
   });
 }
 
+/**
+ * The phone build (QILVOR_SHELL=native) takes the screens' platform from the shell: the module
+ * `platform/shell.ts` is swapped for `platform/native/shell.ts`, so that only this build carries
+ * the shell's plugins.
+ */
+const phoneBuild = process.env.QILVOR_SHELL === 'native';
+
+function shellPlatform(): Plugin {
+  const webChoice = resolve(appRoot, 'platform/shell.ts');
+  const nativeChoice = resolve(appRoot, 'platform/native/shell.ts');
+  return {
+    name: 'qilvor-shell-platform',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!phoneBuild || !importer || !source.endsWith('/shell.js')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === webChoice ? nativeChoice : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
@@ -125,7 +146,9 @@ export default defineConfig({
     framePartials(),
     appIcons(),
     languageStylesheet(),
-    mapScreenBudget(),
+    shellPlatform(),
+    // The budget is for a first visit over the network; the shell has its files on the phone.
+    ...(phoneBuild ? [] : [mapScreenBudget()]),
     offlineApp(),
     precompressedAssets(),
   ],

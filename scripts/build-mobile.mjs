@@ -18,6 +18,6 @@ const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 const result = spawnSync(process.execPath, [vite, 'build'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, QILVOR_APP_OUT_DIR: join(root, 'dist', 'mobile') },
+  env: { ...process.env, QILVOR_SHELL: 'native', QILVOR_APP_OUT_DIR: join(root, 'dist', 'mobile') },
 });
 process.exit(result.status ?? 1);

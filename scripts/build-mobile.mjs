@@ -15,9 +15,11 @@ if (serverOrigin === '') {
 }
 
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const result = spawnSync(process.execPath, [vite, 'build'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, QILVOR_SHELL: 'native', QILVOR_APP_OUT_DIR: join(root, 'dist', 'mobile') },
-});
+// The output folder goes on the command line: every QILVOR_* variable is readable in the
+// screens' code, and a path of the build machine has no business there.
+const result = spawnSync(
+  process.execPath,
+  [vite, 'build', '--outDir', join(root, 'dist', 'mobile'), '--emptyOutDir'],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, QILVOR_SHELL: 'native' } },
+);
 process.exit(result.status ?? 1);

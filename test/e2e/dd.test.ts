@@ -1,7 +1,8 @@
 import md5 from 'blueimp-md5';
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newContext, seriousA11yViolations, useServerAndBrowser } from './harness.js';
+import { E2E_PLATFORM, newContext, seriousA11yViolations, useServerAndBrowser } from './harness.js';
+import { PHONE_DEVICE_ID, PHONE_PLATFORM_NAME } from './phone-stand-in.js';
 import {
   activeWatches,
   countWatches,
@@ -132,8 +133,9 @@ describe('DD posting', () => {
       device: {
         model: expect.any(String),
         version: expect.any(String),
-        platform: 'browser',
-        uuid: md5(`${stored.id},${stored.salt}`),
+        // The browser's id is kept in the page's storage; the phone's comes from the phone.
+        platform: E2E_PLATFORM === 'native' ? PHONE_PLATFORM_NAME : 'browser',
+        uuid: md5(`${E2E_PLATFORM === 'native' ? PHONE_DEVICE_ID : stored.id},${stored.salt}`),
       },
     });
     expect(first!.location.uuid).toBeGreaterThanOrEqual(before);

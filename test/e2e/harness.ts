@@ -22,6 +22,15 @@ import { seedIfEmpty } from '../../server/seed/index.js';
 import { openSqliteStore } from '../../server/store/sqlite/index.js';
 import type { Store } from '../../server/store/types.js';
 
+import { installPhoneStandIn, phoneEvent, type PhoneScript } from './phone-stand-in.js';
+
+/**
+ * Which platform the screens run on: the web one, or (QILVOR_E2E_PLATFORM=native, the "native"
+ * project of vitest.e2e.config.ts) the phone build over a recording stand-in of the shell.
+ */
+export const E2E_PLATFORM: 'web' | 'native' =
+  process.env.QILVOR_E2E_PLATFORM === 'native' ? 'native' : 'web';
+
 export interface TestServer {
   readonly url: string;
   readonly store: Store;
@@ -32,7 +41,10 @@ export interface TestServer {
 
 /** Starts the real server on a fresh seeded database, on a free loopback port. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const appDir = process.env.QILVOR_TEST_APP_DIR;
+  const appDir =
+    E2E_PLATFORM === 'native'
+      ? process.env.QILVOR_TEST_NATIVE_APP_DIR
+      : process.env.QILVOR_TEST_APP_DIR;
   if (!appDir)
     throw new Error('The browser tests run through vitest.e2e.config.ts, which builds the app.');
   const dataDir = mkdtempSync(join(tmpdir(), 'qilvor-data-'));
@@ -98,6 +110,8 @@ export interface ContextOptions {
   /** A phone-sized view unless told otherwise. */
   readonly viewport?: { width: number; height: number };
   readonly permissions?: string[];
+  /** On the native platform: the stand-in's scripted answers (see phone-stand-in.ts). */
+  readonly phoneScript?: PhoneScript;
 }
 
 const STRING_KEYS_SCRIPT = readFileSync(
@@ -159,6 +173,7 @@ export async function newContext(
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
   });
   await watchSecurityPolicy(context);
+  if (E2E_PLATFORM === 'native') await installPhoneStandIn(context, options.phoneScript);
   if (options.lang) {
     const entries = stringTable(options.lang);
     await context.addInitScript((pairs: Array<[string, string]>) => {
@@ -276,4 +291,19 @@ export function useServerAndBrowser(
     await shared.server?.close();
   });
   return shared;
+}
+
+/**
+ * Takes the app out of sight: the page goes hidden in a browser; in the shell, the phone tells
+ * the app it is paused.
+ */
+export async function sendAppToBackground(page: Page): Promise<void> {
+  if (E2E_PLATFORM === 'native') {
+    await phoneEvent(page, 'App', 'pause', {});
+    return;
+  }
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 }

@@ -7,6 +7,7 @@ import {
   newContext,
   newPage,
   seriousA11yViolations,
+  sendAppToBackground,
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
@@ -276,7 +277,8 @@ describe('traking: the tracking loop', () => {
         return pin ? Math.abs(pin.y + 34 - (map!.y + map!.height / 2)) : 99;
       })
       .toBeLessThan(2);
-    expect(await sitePins(page).count()).toBe(3);
+    // A phone hands the tap to the page over its bridge, a moment later.
+    await expect.poll(() => sitePins(page).count()).toBe(3);
 
     // Stop: the label, the mode, the timer, and the planning screen back.
     await stopButton(page).click();
@@ -346,10 +348,7 @@ describe('traking: the tracking loop', () => {
     const logs = collectConsole(page);
     await startTracking(page);
     await firstAnswer(page);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await sendAppToBackground(page);
     await expect.poll(() => logs).toContain('background mode deactivated');
     await context.close();
   });

@@ -43,7 +43,7 @@ export function createNativeGeolocation(tracker: BackgroundTracker): Geolocation
   return {
     async getCurrentPosition(options = {}): Promise<PositionResult> {
       if (tracker.running()) {
-        const fix = await tracker.nextFix(options.maximumAge ?? 0, options.timeout);
+        const fix = await tracker.currentFix(options.timeout);
         if (fix) return { ok: true, position: fix };
       }
       try {

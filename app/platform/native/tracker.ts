@@ -4,7 +4,7 @@ import { BackgroundLocationPlugin, errorCode } from './plugins.js';
 
 /** The watcher this app left running, by id, so that the next screen takes it over. */
 const WATCHER_KEY = 'qilvor.backgroundWatcher';
-/** How long a one-off request waits for the watcher's next fix when it names no time limit. */
+/** How long a one-off request waits for the watcher's first fix when it names no time limit. */
 export const NEXT_FIX_WAIT_MS = 15_000;
 
 export interface BackgroundNotice {
@@ -21,8 +21,11 @@ export interface BackgroundTracker {
   start(notice: BackgroundNotice, onRefused: () => void): void;
   stop(): void;
   running(): boolean;
-  /** A fix no older than `maximumAge`, else the next one; null when none comes in time. */
-  nextFix(maximumAge: number, timeout?: number): Promise<Position | null>;
+  /**
+   * The watcher's newest fix, else its first one; null when none comes in time. A running
+   * watcher reports every move, so its newest fix is where the phone is, however old.
+   */
+  currentFix(timeout?: number): Promise<Position | null>;
 }
 
 export function toPosition(location: Location): Position {
@@ -119,8 +122,8 @@ export function createBackgroundTracker(): BackgroundTracker {
     },
     stop,
     running: () => watcher !== null,
-    nextFix(maximumAge, timeout = NEXT_FIX_WAIT_MS) {
-      if (latest && Date.now() - latest.timestamp <= maximumAge) return Promise.resolve(latest);
+    currentFix(timeout = NEXT_FIX_WAIT_MS) {
+      if (latest) return Promise.resolve(latest);
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
           waiting.delete(take);

@@ -1,0 +1,81 @@
+/**
+ * The native platform over Capacitor's bridge, with the phone's refusals scripted into the
+ * stand-in: what each plugin was asked, and what the screens' interface makes of the answer.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectPlainAlerts, newContext, useServerAndBrowser } from './harness.js';
+import { phoneCalls, type PhoneScript } from './phone-stand-in.js';
+import { closeHelp, POSITION } from './report-fixtures.js';
+
+const shared = useServerAndBrowser();
+
+/** The report screen on the phone build, with the stand-in's scripted answers first. */
+async function openWith(script: PhoneScript): Promise<Page> {
+  const context = await newContext(shared.browser, shared.server, {
+    lang: 'en',
+    geolocation: POSITION,
+    phoneScript: script,
+  });
+  const page = await context.newPage();
+  await page.goto('/Report.html');
+  return page;
+}
+
+function refusal(code: string, message: string) {
+  return { error: { code, message } };
+}
+
+describe('native platform over the bridge', () => {
+  it.each([
+    {
+      name: 'a refused position',
+      script: {
+        'Geolocation.getCurrentPosition': [refusal('OS-PLUG-GLOC-0003', 'Location denied')],
+      },
+      expected: 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط',
+    },
+    {
+      name: 'no fix in time',
+      script: {
+        'Geolocation.getCurrentPosition': [refusal('OS-PLUG-GLOC-0010', 'Timed out')],
+      },
+      expected: 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط',
+    },
+  ])('asks the geolocation plugin and alerts on $name', async ({ script, expected }) => {
+    const page = await openWith(script);
+    await expect
+      .poll(() => page.locator('dialog.native-alert p').allTextContents())
+      .toContain(expected);
+    const asked = (await phoneCalls(page)).filter((c) => c.plugin === 'Geolocation');
+    expect(asked[0]).toMatchObject({
+      method: 'getCurrentPosition',
+      answer: script['Geolocation.getCurrentPosition'][0],
+    });
+    await page.context().close();
+  });
+
+  it('reads the device record and the stored texts before the device is ready', async () => {
+    const page = await openWith({});
+    await expect
+      .poll(async () => (await phoneCalls(page)).map((c) => `${c.plugin}.${c.method}`))
+      .toEqual(expect.arrayContaining(['Preferences.keys', 'Device.getInfo', 'Device.getId']));
+    await page.context().close();
+  });
+
+  it('a cancelled camera ends the request with no picture and no message', async () => {
+    const page = await openWith({
+      'Camera.takePhoto': [refusal('OS-PLUG-CAMR-0006', 'User cancelled photos app')],
+    });
+    const plain = collectPlainAlerts(page);
+    await page.locator('#helpDialog').waitFor({ state: 'visible' });
+    await closeHelp(page);
+    await page.getByRole('button', { name: 'Take photo', exact: true }).click();
+    await expect
+      .poll(async () => (await phoneCalls(page)).some((c) => c.method === 'takePhoto' && c.answer))
+      .toBe(true);
+    expect(await page.locator('#imgDiv img').count()).toBe(0);
+    expect(plain).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -4,16 +4,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collectPlainAlerts, newContext, useServerAndBrowser } from './harness.js';
+import {
+  collectPlainAlerts,
+  expectServiceAlert,
+  newContext,
+  useServerAndBrowser,
+} from './harness.js';
 import { phoneCalls, type PhoneScript } from './phone-stand-in.js';
 import { closeHelp, POSITION } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
 
 /** The report screen on the phone build, with the stand-in's scripted answers first. */
-async function openWith(script: PhoneScript): Promise<Page> {
+async function openWith(script: PhoneScript, lang: 'ar' | 'en' = 'en'): Promise<Page> {
   const context = await newContext(shared.browser, shared.server, {
-    lang: 'en',
+    lang,
     geolocation: POSITION,
     phoneScript: script,
   });
@@ -43,10 +48,8 @@ describe('native platform over the bridge', () => {
       expected: 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط',
     },
   ])('asks the geolocation plugin and alerts on $name', async ({ script, expected }) => {
-    const page = await openWith(script);
-    await expect
-      .poll(() => page.locator('dialog.native-alert p').allTextContents())
-      .toContain(expected);
+    const page = await openWith(script, 'ar');
+    await expectServiceAlert(page, expected);
     const asked = (await phoneCalls(page)).filter((c) => c.plugin === 'Geolocation');
     expect(asked[0]).toMatchObject({
       method: 'getCurrentPosition',

@@ -1,0 +1,116 @@
+/**
+ * The phone build as a developer runs it: `npm run build:mobile`, then `cap sync`, and the native
+ * projects afterwards still name every permission the app uses, with its reason in both languages.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { XMLParser } from 'fast-xml-parser';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const android = join(root, 'android', 'app', 'src', 'main');
+const ios = join(root, 'ios', 'App', 'App');
+
+function run(args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+const REASONS = [
+  'permission_reason_location',
+  'permission_reason_background_location',
+  'permission_reason_camera',
+  'permission_reason_microphone',
+  'permission_reason_photos',
+  'permission_reason_notifications',
+];
+
+function androidStrings(folder: string): Map<string, string> {
+  const xml = new XMLParser({ ignoreAttributes: false }).parse(
+    readFileSync(join(android, 'res', folder, 'strings.xml'), 'utf8'),
+  ) as { resources: { string: Array<{ '@_name': string; '#text': string }> } };
+  return new Map(xml.resources.string.map((s) => [s['@_name'], s['#text']]));
+}
+
+describe('the phone build', () => {
+  beforeAll(() => {
+    const build = run(['scripts/build-mobile.mjs'], {
+      QILVOR_SERVER_ORIGIN: 'https://qilvor.karvesh.example',
+    });
+    expect(build.status, build.output).toBe(0);
+    const sync = run(['scripts/cap.mjs', 'sync']);
+    expect(sync.status, sync.output).toBe(0);
+  }, 240_000);
+
+  it('refuses to build without the server it talks to', () => {
+    const build = run(['scripts/build-mobile.mjs'], { QILVOR_SERVER_ORIGIN: '' });
+    expect(build.status).not.toBe(0);
+    expect(build.output).toContain('QILVOR_SERVER_ORIGIN');
+  });
+
+  it('copies the screens and the plugins into both projects', () => {
+    expect(existsSync(join(android, 'assets', 'public', 'traking.html'))).toBe(true);
+    expect(existsSync(join(ios, 'public', 'traking.html'))).toBe(true);
+    const config = JSON.parse(
+      readFileSync(join(android, 'assets', 'capacitor.config.json'), 'utf8'),
+    ) as { appName: string; android: { useLegacyBridge: boolean } };
+    expect(config.appName).toBe('Qilvor');
+    expect(config.android.useLegacyBridge).toBe(true);
+    const plugins = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
+    expect(plugins).toContain('capacitor-community-background-geolocation');
+    // The screens the shell serves call the server named at build time.
+    const assets = join(android, 'assets', 'public', 'assets');
+    const named = readdirSync(assets).filter(
+      (f) =>
+        f.endsWith('.js') &&
+        readFileSync(join(assets, f), 'utf8').includes('qilvor.karvesh.example'),
+    );
+    expect(named.length).toBeGreaterThan(0);
+  });
+
+  it('names every permission the app uses in the Android manifest', () => {
+    const manifest = readFileSync(join(android, 'AndroidManifest.xml'), 'utf8');
+    for (const permission of [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'CAMERA',
+      'RECORD_AUDIO',
+      'POST_NOTIFICATIONS',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+    ]) {
+      expect(manifest).toContain(`android.permission.${permission}"`);
+    }
+  });
+
+  it('gives each reason in English and Arabic on Android', () => {
+    const en = androidStrings('values');
+    const ar = androidStrings('values-ar');
+    for (const reason of REASONS) {
+      expect(en.get(reason)).toMatch(/[A-Za-z]/);
+      expect(ar.get(reason)).toMatch(/[\u0600-\u06FF]/);
+    }
+  });
+
+  it('gives iOS every usage reason and the background location mode, in both languages', () => {
+    const plist = readFileSync(join(ios, 'Info.plist'), 'utf8');
+    const keys = [
+      'NSLocationWhenInUseUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ];
+    for (const key of keys) expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[A-Z]`));
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>location<\/string>/);
+    const arabic = readFileSync(join(ios, 'ar.lproj', 'InfoPlist.strings'), 'utf8');
+    for (const key of keys)
+      expect(arabic).toMatch(new RegExp(`"${key}" = "[^"]*[\\u0600-\\u06FF]`));
+  });
+});

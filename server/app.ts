@@ -26,6 +26,7 @@ import { feedsPlugin } from './feeds/plugin.js';
 import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import { installSecurityHeaders } from './guards/headers.js';
+import { installShellOrigins } from './guards/shellOrigins.js';
 import { installRateLimits } from './guards/rateLimits.js';
 import { installTextChecks } from './guards/text.js';
 import { installJsonParser } from './guards/json.js';
@@ -123,6 +124,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   );
 
   installSecurityHeaders(app, settings.security);
+  await installShellOrigins(app, settings.security.shellOrigins);
   installTextChecks(app);
   await installRateLimits(
     app,

@@ -2,11 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SecuritySettings } from '../settings/index.js';
+import { isConsoleRequest } from './shellOrigins.js';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-/** The policy, nosniff, framing and referrer settings handed to helmet. */
-export function helmetOptions(settings: SecuritySettings): Readonly<HelmetOptions> {
+/**
+ * The policy, nosniff, framing and referrer settings handed to helmet. `sharedResources` lets
+ * pages of other origins show this server's answers (`Cross-Origin-Resource-Policy:
+ * cross-origin`): the phone shell's screens load the map pins and photos as images, a request
+ * that carries no origin for CORS to check.
+ */
+export function helmetOptions(
+  settings: SecuritySettings,
+  sharedResources = false,
+): Readonly<HelmetOptions> {
   const outside = [...settings.mapOrigins];
   return {
     contentSecurityPolicy: {
@@ -32,6 +41,7 @@ export function helmetOptions(settings: SecuritySettings): Readonly<HelmetOption
     // The app's pages frame each other (same origin); other sites may not.
     xFrameOptions: { action: 'sameorigin' },
     crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: sharedResources ? 'cross-origin' : 'same-origin' },
   };
 }
 
@@ -67,13 +77,22 @@ export function securityHeaders(
  * origin and the configured map services (no inline script or style attribute), no sniffing of
  * types, no framing by other sites, no referrer (positions travel in map-service addresses), and
  * Strict-Transport-Security only on an answer that went over HTTPS. Set before the route runs, so a
- * route that sends its own (the console's media: `sandbox`) replaces them.
+ * route that sends its own (the console's media: `sandbox`) replaces them. When the settings name
+ * origins of the phone shell, every answer but the console's may be shown by other origins.
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: SecuritySettings): void {
-  const headers = securityHeaders(helmetOptions(settings));
-  const overHttps = Object.freeze({ ...headers, 'Strict-Transport-Security': HSTS });
+  const withHsts = (headers: Readonly<Record<string, string>>) =>
+    Object.freeze({ ...headers, 'Strict-Transport-Security': HSTS });
+  const own = securityHeaders(helmetOptions(settings));
+  const shared =
+    settings.shellOrigins.length > 0 ? securityHeaders(helmetOptions(settings, true)) : own;
+  const sets = {
+    own: { http: own, https: withHsts(own) },
+    shared: { http: shared, https: withHsts(shared) },
+  };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.protocol === 'https' ? overHttps : headers);
+    const set = isConsoleRequest(request) ? sets.own : sets.shared;
+    reply.headers(request.protocol === 'https' ? set.https : set.http);
     done();
   });
 }

@@ -209,6 +209,12 @@ export const settingsSchema = Type.Object({
       "origins of outside map, tile, route and geocoder services the pages may use, separated by spaces (`https://tiles.example.org`); empty when they are all this server's own",
     expected: 'origins such as "https://tiles.example.org", separated by spaces',
   }),
+  SHELL_ORIGINS: Type.String({
+    default: '',
+    description:
+      'origins of the phone shell allowed to call the services, separated by spaces (`capacitor://localhost https://localhost`); never the console; empty allows no other origin',
+    expected: 'origins such as "capacitor://localhost" or "https://localhost", separated by spaces',
+  }),
   // An address of `map.html` carries the whole result list: 2000 sites need about 1 MB.
   MAX_HEADER_BYTES: wholeNumber(
     4 * MIB,
@@ -475,6 +481,7 @@ export const furtherChecks: Partial<Record<SettingName, (value: string) => boole
   DATABASE_URL: isPostgresUrl,
   MEDIA_S3_ENDPOINT: (value) => value === '' || isHttpBase(value),
   MAP_ORIGINS: (value) => parseOrigins(value) !== null,
+  SHELL_ORIGINS: (value) => parseShellOrigins(value) !== null,
 };
 
 /**
@@ -512,6 +519,26 @@ export function parseOrigins(value: string): string[] | null {
     } catch {
       return null;
     }
+  }
+  return origins;
+}
+
+// A scheme, "://", a host name (no user, path, query or fragment) and an optional port, in the
+// lower case a browser sends in `Origin`.
+const SHELL_ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:[0-9]{1,5})?$/;
+
+/**
+ * Origins of the phone shell separated by spaces, or null when one is not an exact origin. The
+ * shell's own schemes (`capacitor:`) have no origin in the URL standard, so each word is matched
+ * as the browser writes it rather than through `URL.origin`; a port must be 1 to 65535.
+ */
+export function parseShellOrigins(value: string): string[] | null {
+  const origins: string[] = [];
+  for (const word of value.split(' ').filter((part) => part !== '')) {
+    if (!SHELL_ORIGIN_PATTERN.test(word)) return null;
+    const port = /:([0-9]+)$/.exec(word)?.[1];
+    if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+    origins.push(word);
   }
   return origins;
 }

@@ -7,6 +7,7 @@ import {
   furtherChecks,
   parseLatLng,
   parseOrigins,
+  parseShellOrigins,
   settingNames,
   settingSchema,
   settingsSchema,
@@ -158,6 +159,8 @@ export interface RateLimitSettings {
 export interface SecuritySettings {
   /** Outside origins of map, tile, route and geocoder services, beside the server's own. */
   readonly mapOrigins: readonly string[];
+  /** Origins of the phone shell whose calls to the services are answered (CORS). */
+  readonly shellOrigins: readonly string[];
   /** Largest request line and headers, in bytes. */
   readonly maxHeaderBytes: number;
 }
@@ -407,6 +410,7 @@ function toSettings(env: SettingsEnv): Settings {
     },
     security: {
       mapOrigins: parseOrigins(env.MAP_ORIGINS)!,
+      shellOrigins: parseShellOrigins(env.SHELL_ORIGINS)!,
       maxHeaderBytes: env.MAX_HEADER_BYTES,
     },
     multiHost: env.MULTI_HOST === 'on',

@@ -113,4 +113,49 @@ describe('the phone build', () => {
     for (const key of keys)
       expect(arabic).toMatch(new RegExp(`"${key}" = "[^"]*[\\u0600-\\u06FF]`));
   });
+
+  it('ships the notification sound as a PCM WAV in both projects', () => {
+    const sounds = [join(android, 'res', 'raw', 'alert.wav'), join(ios, 'alert.wav')].map((file) =>
+      readFileSync(file),
+    );
+    for (const wav of sounds) {
+      expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
+      expect(wav.toString('latin1', 8, 16)).toBe('WAVEfmt ');
+      expect(wav.readUInt16LE(20), 'linear PCM').toBe(1);
+      const byteRate = wav.readUInt32LE(28);
+      const seconds = (wav.length - 44) / byteRate;
+      // iOS plays the default sound instead of one longer than 30 s.
+      expect(seconds).toBeGreaterThan(0.2);
+      expect(seconds).toBeLessThan(30);
+    }
+    expect(sounds[0]!.equals(sounds[1]!)).toBe(true);
+  });
+
+  it('names its own resources in the Xcode project, so that Xcode bundles them', () => {
+    const project = readFileSync(
+      join(root, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'),
+      'utf8',
+    );
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^}]*\}/.exec(
+      project,
+    )?.[0];
+    expect(resources).toContain('/* alert.wav in Resources */');
+    expect(resources).toContain('/* InfoPlist.strings in Resources */');
+    const variants = /\/\* InfoPlist\.strings \*\/ = \{\s*isa = PBXVariantGroup;[^}]*\}/.exec(
+      project,
+    )?.[0];
+    expect(variants).toMatch(/\/\* en \*\/,\s*[0-9A-F]{24} \/\* ar \*\//);
+    for (const language of ['en', 'ar']) {
+      expect(project).toContain(`name = ${language}; path = ${language}.lproj/InfoPlist.strings;`);
+      expect(existsSync(join(ios, `${language}.lproj`, 'InfoPlist.strings'))).toBe(true);
+    }
+    expect(project).toMatch(/knownRegions = \([^)]*\bar,/);
+    const plist = readFileSync(join(ios, 'Info.plist'), 'utf8');
+    expect(plist).toMatch(
+      /<key>CFBundleLocalizations<\/key>\s*<array>\s*<string>ar<\/string>\s*<string>en<\/string>/,
+    );
+    // The script that adds them finds nothing missing after `cap sync`.
+    const check = run(['scripts/ios-project.mjs', '--check']);
+    expect(check.status, check.output).toBe(0);
+  });
 });

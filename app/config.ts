@@ -11,7 +11,34 @@ import {
   WEATHER_LOCATION_ID,
 } from '../contract/constants.js';
 
-const env = import.meta.env as Record<string, string | undefined>;
+/**
+ * Every variable the app reads, each named in full: the build puts into the bundle only the
+ * values of variables named so, never the rest of the build machine's QILVOR_* environment
+ * (a whole `import.meta.env` would carry them all).
+ */
+const env: Readonly<Record<string, string | undefined>> = {
+  QILVOR_ANALYTICS_COLLECT_URL: import.meta.env.QILVOR_ANALYTICS_COLLECT_URL,
+  QILVOR_ANALYTICS_TRACKING_ID: import.meta.env.QILVOR_ANALYTICS_TRACKING_ID,
+  QILVOR_BASEMAP_URL: import.meta.env.QILVOR_BASEMAP_URL,
+  QILVOR_CHART_SERVICE_BASE: import.meta.env.QILVOR_CHART_SERVICE_BASE,
+  QILVOR_FOOTER_CREDIT_AR: import.meta.env.QILVOR_FOOTER_CREDIT_AR,
+  QILVOR_FOOTER_CREDIT_EN: import.meta.env.QILVOR_FOOTER_CREDIT_EN,
+  QILVOR_LOCATIONS_POST_URL: import.meta.env.QILVOR_LOCATIONS_POST_URL,
+  QILVOR_LOOKUPS_SERVICE_BASE: import.meta.env.QILVOR_LOOKUPS_SERVICE_BASE,
+  QILVOR_MAIN_SERVICE_BASE: import.meta.env.QILVOR_MAIN_SERVICE_BASE,
+  QILVOR_MAPS_API_KEY: import.meta.env.QILVOR_MAPS_API_KEY,
+  QILVOR_MAP_PROVIDER: import.meta.env.QILVOR_MAP_PROVIDER,
+  QILVOR_NOMINATIM_BASE: import.meta.env.QILVOR_NOMINATIM_BASE,
+  QILVOR_OSRM_BASE: import.meta.env.QILVOR_OSRM_BASE,
+  QILVOR_SERVER_ORIGIN: import.meta.env.QILVOR_SERVER_ORIGIN,
+  QILVOR_SERVICE_AREA_CENTRE: import.meta.env.QILVOR_SERVICE_AREA_CENTRE,
+  QILVOR_STORE_LISTING_URL: import.meta.env.QILVOR_STORE_LISTING_URL,
+  QILVOR_STORE_PAGE_LINK: import.meta.env.QILVOR_STORE_PAGE_LINK,
+  QILVOR_TILE_ATTRIBUTION: import.meta.env.QILVOR_TILE_ATTRIBUTION,
+  QILVOR_TILE_URL: import.meta.env.QILVOR_TILE_URL,
+  QILVOR_WEATHER_LOCATION_ID: import.meta.env.QILVOR_WEATHER_LOCATION_ID,
+  QILVOR_WEATHER_SERVICE_URL: import.meta.env.QILVOR_WEATHER_SERVICE_URL,
+};
 
 function text(name: string, fallback: string): string {
   const value = env[name];

@@ -15,8 +15,8 @@ if (serverOrigin === '') {
 }
 
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-// The output folder goes on the command line: every QILVOR_* variable is readable in the
-// screens' code, and a path of the build machine has no business there.
+// The output folder goes on the command line rather than in QILVOR_APP_OUT_DIR: a path of the
+// build machine has no business in the environment the screens are built from.
 const result = spawnSync(
   process.execPath,
   [vite, 'build', '--outDir', join(root, 'dist', 'mobile'), '--emptyOutDir'],

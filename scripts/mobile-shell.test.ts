@@ -30,6 +30,8 @@ const REASONS = [
   'permission_reason_notifications',
 ];
 
+const UNREAD_VALUE = 'only-on-the-build-machine';
+
 function androidStrings(folder: string): Map<string, string> {
   const xml = new XMLParser({ ignoreAttributes: false }).parse(
     readFileSync(join(android, 'res', folder, 'strings.xml'), 'utf8'),
@@ -41,6 +43,8 @@ describe('the phone build', () => {
   beforeAll(() => {
     const build = run(['scripts/build-mobile.mjs'], {
       QILVOR_SERVER_ORIGIN: 'https://qilvor.karvesh.example',
+      // A variable of the build machine that the app does not read.
+      QILVOR_BUILD_MACHINE_ONLY: UNREAD_VALUE,
     });
     expect(build.status, build.output).toBe(0);
     const sync = run(['scripts/cap.mjs', 'sync']);
@@ -71,6 +75,16 @@ describe('the phone build', () => {
         readFileSync(join(assets, f), 'utf8').includes('qilvor.karvesh.example'),
     );
     expect(named.length).toBeGreaterThan(0);
+  });
+
+  it('puts into the screens only the build variables the app reads', () => {
+    const assets = join(android, 'assets', 'public', 'assets');
+    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+      const text = readFileSync(join(assets, file), 'utf8');
+      expect(text, file).not.toContain(UNREAD_VALUE);
+      // Read by the build's own configuration, not by the app.
+      expect(text, file).not.toContain('QILVOR_SHELL');
+    }
   });
 
   it('names every permission the app uses in the Android manifest', () => {

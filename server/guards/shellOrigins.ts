@@ -3,16 +3,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_PATH } from '../../contract/console.js';
 import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
 
-/** A console path: `/console` itself or anything under it. */
+/**
+ * A console path: `/console` itself or anything under it, also when written with escapes (the
+ * router decodes them, so `/%63onsole/...` reaches the console too).
+ */
 export function isConsolePath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+  const raw = url.split('?')[0] ?? '';
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape: the router finds no route for it either.
+  }
+  return [raw, path].some((p) => p === CONSOLE_PATH || p.startsWith(`${CONSOLE_PATH}/`));
 }
 
-/**
- * A request for the console, judged by its address as sent and by the route it matched (the
- * router decodes the path, so `/%63onsole/...` reaches a console route too).
- */
+/** A request for the console, judged by its address and by the route it matched. */
 export function isConsoleRequest(request: FastifyRequest): boolean {
   const route = request.routeOptions.url;
   return isConsolePath(request.url) || (route !== undefined && isConsolePath(route));

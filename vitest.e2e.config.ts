@@ -4,12 +4,14 @@ import { defineConfig } from 'vitest/config';
 // Chromium, so files run in parallel without sharing state.
 /**
  * The screens' tests that also run on the phone build, over the shell's stand-in (the "native"
- * project): the report with its photos and video, tracking with its warnings, the collector.
+ * project): the report with its photos and video, tracking with its warnings, the driving view,
+ * the collector.
  */
 const onBothPlatforms = [
   'test/e2e/report.test.ts',
   'test/e2e/report-submit.test.ts',
   'test/e2e/traking.test.ts',
+  'test/e2e/drive.test.ts',
   'test/e2e/dd.test.ts',
   'test/e2e/native-bridge.test.ts',
 ];

@@ -65,8 +65,30 @@ describe('the phone build', () => {
     ) as { appName: string; android: { useLegacyBridge: boolean } };
     expect(config.appName).toBe('Qilvor');
     expect(config.android.useLegacyBridge).toBe(true);
-    const plugins = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
-    expect(plugins).toContain('capacitor-community-background-geolocation');
+    // Every plugin the app depends on is built into both shells.
+    const gradle = readFileSync(join(root, 'android', 'capacitor.settings.gradle'), 'utf8');
+    const swift = readFileSync(join(root, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
+    const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(dependencies).filter(
+      (name) =>
+        /^@capacitor(-community)?\//.test(name) &&
+        !['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli'].includes(
+          name,
+        ),
+    );
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor-community/background-geolocation',
+        '@capacitor-community/keep-awake',
+        '@capacitor/haptics',
+      ]),
+    );
+    for (const name of plugins) {
+      expect(gradle, name).toContain(`new File('../node_modules/${name}/android')`);
+      expect(swift, name).toContain(`path: "../../../node_modules/${name}"`);
+    }
     // The screens the shell serves call the server named at build time.
     const assets = join(android, 'assets', 'public', 'assets');
     const named = readdirSync(assets).filter(
@@ -98,6 +120,7 @@ describe('the phone build', () => {
       'POST_NOTIFICATIONS',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      'VIBRATE',
     ]) {
       expect(manifest).toContain(`android.permission.${permission}"`);
     }

@@ -5,11 +5,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  E2E_PLATFORM,
   newContext,
   seriousA11yViolations,
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
+import { phoneCalls, phoneEvent, phoneScreenKeptOn, type PhoneScript } from './phone-stand-in.js';
 
 const HERE = { latitude: 20.35, longitude: 51.2 };
 const EARTH_RADIUS_M = 6378137;
@@ -17,6 +19,12 @@ const STEP_M = 250;
 /** Sites lie this far east of the road, so that no distance is ever zero. */
 const EAST_M = 20;
 const TICK_MS = 20_000;
+const ON_PHONE = E2E_PLATFORM === 'native';
+/**
+ * Vibration calls one warning makes: the browser takes the whole pattern in one call; the
+ * phone's vibrator takes one pulse a call, and the warning's pattern has two.
+ */
+const BUZZES_PER_WARNING = ON_PHONE ? 2 : 1;
 const VIEWPORT = { width: 360, height: 740 };
 /** Metres a CSS pixel at zoom 15 at the driver's latitude. */
 const METRES_PER_PX = (156543.03392 * Math.cos((HERE.latitude * Math.PI) / 180)) / 2 ** 15;
@@ -160,13 +168,18 @@ interface Drive {
 
 async function openDrive(
   lang: 'ar' | 'en',
-  options: { wakeLock?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    wakeLock?: boolean;
+    viewport?: { width: number; height: number };
+    phoneScript?: PhoneScript;
+  } = {},
 ): Promise<Drive> {
   const context = await newContext(shared.browser, shared.server, {
     lang,
     geolocation: HERE,
     viewport: options.viewport ?? VIEWPORT,
     permissions: ['geolocation', 'notifications'],
+    phoneScript: options.phoneScript,
   });
   if (options.wakeLock === false) {
     await context.addInitScript(() => {
@@ -195,13 +208,32 @@ async function openDrive(
   return drive;
 }
 
-const recorded = (page: Page) =>
-  page.evaluate(() => {
+/** The plugin calls of one kind the page has made so far on the phone. */
+const callsOf = async (page: Page, plugin: string, method: string) =>
+  (await phoneCalls(page)).filter((c) => c.plugin === plugin && c.method === method);
+
+/** Sounds played, vibration calls made and notification texts shown so far. */
+async function recorded(page: Page) {
+  const seen = await page.evaluate(() => {
     const w = window as unknown as { plays: string[]; notes: string[]; buzzes: number[][] };
     return { plays: w.plays.length, buzzes: w.buzzes.length, notes: [...w.notes] };
   });
-const wakeLocks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { locks: { held: number; released: number } }).locks);
+  if (ON_PHONE) seen.buzzes = (await callsOf(page, 'Haptics', 'vibrate')).length;
+  return seen;
+}
+
+/** Screen locks asked for and let go: the browser's Wake Lock API, or the phone's plugin. */
+async function wakeLocks(page: Page): Promise<{ held: number; released: number }> {
+  if (!ON_PHONE) {
+    return page.evaluate(
+      () => (window as unknown as { locks: { held: number; released: number } }).locks,
+    );
+  }
+  return {
+    held: (await callsOf(page, 'KeepAwake', 'keepAwake')).length,
+    released: (await callsOf(page, 'KeepAwake', 'allowSleep')).length,
+  };
+}
 const sitePins = (page: Page) =>
   page.locator('#mapTrack img.leaflet-marker-icon[src*="d_map_pin_letter"]');
 
@@ -313,6 +345,7 @@ describe('driving past three sites', () => {
       expect(stop!.height).toBeGreaterThanOrEqual(48);
       await expect.poll(() => page.locator('#disP').textContent()).toBe(t.first);
       expect(await wakeLocks(page)).toEqual({ held: 1, released: 0 });
+      if (ON_PHONE) expect(await phoneScreenKeptOn(page)).toBe(true);
 
       const alarmTicks = Object.keys(t.warnings).map(Number);
       for (let n = 0; n <= 22; n += 1) {
@@ -330,7 +363,7 @@ describe('driving past three sites', () => {
             },
             { message: `tick ${n}` },
           )
-          .toEqual([pinsNow, alarms, alarms, alarms]);
+          .toEqual([pinsNow, alarms, alarms * BUZZES_PER_WARNING, alarms]);
         expect(await page.locator(`#mapTrack img[title="${t.site('D')}"]`).count()).toBe(
           n <= 8 ? 1 : 0,
         );
@@ -363,6 +396,11 @@ describe('driving past three sites', () => {
           expect(Math.abs(centre.x + EAST_M / METRES_PER_PX - pin!.x)).toBeLessThan(3);
         }
         if (t.warnings[n]) expect((await recorded(page)).notes.at(-1)).toBe(t.warnings[n]);
+        if (ON_PHONE && n === 3) {
+          // The warning's pattern, pulse by pulse.
+          const pulses = await callsOf(page, 'Haptics', 'vibrate');
+          expect(pulses.map((c) => c.options)).toEqual([{ duration: 400 }, { duration: 400 }]);
+        }
         if (n === 7) expect(await page.locator('#disP').textContent()).toBe(t.behindAt7);
         if (n === 3) {
           expect(await page.locator('#bannerKind').textContent()).toBe(t.kinds.water);
@@ -387,6 +425,7 @@ describe('driving past three sites', () => {
       expect(drive.requests).toBe(sent);
       expect(drive.dialogs).toEqual([]);
       expect(await wakeLocks(page)).toEqual({ held: 1, released: 1 });
+      if (ON_PHONE) await expect.poll(() => phoneScreenKeptOn(page)).toBe(false);
       await drive.context.close();
     },
   );
@@ -450,6 +489,7 @@ describe('driving: what goes wrong is said on the banner', () => {
     expect(await page.locator('#bannerStatus').textContent()).not.toContain('No connection');
     await tick(drive, 6);
     await expect.poll(() => recorded(page).then((r) => r.plays)).toBe(2);
+    await expect.poll(() => recorded(page).then((r) => r.buzzes)).toBe(2 * BUZZES_PER_WARNING);
     expect(drive.dialogs).toEqual([]);
     await context.close();
   });
@@ -496,11 +536,26 @@ describe('driving: what goes wrong is said on the banner', () => {
   });
 
   it('says when the screen cannot be kept on, and the rest goes on', async () => {
-    const drive = await openDrive('ar', { wakeLock: false });
+    // The browser has no Wake Lock API; the phone refuses the keep-awake plugin's call.
+    const refusal = { error: { code: 'KEEP_AWAKE_FAILED', message: 'Window not available' } };
+    const drive = ON_PHONE
+      ? await openDrive('ar', { phoneScript: { 'KeepAwake.keepAwake': [refusal] } })
+      : await openDrive('ar', { wakeLock: false });
     await startDriving(drive);
     await expect
       .poll(() => drive.page.locator('#bannerStatus').textContent())
       .toContain('قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة');
+    if (ON_PHONE) {
+      expect(await callsOf(drive.page, 'KeepAwake', 'keepAwake')).toMatchObject([
+        { answer: refusal },
+      ]);
+      expect(await phoneScreenKeptOn(drive.page)).toBe(false);
+    }
+    // The warnings still come.
+    await tick(drive, 1);
+    await tick(drive, 2);
+    await tick(drive, 3);
+    await expect.poll(() => recorded(drive.page).then((r) => r.notes.length)).toBe(1);
     expect(drive.dialogs).toEqual([]);
     await drive.context.close();
   });
@@ -509,9 +564,17 @@ describe('driving: what goes wrong is said on the banner', () => {
     const drive = await openDrive('en');
     const { page } = drive;
     await startDriving(drive);
-    /** Hides the page, letting its wake locks go as the browser does, then shows it again. */
-    const hideAndShow = () =>
-      page.evaluate(async () => {
+    /**
+     * Hides the page, letting its wake locks go as the browser does, then shows it again; on the
+     * phone, the app goes to the background and comes back, and the phone keeps the lock.
+     */
+    const hideAndShow = async () => {
+      if (ON_PHONE) {
+        await phoneEvent(page, 'App', 'pause', {});
+        await phoneEvent(page, 'App', 'resume', {});
+        return;
+      }
+      await page.evaluate(async () => {
         const held = (window as unknown as { heldLocks: Array<{ release(): Promise<void> }> })
           .heldLocks;
         Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
@@ -523,15 +586,19 @@ describe('driving: what goes wrong is said on the banner', () => {
         });
         document.dispatchEvent(new Event('visibilitychange'));
       });
+    };
+    /** Releases the browser dropped while the page was hidden; the phone drops none. */
+    const dropped = ON_PHONE ? 0 : 1;
     expect(await wakeLocks(page)).toEqual({ held: 1, released: 0 });
     await hideAndShow();
-    await expect.poll(() => wakeLocks(page)).toEqual({ held: 2, released: 1 });
+    await expect.poll(() => wakeLocks(page)).toEqual({ held: 2, released: dropped });
     expect(await page.locator('#bannerStatus').textContent()).not.toContain('screen may turn off');
     await page.locator('#stopBtn').click();
-    expect(await wakeLocks(page)).toEqual({ held: 2, released: 2 });
+    await expect.poll(() => wakeLocks(page)).toEqual({ held: 2, released: dropped + 1 });
     await hideAndShow();
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(await wakeLocks(page)).toEqual({ held: 2, released: 2 });
+    expect(await wakeLocks(page)).toEqual({ held: 2, released: dropped + 1 });
+    if (ON_PHONE) expect(await phoneScreenKeptOn(page)).toBe(false);
     await drive.context.close();
   });
 });

@@ -112,6 +112,8 @@ export interface ContextOptions {
   readonly permissions?: string[];
   /** On the native platform: the stand-in's scripted answers (see phone-stand-in.ts). */
   readonly phoneScript?: PhoneScript;
+  /** On the native platform: plugins the shell was built without. */
+  readonly phoneWithout?: readonly string[];
 }
 
 const STRING_KEYS_SCRIPT = readFileSync(
@@ -173,7 +175,9 @@ export async function newContext(
     permissions: options.permissions ?? (options.geolocation ? ['geolocation'] : []),
   });
   await watchSecurityPolicy(context);
-  if (E2E_PLATFORM === 'native') await installPhoneStandIn(context, options.phoneScript);
+  if (E2E_PLATFORM === 'native') {
+    await installPhoneStandIn(context, options.phoneScript, options.phoneWithout);
+  }
   if (options.lang) {
     const entries = stringTable(options.lang);
     await context.addInitScript((pairs: Array<[string, string]>) => {

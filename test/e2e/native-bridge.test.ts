@@ -9,6 +9,7 @@ import {
   expectServiceAlert,
   newContext,
   useServerAndBrowser,
+  waitForOverlayHidden,
 } from './harness.js';
 import { phoneCalls, type PhoneScript } from './phone-stand-in.js';
 import { closeHelp, POSITION } from './report-fixtures.js';
@@ -80,5 +81,32 @@ describe('native platform over the bridge', () => {
     expect(await page.locator('#imgDiv img').count()).toBe(0);
     expect(plain).toEqual([]);
     await page.context().close();
+  });
+
+  it('tracks on and says the screen may turn off in a shell without the keep-awake plugin', async () => {
+    const context = await newContext(shared.browser, shared.server, {
+      lang: 'en',
+      geolocation: POSITION,
+      permissions: ['geolocation', 'notifications'],
+      phoneWithout: ['KeepAwake'],
+    });
+    const page = await context.newPage();
+    const plain = collectPlainAlerts(page);
+    await page.goto('/traking.html');
+    await waitForOverlayHidden(page);
+    await page.locator('#distance').fill('1');
+    await page.locator('#trackBtn').click();
+    await expect
+      .poll(() => page.locator('#bannerStatus').textContent())
+      .toContain('The screen may turn off: this browser cannot keep it on');
+    // Asked for nothing the shell does not have; tracking goes on.
+    await expect
+      .poll(async () => (await phoneCalls(page)).some((c) => c.method === 'addWatcher'))
+      .toBe(true);
+    const asked = (await phoneCalls(page)).map((c) => c.plugin);
+    expect(asked).not.toContain('KeepAwake');
+    expect(await page.locator('#stopBtn').isVisible()).toBe(true);
+    expect(plain).toEqual([]);
+    await context.close();
   });
 });

@@ -59,6 +59,12 @@ const HEADERS: Array<{ name: string; methods: Array<{ name: string; rtype: strin
     ['addListener'],
   ],
   ['Share', ['share', 'canShare'], []],
+  [
+    'Haptics',
+    ['vibrate', 'impact', 'notification', 'selectionStart', 'selectionChanged', 'selectionEnd'],
+    [],
+  ],
+  ['KeepAwake', ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake'], []],
   ['BackgroundGeolocation', ['removeWatcher', 'openSettings'], ['addWatcher']],
 ].map(([name, promises, callbacks]) => ({
   name: name as string,
@@ -87,11 +93,13 @@ function phone(setup: { headers: typeof HEADERS; script: PhoneScript; deviceId: 
     androidBridge: { postMessage(json: string): void };
     WEBVIEW_SERVER_URL: string;
     __phoneCalls: Call[];
+    __phoneKeptAwake: boolean;
     __phoneScript: Record<string, Answer[]>;
     __phoneEmit(plugin: string, event: string, data: unknown): void;
     __phoneFile(name: string, type: string, base64: string): Promise<string>;
   };
   w.__phoneCalls = [];
+  w.__phoneKeptAwake = false;
   w.__phoneScript = JSON.parse(JSON.stringify(setup.script)) as Record<string, Answer[]>;
   w.WEBVIEW_SERVER_URL = location.origin;
   w.Capacitor = { PluginHeaders: setup.headers };
@@ -340,6 +348,19 @@ function phone(setup: { headers: typeof HEADERS; script: PhoneScript; deviceId: 
       }
       case 'Share.share':
         return { data: {} };
+      case 'Haptics.vibrate':
+        return { data: {} };
+      // The phone keeps its screen on from keepAwake until allowSleep.
+      case 'KeepAwake.keepAwake':
+        w.__phoneKeptAwake = true;
+        return { data: {} };
+      case 'KeepAwake.allowSleep':
+        w.__phoneKeptAwake = false;
+        return { data: {} };
+      case 'KeepAwake.isSupported':
+        return { data: { isSupported: true } };
+      case 'KeepAwake.isKeptAwake':
+        return { data: { isKeptAwake: w.__phoneKeptAwake } };
       case 'BackgroundGeolocation.addWatcher': {
         // The watcher's id is its callback id, as on the phone; it answers each fix.
         const watchId = navigator.geolocation.watchPosition(
@@ -420,11 +441,13 @@ const FILE_PATH = '/_capacitor_file_/phone/';
 
 /**
  * Puts the stand-in into every page of `context`, before any of the page's scripts, with
- * `script`'s answers first.
+ * `script`'s answers first; the plugins named in `without` are left out of the shell, as in a
+ * shell built without them.
  */
 export async function installPhoneStandIn(
   context: BrowserContext,
   script: PhoneScript = {},
+  without: readonly string[] = [],
 ): Promise<void> {
   const files = new Map<string, { type: string; body: Buffer }>();
   await context.exposeBinding('__phoneFile', (_source, name: string, type: string, b64: string) => {
@@ -438,13 +461,18 @@ export async function installPhoneStandIn(
     return route.fulfill({ status: 200, contentType: file.type, body: file.body });
   });
   await context.addInitScript({
-    content: `(${phone.toString()})(${JSON.stringify({ headers: HEADERS, script, deviceId: PHONE_DEVICE_ID })});\n${NATIVE_BRIDGE}`,
+    content: `(${phone.toString()})(${JSON.stringify({ headers: HEADERS.filter((h) => !without.includes(h.name)), script, deviceId: PHONE_DEVICE_ID })});\n${NATIVE_BRIDGE}`,
   });
 }
 
 /** The plugin calls a page has made so far, with their answers. */
 export function phoneCalls(page: Page): Promise<PhoneCall[]> {
   return page.evaluate(() => (window as unknown as { __phoneCalls: PhoneCall[] }).__phoneCalls);
+}
+
+/** Whether the phone's screen is being kept on (by the keep-awake plugin) just now. */
+export function phoneScreenKeptOn(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __phoneKeptAwake: boolean }).__phoneKeptAwake);
 }
 
 /** Sends a plugin event to the page's listeners, as the phone does. */

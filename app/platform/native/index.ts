@@ -18,6 +18,7 @@ import { createNativeDialog } from './dialog.js';
 import { createNativeGeolocation } from './geolocation.js';
 import { createNativeHost } from './host.js';
 import { createNativeBackgroundGeolocation } from './location-service.js';
+import { createNativeVibration, createNativeWakeLock } from './screen.js';
 import { createNativeShare } from './share.js';
 import { createNativeStorage } from './storage.js';
 import { createBackgroundTracker } from './tracker.js';
@@ -44,6 +45,8 @@ export function createNativePlatform(): Platform {
     backgroundMode: createNativeBackgroundMode(tracker),
     notifications: createNativeNotifications(),
     audio: createNativeAudio(),
+    vibration: createNativeVibration(),
+    wakeLock: createNativeWakeLock(),
     device: device.device,
     weather: createWebWeather(config.weatherServiceUrl),
     share: createNativeShare(),

@@ -11,10 +11,12 @@ export { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 export { Device } from '@capacitor/device';
 export { Dialog } from '@capacitor/dialog';
 export { Geolocation } from '@capacitor/geolocation';
+export { Haptics } from '@capacitor/haptics';
 export { LocalNotifications } from '@capacitor/local-notifications';
 export { Network } from '@capacitor/network';
 export { Preferences } from '@capacitor/preferences';
 export { Share } from '@capacitor/share';
+export { KeepAwake } from '@capacitor-community/keep-awake';
 
 export const BackgroundLocationPlugin =
   registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');

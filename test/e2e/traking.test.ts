@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   collectConsole,
   collectPlainAlerts,
+  E2E_PLATFORM,
   expectServiceAlert,
   newContext,
   newPage,
@@ -437,8 +438,11 @@ describe('traking: trip and route', () => {
     expect(await redRoute(page, 'map').count()).toBe(0);
     // The driver's own position marker stays on the tracking map beside the route.
     expect(await page.locator('#mapTrack [title="موقعي الحالي"]').count()).toBe(1);
-    // A route drawn: nothing about the destination or the route on the status line.
-    expect(await statusLines(page)).toEqual(['قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة']);
+    // A route drawn: nothing about the destination or the route on the status line; only, in
+    // headless Chromium, which refuses every screen lock, that the screen may turn off.
+    expect(await statusLines(page)).toEqual(
+      E2E_PLATFORM === 'native' ? [] : ['قد تنطفئ الشاشة: هذا المتصفح لا يبقيها مضاءة'],
+    );
 
     await stopButton(page).click();
     // The trip passed two sites within 200 m: the sheet that asks about them is skipped.

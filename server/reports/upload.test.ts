@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -6,7 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalMediaStore } from '../media/local.js';
 import type { MediaStore } from '../media/types.js';
 import { testApp, type TestApp } from '../../test/support/testApp.js';
-import { fakeMp4, insertReport, uploadVideo, DESCRIPTION } from '../../test/support/reports.js';
+import {
+  fakeMp4,
+  insertReport,
+  multipart,
+  uploadVideo,
+  DESCRIPTION,
+} from '../../test/support/reports.js';
 import { reportIdOf } from './upload.js';
 
 let dataDir: string;
@@ -249,6 +256,136 @@ describe('UploadFile on a full disk', () => {
     const retry = await uploadVideo(t.app, { id, token, video: fakeMp4(50_000) });
     expect(retry.statusCode).toBe(200);
     expect((await t.store.reports.get(id))?.video?.bytes).toBe(50_000);
+  });
+});
+
+describe('UploadFile refused while its body is still arriving', () => {
+  const MAX = 8 * 1024 * 1024;
+  /** A disk that fills once the first upload has written `room` bytes. */
+  const fillingAfter = (room: number): MediaStore => {
+    const real = createLocalMediaStore(join(dataDir, 'media'));
+    return {
+      ...real,
+      receive(kind, source: Readable) {
+        let seen = 0;
+        const filling = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            seen += chunk.length;
+            if (seen > room) done(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+            else done(null, chunk);
+          },
+        });
+        return real.receive(kind, source.pipe(filling));
+      },
+    };
+  };
+
+  /**
+   * An upload's request as it goes on the wire: the head, then the multipart body; `chunked`
+   * sends it in chunks with no declared length, as a client streaming a recording does.
+   */
+  async function request(video: Buffer, framing: 'length' | 'chunked' = 'length') {
+    const { id, token } = await insertReport(t.app);
+    const body = multipart([
+      { name: '', value: DESCRIPTION },
+      { name: 'file', value: video, fileName: `clip.mp4#${id}`, type: 'video/mp4' },
+    ]);
+    const head =
+      'POST /cpanel/qilvorservice.asmx/UploadFile HTTP/1.1\r\nhost: x\r\n' +
+      `content-type: ${body.contentType}\r\nauthorization: Bearer ${token}\r\n` +
+      (framing === 'length'
+        ? `content-length: ${body.payload.length}\r\n\r\n`
+        : 'transfer-encoding: chunked\r\n\r\n');
+    return { head, body: body.payload };
+  }
+
+  /** A client on a real socket: what it was answered, and how its connection ended. */
+  async function client() {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let received = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+    });
+    const ended = new Promise<string | null>((resolve) => {
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.once('close', () => resolve(null));
+    });
+    /** The whole answer, once its head and its declared body are in. */
+    const answer = async () => {
+      await expect
+        .poll(() => {
+          const text = received.toString('latin1');
+          const end = text.indexOf('\r\n\r\n');
+          const length = /content-length: (\d+)/i.exec(text)?.[1];
+          return end >= 0 && length !== undefined && text.length >= end + 4 + Number(length);
+        })
+        .toBe(true);
+      return received.toString('latin1');
+    };
+    const send = (data: Buffer | string) =>
+      new Promise<void>((resolve, reject) =>
+        socket.write(data, (error) => (error ? reject(error) : resolve())),
+      );
+    return { socket, ended, answer, send };
+  }
+
+  it.each([
+    // Refused from the file's first bytes, megabytes before its end.
+    {
+      refused: 'a file that is no video',
+      video: Buffer.alloc(3_000_000, 0x78),
+      full: false,
+      status: 415,
+    },
+    // The disk fills while the video is being written.
+    { refused: 'a full disk', video: fakeMp4(3_000_000), full: true, status: 507 },
+  ])(
+    'answers $refused, then reads the rest the client still sends instead of cutting it off',
+    async ({ video, full, status }) => {
+      await start(
+        { REPORT_VIDEO_MAX_BYTES: String(MAX) },
+        full ? fillingAfter(100_000) : undefined,
+      );
+      const { head, body } = await request(video);
+      const { socket, ended, answer, send } = await client();
+      const firstPiece = 256 * 1024;
+      await send(head);
+      await send(body.subarray(0, firstPiece));
+      expect(await answer()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // The client only learns of the refusal now, and finishes sending what it began.
+      await send(body.subarray(firstPiece));
+      socket.end();
+      expect(await ended).toBeNull();
+      expect(incomingFiles()).toEqual([]);
+    },
+  );
+
+  it('cuts a refused body that never ends, once the client has had time to read the answer', async () => {
+    await start({ REPORT_VIDEO_MAX_BYTES: String(MAX) });
+    const { head, body } = await request(Buffer.alloc(64 * 1024, 0x78), 'chunked');
+    const { socket, ended, answer, send } = await client();
+    const chunk = (data: Buffer) =>
+      Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
+    await send(head);
+    // The multipart head and the start of the file, with no end in sight.
+    await send(chunk(body.subarray(0, 32 * 1024)));
+    expect(await answer()).toMatch(/^HTTP\/1\.1 415 /);
+    let open = true;
+    void ended.then(() => {
+      open = false;
+    });
+    const piece = chunk(Buffer.alloc(64 * 1024, 0x78));
+    let sent = 0;
+    while (open) {
+      await send(piece).catch(() => undefined);
+      sent += piece.length;
+    }
+    // Read for a while (megabytes on this loopback), then cut.
+    expect(sent).toBeGreaterThan(1_000_000);
+    expect(socket.destroyed).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import { pipeline } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errors } from '../errors.js';
+import { dropRestOfBody } from '../lingeringClose.js';
 import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
 import type { Store } from '../store/types.js';
 import type { ReportSettings } from '../settings/index.js';
@@ -104,6 +105,7 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
   const refuseDeclaredTooLarge = async (request: FastifyRequest, reply: FastifyReply) => {
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > settings.videoMaxBytes + MULTIPART_OVERHEAD_BYTES) {
+      // Not a byte of a body this large is read: the connection is closed after the answer.
       void reply.header('connection', 'close');
       throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
     }
@@ -167,8 +169,8 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
       return { d: reportId };
     } catch (error) {
       await pending?.discard();
-      // The rest of a refused upload is not worth reading.
-      void reply.header('connection', 'close');
+      // The rest of a refused upload is thrown away, for a bounded time.
+      dropRestOfBody(request, reply);
       if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
       if (error instanceof NotAVideoError) throw errors.unsupportedMedia('the file is not a video');
       if (isBrokenMultipart(error)) throw errors.badRequest('the multipart body is malformed');

@@ -298,6 +298,14 @@ export function useServerAndBrowser(
 }
 
 /**
+ * What follows a permission granted while a screen is open: on a phone the grant is made in a
+ * system dialog or the settings, and the app is resumed after it; a browser's page stays in front.
+ */
+export async function afterPermissionGranted(page: Page): Promise<void> {
+  if (E2E_PLATFORM === 'native') await phoneEvent(page, 'App', 'resume', {});
+}
+
+/**
  * Takes the app out of sight: the page goes hidden in a browser; in the shell, the phone tells
  * the app it is paused.
  */

@@ -11,7 +11,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
-import { phoneCalls, type PhoneScript } from './phone-stand-in.js';
+import { phoneCalls, phoneEvent, type PhoneScript } from './phone-stand-in.js';
 import { closeHelp, POSITION } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
@@ -37,25 +37,41 @@ describe('native platform over the bridge', () => {
     {
       name: 'a refused position',
       script: {
-        'Geolocation.getCurrentPosition': [refusal('OS-PLUG-GLOC-0003', 'Location denied')],
+        'Geolocation.watchPosition': [refusal('OS-PLUG-GLOC-0003', 'Location denied')],
       },
       expected: 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط',
     },
     {
       name: 'no fix in time',
       script: {
-        'Geolocation.getCurrentPosition': [refusal('OS-PLUG-GLOC-0010', 'Timed out')],
+        'Geolocation.watchPosition': [refusal('OS-PLUG-GLOC-0010', 'Timed out')],
       },
       expected: 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط',
     },
-  ])('asks the geolocation plugin and alerts on $name', async ({ script, expected }) => {
+  ])('watches with the geolocation plugin and alerts on $name', async ({ script, expected }) => {
     const page = await openWith(script, 'ar');
     await expectServiceAlert(page, expected);
     const asked = (await phoneCalls(page)).filter((c) => c.plugin === 'Geolocation');
     expect(asked[0]).toMatchObject({
-      method: 'getCurrentPosition',
-      answer: script['Geolocation.getCurrentPosition'][0],
+      method: 'watchPosition',
+      answer: script['Geolocation.watchPosition'][0],
     });
+    await page.context().close();
+  });
+
+  it('watches again when the app comes back after location was refused, and takes the fix', async () => {
+    const page = await openWith(
+      { 'Geolocation.watchPosition': [refusal('OS-PLUG-GLOC-0003', 'Location denied')] },
+      'ar',
+    );
+    await expectServiceAlert(page, 'لم يتم إلتقاط الإحداثيات يلزم تفعيل خدمة الموقع من الضبط');
+    const watches = async () =>
+      (await phoneCalls(page)).filter((c) => c.method === 'watchPosition').length;
+    expect(await watches()).toBe(1);
+    // Location allowed in the phone's settings, then back to the app.
+    await phoneEvent(page, 'App', 'resume', {});
+    await expect.poll(watches).toBe(2);
+    await expect.poll(() => page.locator('#positionState.found').count()).toBe(1);
     await page.context().close();
   });
 

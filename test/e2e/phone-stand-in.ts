@@ -47,7 +47,11 @@ const HEADERS: Array<{ name: string; methods: Array<{ name: string; rtype: strin
   ['Preferences', ['get', 'set', 'remove', 'keys', 'clear'], []],
   ['Device', ['getInfo', 'getId', 'getBatteryInfo', 'getLanguageCode'], []],
   ['Dialog', ['alert', 'confirm', 'prompt'], []],
-  ['Geolocation', ['getCurrentPosition', 'checkPermissions', 'requestPermissions'], []],
+  [
+    'Geolocation',
+    ['getCurrentPosition', 'clearWatch', 'checkPermissions', 'requestPermissions'],
+    ['watchPosition'],
+  ],
   [
     'Camera',
     ['takePhoto', 'chooseFromGallery', 'recordVideo', 'checkPermissions', 'requestPermissions'],
@@ -291,6 +295,26 @@ function phone(setup: { headers: typeof HEADERS; script: PhoneScript; deviceId: 
             },
           ),
         );
+      case 'Geolocation.watchPosition': {
+        // The watch's id is its callback id, as on the phone; it answers each fix and failure.
+        const watchId = navigator.geolocation.watchPosition(
+          (p) => reply(callbackId, { data: { coords: coords(p), timestamp: p.timestamp } }),
+          (e) => reply(callbackId, positionError(e)),
+          {
+            enableHighAccuracy: o.enableHighAccuracy === true,
+            maximumAge: Number(o.maximumAge ?? 0),
+            ...(o.timeout === undefined ? {} : { timeout: Number(o.timeout) }),
+          },
+        );
+        watchers.set(callbackId, watchId);
+        return null;
+      }
+      case 'Geolocation.clearWatch': {
+        const watchId = watchers.get(String(o.id));
+        if (watchId !== undefined) navigator.geolocation.clearWatch(watchId);
+        watchers.delete(String(o.id));
+        return { data: {} };
+      }
       case 'Geolocation.checkPermissions': {
         const state = await locationState();
         return { data: { location: state, coarseLocation: state } };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  afterPermissionGranted,
   collectPlainAlerts,
   countRequests,
   expectServiceAlert,
@@ -190,6 +191,7 @@ describe('Report form', () => {
     const newest = { latitude: 20.3321, longitude: 51.2234, accuracy: 12 };
     await page.context().setGeolocation(first);
     await page.context().grantPermissions(['geolocation']);
+    await afterPermissionGranted(page);
     await expect.poll(() => state.textContent()).toBe('Your position is found (±40 m)');
     await page.context().setGeolocation(newest);
     await expect.poll(() => state.textContent()).toBe('Your position is found (±12 m)');

@@ -12,42 +12,19 @@ import {
 } from '../contract/constants.js';
 
 /**
- * Every variable the app reads, each named in full: the build puts into the bundle only the
- * values of variables named so, never the rest of the build machine's QILVOR_* environment
- * (a whole `import.meta.env` would carry them all).
+ * Each variable is read as `import.meta.env.QILVOR_…` in full where it is used: the build puts
+ * into the bundle only the values of variables named so, never the rest of the build machine's
+ * QILVOR_* environment (a whole `import.meta.env` would carry them all). The names themselves
+ * stay out of the bundle too, but in the two error messages that need them.
  */
-const env: Readonly<Record<string, string | undefined>> = {
-  QILVOR_ANALYTICS_COLLECT_URL: import.meta.env.QILVOR_ANALYTICS_COLLECT_URL,
-  QILVOR_ANALYTICS_TRACKING_ID: import.meta.env.QILVOR_ANALYTICS_TRACKING_ID,
-  QILVOR_BASEMAP_URL: import.meta.env.QILVOR_BASEMAP_URL,
-  QILVOR_CHART_SERVICE_BASE: import.meta.env.QILVOR_CHART_SERVICE_BASE,
-  QILVOR_FOOTER_CREDIT_AR: import.meta.env.QILVOR_FOOTER_CREDIT_AR,
-  QILVOR_FOOTER_CREDIT_EN: import.meta.env.QILVOR_FOOTER_CREDIT_EN,
-  QILVOR_LOCATIONS_POST_URL: import.meta.env.QILVOR_LOCATIONS_POST_URL,
-  QILVOR_LOOKUPS_SERVICE_BASE: import.meta.env.QILVOR_LOOKUPS_SERVICE_BASE,
-  QILVOR_MAIN_SERVICE_BASE: import.meta.env.QILVOR_MAIN_SERVICE_BASE,
-  QILVOR_MAPS_API_KEY: import.meta.env.QILVOR_MAPS_API_KEY,
-  QILVOR_MAP_PROVIDER: import.meta.env.QILVOR_MAP_PROVIDER,
-  QILVOR_NOMINATIM_BASE: import.meta.env.QILVOR_NOMINATIM_BASE,
-  QILVOR_OSRM_BASE: import.meta.env.QILVOR_OSRM_BASE,
-  QILVOR_SERVER_ORIGIN: import.meta.env.QILVOR_SERVER_ORIGIN,
-  QILVOR_SERVICE_AREA_CENTRE: import.meta.env.QILVOR_SERVICE_AREA_CENTRE,
-  QILVOR_STORE_LISTING_URL: import.meta.env.QILVOR_STORE_LISTING_URL,
-  QILVOR_STORE_PAGE_LINK: import.meta.env.QILVOR_STORE_PAGE_LINK,
-  QILVOR_TILE_ATTRIBUTION: import.meta.env.QILVOR_TILE_ATTRIBUTION,
-  QILVOR_TILE_URL: import.meta.env.QILVOR_TILE_URL,
-  QILVOR_WEATHER_LOCATION_ID: import.meta.env.QILVOR_WEATHER_LOCATION_ID,
-  QILVOR_WEATHER_SERVICE_URL: import.meta.env.QILVOR_WEATHER_SERVICE_URL,
-};
+type Variable = string | undefined;
 
-function text(name: string, fallback: string): string {
-  const value = env[name];
+function text(value: Variable, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
 /** An origin setting: scheme, host and port only, or empty. */
-function origin(name: string): string {
-  const raw = env[name];
+function origin(name: string, raw: Variable): string {
   if (!raw) return '';
   let url: URL | null = null;
   try {
@@ -67,15 +44,14 @@ function origin(name: string): string {
   return url.origin;
 }
 
-const serverOrigin = origin('QILVOR_SERVER_ORIGIN');
+const serverOrigin = origin('QILVOR_SERVER_ORIGIN', import.meta.env.QILVOR_SERVER_ORIGIN);
 
 /** A service of this server, by its path; on the server's origin when the build names one. */
-function served(name: string, path: string): string {
-  return text(name, `${serverOrigin}${path}`);
+function served(value: Variable, path: string): string {
+  return text(value, `${serverOrigin}${path}`);
 }
 
-function latLng(name: string, fallback: { lat: number; lng: number }) {
-  const raw = env[name];
+function latLng(name: string, raw: Variable, fallback: { lat: number; lng: number }) {
   if (!raw) return fallback;
   const [lat, lng] = raw.split(',').map(Number);
   if (lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) {
@@ -88,41 +64,59 @@ export const config = Object.freeze({
   /** The server's origin when it is not the one serving the screens; empty when it is. */
   serverOrigin,
   /** Main service base address; the method name follows the last slash. */
-  mainServiceBase: served('QILVOR_MAIN_SERVICE_BASE', SERVICE_PATHS.mainService),
+  mainServiceBase: served(import.meta.env.QILVOR_MAIN_SERVICE_BASE, SERVICE_PATHS.mainService),
   /** Lookups service base address. */
-  lookupsServiceBase: served('QILVOR_LOOKUPS_SERVICE_BASE', SERVICE_PATHS.lookups),
+  lookupsServiceBase: served(import.meta.env.QILVOR_LOOKUPS_SERVICE_BASE, SERVICE_PATHS.lookups),
   /** Where the location collector test screen posts positions. */
-  locationsPostUrl: served('QILVOR_LOCATIONS_POST_URL', SERVICE_PATHS.locations),
+  locationsPostUrl: served(import.meta.env.QILVOR_LOCATIONS_POST_URL, SERVICE_PATHS.locations),
   /** Weather service the weather layer asks, and the city's location id there. */
-  weatherServiceUrl: served('QILVOR_WEATHER_SERVICE_URL', SERVICE_PATHS.weather),
-  weatherLocationId: text('QILVOR_WEATHER_LOCATION_ID', WEATHER_LOCATION_ID),
+  weatherServiceUrl: served(import.meta.env.QILVOR_WEATHER_SERVICE_URL, SERVICE_PATHS.weather),
+  weatherLocationId: text(import.meta.env.QILVOR_WEATHER_LOCATION_ID, WEATHER_LOCATION_ID),
   /** Map provider: "leaflet" (open default) or "google" (needs the API key). */
-  mapProvider: text('QILVOR_MAP_PROVIDER', 'leaflet'),
-  mapsApiKey: text('QILVOR_MAPS_API_KEY', ''),
+  mapProvider: text(import.meta.env.QILVOR_MAP_PROVIDER, 'leaflet'),
+  mapsApiKey: text(import.meta.env.QILVOR_MAPS_API_KEY, ''),
   /** Tile source of the open default ("{z}/{x}/{y}" template); empty draws Karvesh's own base map. */
-  tileUrl: text('QILVOR_TILE_URL', ''),
-  tileAttribution: text('QILVOR_TILE_ATTRIBUTION', ''),
+  tileUrl: text(import.meta.env.QILVOR_TILE_URL, ''),
+  tileAttribution: text(import.meta.env.QILVOR_TILE_ATTRIBUTION, ''),
   /** Roads and districts drawn when no tile source is set. */
-  baseMapUrl: served('QILVOR_BASEMAP_URL', `${SERVICE_PATHS.basemap}${BASEMAP_FILE}`),
+  baseMapUrl: served(import.meta.env.QILVOR_BASEMAP_URL, `${SERVICE_PATHS.basemap}${BASEMAP_FILE}`),
   /** OSRM HTTP route API; "route/v1/driving/..." follows this base. */
-  osrmBase: served('QILVOR_OSRM_BASE', SERVICE_PATHS.osrm),
+  osrmBase: served(import.meta.env.QILVOR_OSRM_BASE, SERVICE_PATHS.osrm),
   /** Nominatim API; "reverse?..." follows this base. */
-  nominatimBase: served('QILVOR_NOMINATIM_BASE', SERVICE_PATHS.nominatim),
+  nominatimBase: served(import.meta.env.QILVOR_NOMINATIM_BASE, SERVICE_PATHS.nominatim),
   /** Centre of the service area, Karvesh. Keep equal to the server's SERVICE_AREA_CENTRE. */
-  serviceAreaCentre: Object.freeze(latLng('QILVOR_SERVICE_AREA_CENTRE', SERVICE_AREA_CENTRE)),
+  serviceAreaCentre: Object.freeze(
+    latLng(
+      'QILVOR_SERVICE_AREA_CENTRE',
+      import.meta.env.QILVOR_SERVICE_AREA_CENTRE,
+      SERVICE_AREA_CENTRE,
+    ),
+  ),
   /** Chart-image service drawing the map pins; "chart?..." follows this base. */
-  chartServiceBase: served('QILVOR_CHART_SERVICE_BASE', SERVICE_PATHS.chart),
+  chartServiceBase: served(import.meta.env.QILVOR_CHART_SERVICE_BASE, SERVICE_PATHS.chart),
   /** Usage analytics. */
-  analyticsTrackingId: text('QILVOR_ANALYTICS_TRACKING_ID', ANALYTICS_TRACKING_ID),
-  analyticsCollectUrl: served('QILVOR_ANALYTICS_COLLECT_URL', SERVICE_PATHS.analyticsCollect),
+  analyticsTrackingId: text(import.meta.env.QILVOR_ANALYTICS_TRACKING_ID, ANALYTICS_TRACKING_ID),
+  analyticsCollectUrl: served(
+    import.meta.env.QILVOR_ANALYTICS_COLLECT_URL,
+    SERVICE_PATHS.analyticsCollect,
+  ),
   /** The app's store page, carried by the share message. */
-  storePageLink: text('QILVOR_STORE_PAGE_LINK', 'https://apps.karvesh.example/qilvor'),
+  storePageLink: text(
+    import.meta.env.QILVOR_STORE_PAGE_LINK,
+    'https://apps.karvesh.example/qilvor',
+  ),
   /** Where the `android` screen sends the user: the store listing. */
-  storeListingUrl: text('QILVOR_STORE_LISTING_URL', 'https://apps.karvesh.example/qilvor/android'),
+  storeListingUrl: text(
+    import.meta.env.QILVOR_STORE_LISTING_URL,
+    'https://apps.karvesh.example/qilvor/android',
+  ),
   /** Footer credit lines. */
-  footerCreditAr: text('QILVOR_FOOTER_CREDIT_AR', 'جميع الحقوق محفوظة لبلدية Karvesh © 2026'),
+  footerCreditAr: text(
+    import.meta.env.QILVOR_FOOTER_CREDIT_AR,
+    'جميع الحقوق محفوظة لبلدية Karvesh © 2026',
+  ),
   footerCreditEn: text(
-    'QILVOR_FOOTER_CREDIT_EN',
+    import.meta.env.QILVOR_FOOTER_CREDIT_EN,
     'All rights reserved, Karvesh Municipality © 2026',
   ),
 });

@@ -27,6 +27,8 @@ import { weatherPlugin } from './weather/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import { installSecurityHeaders } from './guards/headers.js';
 import { installShellOrigins } from './guards/shellOrigins.js';
+import type { HitCounters } from './guards/hitCounter.js';
+import { openCounters } from './guards/openCounters.js';
 import { installRateLimits } from './guards/rateLimits.js';
 import { installTextChecks } from './guards/text.js';
 import { installJsonParser } from './guards/json.js';
@@ -47,8 +49,18 @@ export interface ServerDeps {
   readonly trackingSnapshot?: string | null;
   /** Where the log goes; standard output when not given. */
   readonly logStream?: NodeJS.WritableStream;
+  /** What the rate limits count with; this process's memory (or the primary's, or Redis). */
+  readonly hitCounters?: HitCounters;
   /** The `Tracking` method and what it holds; opened from the store when not given. */
   readonly tracking?: TrackingService;
+}
+
+/** TRUST_PROXY as Fastify takes it: a number of hops is believed hop by hop from the socket. */
+function trustedProxies(
+  trusted: Settings['security']['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return trusted === false ? false : [...trusted];
 }
 
 /**
@@ -59,6 +71,8 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Behind a trusted proxy the client's own address and scheme are the forwarded ones.
+    trustProxy: trustedProxies(settings.security.trustProxy),
     // Node's own deadline for the whole of a request, uploads included; the shorter one of
     // bodies held in memory is the body guard's.
     requestTimeout: settings.limits.requestTimeoutMs,
@@ -126,12 +140,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   installSecurityHeaders(app, settings.security);
   await installShellOrigins(app, settings.security.shellOrigins);
   installTextChecks(app);
-  await installRateLimits(
+  installRateLimits(
     app,
     settings.rateLimits,
-    deps.store.rateLimits,
+    deps.hitCounters ?? openCounters(settings.rateLimits, (message) => app.log.warn(message)),
     settings.mainServicePath,
-    () => deps.store.addressKey(),
   );
 
   const tracking =

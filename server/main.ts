@@ -8,6 +8,7 @@ import {
   settingsFromPrimary,
 } from './cluster.js';
 import { isStoreUnavailable } from './errors.js';
+import { countInPrimary } from './guards/hitCounter.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings/index.js';
 import { describeStore, openStore } from './store/open.js';
@@ -87,6 +88,8 @@ async function main() {
   if (store.engine === 'sqlite')
     serveWorkerInserts({ add: (report) => store.reports.insert(report) });
   else await store.close();
+  // The workers' report limits are counted here, so that a machine's workers agree.
+  if (settings.rateLimits.enabled) countInPrimary();
   runPrimary({
     workers: settings.workers,
     settings,

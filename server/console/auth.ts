@@ -6,7 +6,13 @@ const ARGON2ID = 2;
 import { CONSOLE_COOKIE_NAME, CONSOLE_PASSWORD_MIN, CONSOLE_PATH } from '../../contract/console.js';
 
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
+/** Failures of one username from one client address that lock that pair out. */
 export const SIGNIN_MAX_FAILURES = 5;
+/**
+ * Failures of any usernames from one client address that throttle it: wide enough for a few
+ * operators at one desk mistyping, narrow enough to stop guessing across names.
+ */
+export const SIGNIN_MAX_FAILURES_PER_CLIENT = 20;
 
 export function hashPassword(password: string): Promise<string> {
   return hash(password, { algorithm: ARGON2ID });
@@ -68,11 +74,11 @@ export function sessionCookie(value: string, secure: boolean, maxAgeSeconds?: nu
 }
 
 /**
- * Seconds until one more try is allowed, or 0. Blocked while 5 failures for the username or the
- * client fall within 15 minutes; it frees when the 5th newest of them leaves the window.
+ * Seconds until one more try is allowed, or 0. Blocked while `max` failures fall within 15
+ * minutes; it frees when the `max`th newest of them leaves the window.
  */
-export function retryAfterSeconds(failures: readonly number[], now: number): number {
-  if (failures.length < SIGNIN_MAX_FAILURES) return 0;
-  const fifthNewest = failures[SIGNIN_MAX_FAILURES - 1]!;
-  return Math.max(1, Math.ceil((fifthNewest + SIGNIN_WINDOW_MS - now) / 1000));
+export function retryAfterSeconds(failures: readonly number[], now: number, max: number): number {
+  if (failures.length < max) return 0;
+  const oldestCounted = failures[max - 1]!;
+  return Math.max(1, Math.ceil((oldestCounted + SIGNIN_WINDOW_MS - now) / 1000));
 }

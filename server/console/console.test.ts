@@ -103,35 +103,74 @@ describe('console API', () => {
     }
   });
 
-  it('answers 429 with Retry-After from the 6th wrong password, for the username and for the client', async () => {
-    const { app } = await start();
-    const wrong = (username: string, remoteAddress = '10.1.1.1') =>
+  describe('sign-in lockout', () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const startLogged = async () => {
+      lines.length = 0;
+      t = await testApp({ LOG_LEVEL: 'warn' }, { logStream });
+      await t.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
+      await t.store.console.addOperator('sami', await hashPassword(PASSWORD), 'now');
+      return t;
+    };
+    const attempt = (
+      app: TestApp['app'],
+      username: string,
+      password: string,
+      remoteAddress: string,
+    ) =>
       app.inject({
         method: 'POST',
         url: '/console/api/session',
-        payload: { username, password: 'not the password' },
+        payload: { username, password },
         remoteAddress,
       });
-    for (let i = 0; i < 5; i += 1) expect((await wrong('nour')).statusCode).toBe(401);
-    const sixth = await wrong('nour');
-    expect(sixth.statusCode).toBe(429);
-    expect(Number(sixth.headers['retry-after'])).toBeGreaterThan(890);
-    expect(Number(sixth.headers['retry-after'])).toBeLessThanOrEqual(900);
-    // The right password from another client is refused too: the username is locked.
-    const right = await app.inject({
-      method: 'POST',
-      url: '/console/api/session',
-      payload: { username: 'nour', password: PASSWORD },
-      remoteAddress: '10.9.9.9',
+    const lockouts = () =>
+      lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'console sign-in locked');
+
+    it('locks a name from the address of its 5 failures only, and logs the lockout once', async () => {
+      const { app } = await startLogged();
+      const wrong = (username: string, address = '10.1.1.1') =>
+        attempt(app, username, 'not the password', address);
+      for (let i = 0; i < 5; i += 1) expect((await wrong('nour')).statusCode).toBe(401);
+      const sixth = await wrong('nour');
+      expect(sixth.statusCode).toBe(429);
+      expect(Number(sixth.headers['retry-after'])).toBeGreaterThan(890);
+      expect(Number(sixth.headers['retry-after'])).toBeLessThanOrEqual(900);
+      // The right password from address A is refused too: the pair is locked.
+      expect((await attempt(app, 'nour', PASSWORD, '10.1.1.1')).statusCode).toBe(429);
+      // The operator at address B signs in, and another name from A is not locked.
+      expect((await attempt(app, 'nour', PASSWORD, '10.9.9.9')).statusCode).toBe(200);
+      expect((await attempt(app, 'sami', PASSWORD, '10.1.1.1')).statusCode).toBe(200);
+      expect(lockouts()).toEqual([
+        expect.objectContaining({ lockout: 'username-and-address', failures: 5 }),
+      ]);
+      // Neither the name nor the address is in the log.
+      expect(lines.join('\n')).not.toMatch(/nour|10\.1\.1\.1/);
     });
-    expect(right.statusCode).toBe(429);
-    // The client is locked for every username, known or not, with the same answer.
-    expect((await wrong('sami')).statusCode).toBe(429);
-    const unknown = await wrong('nobody', '10.2.2.2');
-    expect([unknown.statusCode, unknown.json()]).toEqual([
-      401,
-      { code: 'ERR_CONSOLE_SIGNIN', Message: 'Wrong username or password' },
-    ]);
+
+    it('throttles an address guessing across names after 20 failures, with the same answer for any name', async () => {
+      const { app } = await startLogged();
+      for (let i = 0; i < 20; i += 1) {
+        expect((await attempt(app, `guess${i}`, 'x', '10.3.3.3')).statusCode).toBe(401);
+      }
+      expect((await attempt(app, 'nobody', 'x', '10.3.3.3')).statusCode).toBe(429);
+      expect((await attempt(app, 'sami', PASSWORD, '10.3.3.3')).statusCode).toBe(429);
+      expect((await attempt(app, 'sami', PASSWORD, '10.4.4.4')).statusCode).toBe(200);
+      const unknown = await attempt(app, 'nobody', 'x', '10.2.2.2');
+      expect([unknown.statusCode, unknown.json()]).toEqual([
+        401,
+        { code: 'ERR_CONSOLE_SIGNIN', Message: 'Wrong username or password' },
+      ]);
+      expect(lockouts()).toEqual([expect.objectContaining({ lockout: 'address', failures: 20 })]);
+    });
   });
 
   it.each([
@@ -144,7 +183,8 @@ describe('console API', () => {
     },
     {
       name: 'a forwarded HTTPS request behind the trusted proxy',
-      env: { CONSOLE_TRUST_PROXY: 'true' },
+      // inject's own address is the proxy here.
+      env: { TRUST_PROXY: '127.0.0.1' },
       headers: { 'x-forwarded-proto': 'https' },
       secure: true,
     },

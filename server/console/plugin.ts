@@ -24,10 +24,11 @@ import {
 } from '../../contract/console.js';
 import { distanceMeters } from '../geo.js';
 import type { MediaStore } from '../media/types.js';
-import type { AuditAction, Box, SessionRecord } from '../store/console.js';
+import type { AuditAction, Box, SessionRecord, SigninFailures } from '../store/console.js';
 import type { Store } from '../store/types.js';
 import {
   SIGNIN_MAX_FAILURES,
+  SIGNIN_MAX_FAILURES_PER_CLIENT,
   SIGNIN_WINDOW_MS,
   decoy,
   newCsrfToken,
@@ -118,6 +119,27 @@ function boxAround(lat: number, lng: number, metres: number): Box {
 
 const STATE_CHANGING = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 
+/**
+ * Logs a failure that locks: the 5th of one username from one address, or the 20th of one
+ * address; true when it locked. Neither the name nor the address is logged (the audit keeps
+ * who tried).
+ */
+function logLockout(request: FastifyRequest, before: SigninFailures, at: number): boolean {
+  const locks = [
+    ['username-and-address', before.byUsernameAndClient, SIGNIN_MAX_FAILURES],
+    ['address', before.byClient, SIGNIN_MAX_FAILURES_PER_CLIENT],
+  ] as const;
+  let locked = false;
+  for (const [lockout, failures, max] of locks) {
+    if (failures.length + 1 !== max) continue;
+    locked = true;
+    const oldest = failures.at(-1) ?? at;
+    const retryAfterSeconds = Math.ceil((oldest + SIGNIN_WINDOW_MS - at) / 1000);
+    request.log.warn({ lockout, failures: max, retryAfterSeconds }, 'console sign-in locked');
+  }
+  return locked;
+}
+
 /** The operators' console: sign-in, the review API and the reports' media, for operators only. */
 export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) => {
   const { store, media, settings } = options;
@@ -143,13 +165,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     return new Date(at).toISOString();
   };
 
-  const overHttps = (request: FastifyRequest) => {
-    if (request.protocol === 'https') return true;
-    if (!settings.trustProxy) return false;
-    const forwarded = request.headers['x-forwarded-proto'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    return first === 'https';
-  };
+  // Behind a trusted proxy (TRUST_PROXY) the protocol is the one the proxy was reached over.
+  const overHttps = (request: FastifyRequest) => request.protocol === 'https';
   const audit = (
     request: FastifyRequest,
     operator: string | null,
@@ -205,15 +222,15 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
         const { username, password } = request.body as SignInBody;
         const client = await clientOf(request.ip);
         const at = now();
-        const failures = await repo.signinFailures(
-          username,
-          client,
-          at - SIGNIN_WINDOW_MS,
-          SIGNIN_MAX_FAILURES,
-        );
+        // A name is locked only for the address its failures came from, so that nobody
+        // elsewhere can lock an operator out; an address guessing across names is throttled.
+        const failures = await repo.signinFailures(username, client, at - SIGNIN_WINDOW_MS, {
+          byUsernameAndClient: SIGNIN_MAX_FAILURES,
+          byClient: SIGNIN_MAX_FAILURES_PER_CLIENT,
+        });
         const wait = Math.max(
-          retryAfterSeconds(failures.byUsername, at),
-          retryAfterSeconds(failures.byClient, at),
+          retryAfterSeconds(failures.byUsernameAndClient, at, SIGNIN_MAX_FAILURES),
+          retryAfterSeconds(failures.byClient, at, SIGNIN_MAX_FAILURES_PER_CLIENT),
         );
         if (wait > 0) {
           reply.header('Retry-After', String(wait));
@@ -227,10 +244,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
           await audit(request, null, 'signin-failed', tried);
           // The failure that starts a lockout is audited once; the refusals during it are not,
           // so that a flood of attempts cannot fill the append-only log.
-          const locks = [failures.byUsername, failures.byClient].some(
-            (earlier) => earlier.length === SIGNIN_MAX_FAILURES - 1,
-          );
-          if (locks) await audit(request, null, 'signin-locked', tried);
+          if (logLockout(request, failures, at)) {
+            await audit(request, null, 'signin-locked', tried);
+          }
           throw consoleErrors.signIn();
         }
         const id = newSessionId();

@@ -176,13 +176,13 @@ describe.each(engines)('$name: the audit log', (engine) => {
       });
     }
     // The failures are counted by a keyed digest of the address: the address is not kept.
-    const kept = await store.console.signinFailures('sami', '203.0.113.5', 0, 10);
-    expect(kept.byUsername).toHaveLength(SIGNIN_MAX_FAILURES);
-    expect(kept.byClient).toEqual([]);
+    const limits = { byUsernameAndClient: 10, byClient: 10 };
+    const kept = await store.console.signinFailures('sami', '203.0.113.5', 0, limits);
+    expect(kept).toEqual({ byUsernameAndClient: [], byClient: [] });
     const digest = addressDigester(await store.addressKey())('203.0.113.5');
-    expect((await store.console.signinFailures('sami', digest, 0, 10)).byClient).toHaveLength(
-      SIGNIN_MAX_FAILURES,
-    );
+    const byDigest = await store.console.signinFailures('sami', digest, 0, limits);
+    expect(byDigest.byUsernameAndClient).toHaveLength(SIGNIN_MAX_FAILURES);
+    expect(byDigest.byClient).toHaveLength(SIGNIN_MAX_FAILURES);
     const actions = (await store.console.audit(null, 50)).map((e) => e.action);
     expect(actions.filter((a) => a === 'signin-failed')).toHaveLength(SIGNIN_MAX_FAILURES);
     expect(actions.filter((a) => a === 'signin-locked')).toHaveLength(1);

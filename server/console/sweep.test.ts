@@ -92,7 +92,10 @@ describe.each(engines)('$name: the retention sweep', (engine) => {
     expect((await store.console.operatorSessions(operator)).map((s) => s.idHash)).toEqual([
       'c'.repeat(64),
     ]);
-    const failures = await store.console.signinFailures('nour', '192.0.2.1', 0, 10);
+    const failures = await store.console.signinFailures('nour', '192.0.2.1', 0, {
+      byUsernameAndClient: 10,
+      byClient: 10,
+    });
     expect(failures.byClient).toEqual([NOW - 60_000]);
   });
 

@@ -1,17 +1,30 @@
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import { lazyAddressDigester } from '../addressDigest.js';
-import { errors } from '../errors.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { PROBE_PATHS, SITE_ANSWER_PATH } from '../../contract/constants.js';
+import { errors } from '../errors.js';
 import type { RateLimitSettings } from '../settings/index.js';
-import type { RateLimitsRepo } from '../store/rateLimits.js';
+import type { CounterScope, HitCounter, HitCounters } from './hitCounter.js';
 
-/** The classes of routes, each with its own figure per client address. */
+/** The classes of routes, each with its own figures. */
 export type RouteClass = 'reports' | 'posts' | 'reads';
 
-const MINUTE = 60_000;
-const SECOND = 1000;
-const PRUNE_EVERY_MS = MINUTE;
+/** The phone a request comes from (its mobile number, its report's upload token), or null. */
+export type PhoneOf = (request: FastifyRequest) => string | null;
+
+/** How one route is counted; set as `config.rateLimit` of the route, or `false` for none. */
+export interface RouteRateLimit {
+  readonly routeClass: RouteClass;
+  /** Reports only: besides the address, each phone is counted with the tight figure. */
+  readonly phoneOf?: PhoneOf;
+}
+
+/**
+ * The route config of a route counted as a report: `{ config: limitedAsReports(phoneOf) }`.
+ * Its client address is counted with the figure made for a carrier's NAT, and its phone (as
+ * `phoneOf` finds it, once the body is parsed) with the figure of one resident.
+ */
+export const limitedAsReports = (phoneOf?: PhoneOf): { rateLimit: RouteRateLimit } => ({
+  rateLimit: { routeClass: 'reports', ...(phoneOf ? { phoneOf } : {}) },
+});
 
 /**
  * Which figure a route counts against: the two report methods and drivers' answers about sites
@@ -38,85 +51,118 @@ export function routeClassOf(
   return 'reads';
 }
 
-function limitOf(routeClass: RouteClass, settings: RateLimitSettings) {
-  switch (routeClass) {
-    case 'reports':
-      return { max: settings.reportsPerMinute, timeWindow: MINUTE };
-    case 'posts':
-      return { max: settings.postsPerSecond, timeWindow: SECOND };
-    case 'reads':
-      return { max: settings.readsPerMinute, timeWindow: MINUTE };
-  }
-}
+/** The mobile number of a report's body, digits only, so "055 123" and "055123" are one phone. */
+export const mobileOfBody: PhoneOf = (request) => {
+  const mobile = (request.body as { Mobile?: unknown } | null | undefined)?.Mobile;
+  if (typeof mobile !== 'string') return null;
+  const digits = mobile.replace(/\D/g, '');
+  return digits === '' ? null : `m${digits}`;
+};
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+/** A driver's answer names its phone by the random id the phone keeps for its answers. */
+export const phoneIdOfBody: PhoneOf = (request) => {
+  const phone = (request.body as { phone?: unknown } | null | undefined)?.phone;
+  return typeof phone === 'string' && phone !== '' ? `p${phone}` : null;
+};
 
-/** A store of `@fastify/rate-limit` on the database, so that every process counts the same hits. */
-function databaseStore(repo: RateLimitsRepo) {
-  return class DatabaseRateStore {
-    incr(key: string, callback: Callback, timeWindow: number) {
-      const now = Date.now();
-      repo.hit(key, timeWindow, now).then(
-        (window) =>
-          callback(null, { current: window.hits, ttl: Math.max(0, window.resetsAt - now) }),
-        (error: Error) => callback(error),
-      );
-    }
+/** A video's phone is the report it belongs to, named by its upload token (as a bearer). */
+export const uploadTokenOf: PhoneOf = (request) => {
+  const authorization = request.headers.authorization;
+  if (typeof authorization !== 'string' || !authorization.startsWith('Bearer ')) return null;
+  const token = authorization.slice('Bearer '.length);
+  return token === '' ? null : `t${token}`;
+};
 
-    child() {
-      return this;
-    }
-  };
+function defaultLimitOf(
+  method: string,
+  url: string,
+  mainServicePath: string,
+): RouteRateLimit | null {
+  const routeClass = routeClassOf(method, url, mainServicePath);
+  if (routeClass === null) return null;
+  if (url === `${mainServicePath}InsertReport`) return { routeClass, phoneOf: mobileOfBody };
+  if (url === `${mainServicePath}UploadFile`) return { routeClass, phoneOf: uploadTokenOf };
+  if (url === SITE_ANSWER_PATH) return { routeClass, phoneOf: phoneIdOfBody };
+  return { routeClass };
 }
 
 export const rateLimited = (retryAfterSeconds: number) =>
   errors.rateLimited(String(retryAfterSeconds));
 
+/** The counters of each class: one per client address, and for reports one per phone. */
+interface ClassCounters {
+  readonly address: HitCounter;
+  readonly phone: HitCounter | null;
+}
+
 /**
- * Per-client limits on every route registered after this, counted in the database. Must be
- * installed on the root instance before the routes.
+ * Reads and posts are counted in each process: their figures are generous or per second, and a
+ * keep-alive client stays on one worker, so a message to the primary for each would cost more
+ * than it guards. Reports are counted machine-wide (or across machines with Redis): their
+ * figures are small, and a client must not get one for each worker.
  */
-export async function installRateLimits(
+function classCounters(settings: RateLimitSettings, counters: HitCounters) {
+  const make = (name: string, points: number, durationSeconds: number, scope: CounterScope) =>
+    counters.counter({ name, points, durationSeconds }, scope);
+  return {
+    reads: { address: make('reads', settings.readsPerMinute, 60, 'process'), phone: null },
+    posts: { address: make('posts', settings.postsPerSecond, 1, 'process'), phone: null },
+    reports: {
+      address: make('reports-address', settings.reportsPerAddressPerMinute, 60, 'shared'),
+      phone: make('reports-phone', settings.reportsPerMinute, 60, 'shared'),
+    },
+  } satisfies Record<RouteClass, ClassCounters>;
+}
+
+function refuse(reply: FastifyReply, waitMs: number): never {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  void reply.header('Retry-After', String(seconds));
+  throw rateLimited(seconds);
+}
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+const hooksOf = (existing: unknown): Hook[] =>
+  existing === undefined ? [] : ([] as Hook[]).concat(existing as Hook | Hook[]);
+
+/**
+ * Per-client limits on every route registered after this, counted without the database. A
+ * refused request is answered 429 with Retry-After before its handler runs, so nothing it sent
+ * is stored. Must be installed on the root instance before the routes.
+ */
+export function installRateLimits(
   app: FastifyInstance,
   settings: RateLimitSettings,
-  repo: RateLimitsRepo,
+  counters: HitCounters,
   mainServicePath: string,
-  addressKey: () => Promise<string>,
-): Promise<void> {
+): void {
+  app.addHook('onClose', async () => counters.close());
   if (!settings.enabled) return;
-  // The table keeps a keyed digest of the address, never the address itself.
-  const digest = lazyAddressDigester(addressKey);
+  const byClass = classCounters(settings, counters);
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = ([] as string[]).concat(route.method);
-    const routeClass = routeClassOf(methods[0] ?? 'GET', route.url, mainServicePath);
-    const config = (route.config ?? {}) as { rateLimit?: unknown };
-    if (config.rateLimit !== undefined) return;
-    route.config = {
-      ...config,
-      rateLimit:
-        routeClass === null
-          ? false
-          : {
-              ...limitOf(routeClass, settings),
-              keyGenerator: async (request: FastifyRequest) =>
-                `${routeClass}|${route.url}|${await digest(request.ip)}`,
-            },
-    } as typeof route.config;
+    const config = (route.config ?? {}) as { rateLimit?: RouteRateLimit | false };
+    const limit =
+      config.rateLimit === undefined
+        ? defaultLimitOf(methods[0] ?? 'GET', route.url, mainServicePath)
+        : config.rateLimit;
+    if (!limit) return;
+    const { address, phone } = byClass[limit.routeClass];
+    const prefix = `${route.url}|`;
+    // The address is counted as soon as the headers are in, before any body is read.
+    const countAddress: Hook = async (request, reply) => {
+      const wait = await address.hit(prefix + request.ip);
+      if (wait > 0) refuse(reply, wait);
+    };
+    route.onRequest = [...hooksOf(route.onRequest), countAddress];
+    const phoneOf = limit.phoneOf;
+    if (phone && phoneOf) {
+      const countPhone: Hook = async (request, reply) => {
+        const found = phoneOf(request);
+        if (found === null) return;
+        const wait = await phone.hit(prefix + found);
+        if (wait > 0) refuse(reply, wait);
+      };
+      route.preHandler = [...hooksOf(route.preHandler), countPhone];
+    }
   });
-  const options: RateLimitPluginOptions = {
-    global: false,
-    store: databaseStore(repo),
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) => rateLimited(Math.ceil(context.ttl / 1000)),
-  };
-  await app.register(rateLimit, options);
-  const prune = setInterval(() => {
-    repo.prune(Date.now()).catch(() => undefined);
-  }, PRUNE_EVERY_MS);
-  prune.unref();
-  app.addHook('onClose', async () => clearInterval(prune));
 }

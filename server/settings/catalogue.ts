@@ -7,6 +7,7 @@
  * it checks and converts values itself (no Ajv instance of its own to configure), and `Static`
  * gives the validated environment its type without a second declaration.
  */
+import { isIP } from 'node:net';
 import { Type, type Static, type TSchema } from 'typebox';
 import {
   ANALYTICS_TRACKING_ID,
@@ -53,6 +54,9 @@ export { LOCATION_ID_PATTERN, TRACKING_ID_PATTERN };
 const TRACKING_ID_LIST_PATTERN = '^[A-Za-z0-9._-]{1,64}( *, *[A-Za-z0-9._-]{1,64})*$';
 // Segments of letters, digits and . _ ~ -, none of them only dots; no trailing "/".
 const LOCATIONS_PATH_PATTERN = '^(/(?!\\.+(?:/|$))[A-Za-z0-9._~-]+)+$';
+// Addresses or networks, or proxy-addr's names for address ranges, or a number of hops.
+const TRUST_PROXY_PATTERN =
+  '^((1[0-6]|[1-9])|((loopback|linklocal|uniquelocal|[0-9A-Fa-f:.]+(/[0-9]{1,3})?)( *, *(loopback|linklocal|uniquelocal|[0-9A-Fa-f:.]+(/[0-9]{1,3})?))*))?$';
 const SQL_NAME_PATTERN = '^([a-z_][a-z0-9_]{0,62})?$';
 const MIB = 1024 * 1024;
 
@@ -181,6 +185,14 @@ export const settingsSchema = Type.Object({
     5,
     1,
     100_000,
+    '`InsertReport` requests one phone (its mobile number) and `UploadFile` requests one report may make per minute, each method counted apart',
+  ),
+  // A carrier's NAT puts hundreds of phones behind one address, and a storm is when they all
+  // report: the address figure holds back a machine, not a district.
+  RATE_LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE: wholeNumber(
+    600,
+    1,
+    1_000_000,
     '`InsertReport` and `UploadFile` requests one client address may make per minute, each method counted apart',
   ),
   RATE_LIMIT_POSTS_PER_SECOND: wholeNumber(
@@ -202,6 +214,21 @@ export const settingsSchema = Type.Object({
     description:
       '`off` turns every rate limit off (a load benchmark from one machine); see docs/security.md',
     expected: '"on" or "off"',
+  }),
+  TRUST_PROXY: Type.String({
+    default: '',
+    pattern: TRUST_PROXY_PATTERN,
+    description:
+      'the proxies whose `X-Forwarded-For`, `X-Forwarded-Proto` and `X-Forwarded-Host` are believed: their addresses or networks separated by commas (`127.0.0.1, 10.0.0.0/8`; also `loopback`, `uniquelocal`), or the number of proxy hops in front; empty believes none. The client address then counts for the rate limits, and HTTPS at the proxy marks the console cookie `Secure` and sends HSTS',
+    expected: 'addresses or networks separated by commas, or a number of hops from 1 to 16',
+  }),
+  REDIS_URL: Type.String({
+    default: '',
+    pattern: '^(rediss?://\\S+)?$',
+    description:
+      '`redis://host:port` counts the report limits in Redis, so every machine on it counts the same hits; empty counts them on this machine only. While Redis cannot be reached they are counted on this machine',
+    expected: 'a redis:// or rediss:// URL',
+    secret: true,
   }),
   MAP_ORIGINS: Type.String({
     default: '',
@@ -270,12 +297,6 @@ export const settingsSchema = Type.Object({
     720,
     'a console session ends this many hours after sign-in, however busy',
   ),
-  CONSOLE_TRUST_PROXY: Type.Union([Type.Literal('false'), Type.Literal('true')], {
-    default: 'false',
-    description:
-      '`true` only behind a proxy that sets `X-Forwarded-Proto`: the console then marks its cookie `Secure` when the proxy was reached over HTTPS',
-    expected: 'true or false',
-  }),
   REPORT_PERSONAL_DATA_DAYS: wholeNumber(
     90,
     1,
@@ -482,6 +503,7 @@ export const furtherChecks: Partial<Record<SettingName, (value: string) => boole
   MEDIA_S3_ENDPOINT: (value) => value === '' || isHttpBase(value),
   MAP_ORIGINS: (value) => parseOrigins(value) !== null,
   SHELL_ORIGINS: (value) => parseShellOrigins(value) !== null,
+  TRUST_PROXY: (value) => parseTrustProxy(value) !== null,
 };
 
 /**
@@ -505,6 +527,26 @@ export const crossChecks: readonly {
     expected: 'a bucket name, since MEDIA_STORE is s3',
   },
 ];
+
+/**
+ * The trusted proxies as Fastify takes them: false for none, a number of hops, or the addresses
+ * and networks; null when an address or a network's prefix length is not valid.
+ */
+export function parseTrustProxy(value: string): false | number | string[] | null {
+  const text = value.trim();
+  if (text === '') return false;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const names = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (names.has(entry)) continue;
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return null;
+    if (bits !== undefined && !(Number(bits) <= (family === 4 ? 32 : 128))) return null;
+  }
+  return entries;
+}
 
 /** Origins separated by spaces, each only scheme, host and port; null when one is not. */
 export function parseOrigins(value: string): string[] | null {

@@ -8,6 +8,7 @@ import {
   parseLatLng,
   parseOrigins,
   parseShellOrigins,
+  parseTrustProxy,
   settingNames,
   settingSchema,
   settingsSchema,
@@ -85,8 +86,6 @@ export interface TrackingSettings {
 export interface ConsoleSettings {
   readonly sessionIdleMs: number;
   readonly sessionMaxMs: number;
-  /** Honour X-Forwarded-Proto (only behind a proxy that sets it). */
-  readonly trustProxy: boolean;
   /** Name and mobile of decided reports are erased this many days after the decision. */
   readonly personalDataDays: number;
   /** Days an undecided report keeps its name and mobile. */
@@ -150,13 +149,20 @@ export interface LimitsSettings {
 export interface RateLimitSettings {
   /** False turns every limit off. */
   readonly enabled: boolean;
+  /** Reports of one phone (its mobile number; a video: its report) a minute. */
   readonly reportsPerMinute: number;
+  /** Reports from one client address a minute: a carrier's NAT is one address. */
+  readonly reportsPerAddressPerMinute: number;
   readonly postsPerSecond: number;
   readonly readsPerMinute: number;
+  /** Redis for the report counts of every machine; null counts on this machine. */
+  readonly redisUrl: string | null;
 }
 
-/** What the response headers allow the pages to load. */
+/** What the response headers allow the pages to load, and which proxies are believed. */
 export interface SecuritySettings {
+  /** Proxies whose forwarded headers are believed: none, a number of hops, or addresses. */
+  readonly trustProxy: false | number | readonly string[];
   /** Outside origins of map, tile, route and geocoder services, beside the server's own. */
   readonly mapOrigins: readonly string[];
   /** Origins of the phone shell whose calls to the services are answered (CORS). */
@@ -382,7 +388,6 @@ function toSettings(env: SettingsEnv): Settings {
     console: {
       sessionIdleMs: env.CONSOLE_SESSION_IDLE_MINUTES * 60_000,
       sessionMaxMs: env.CONSOLE_SESSION_MAX_HOURS * 3_600_000,
-      trustProxy: env.CONSOLE_TRUST_PROXY === 'true',
       personalDataDays: env.REPORT_PERSONAL_DATA_DAYS,
       undecidedPersonalDataDays: env.REPORT_UNDECIDED_PERSONAL_DATA_DAYS,
       locationsDays: env.LOCATIONS_RETENTION_DAYS,
@@ -405,10 +410,13 @@ function toSettings(env: SettingsEnv): Settings {
     rateLimits: {
       enabled: env.RATE_LIMITS === 'on',
       reportsPerMinute: env.RATE_LIMIT_REPORTS_PER_MINUTE,
+      reportsPerAddressPerMinute: env.RATE_LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE,
       postsPerSecond: env.RATE_LIMIT_POSTS_PER_SECOND,
       readsPerMinute: env.RATE_LIMIT_READS_PER_MINUTE,
+      redisUrl: env.REDIS_URL === '' ? null : env.REDIS_URL,
     },
     security: {
+      trustProxy: parseTrustProxy(env.TRUST_PROXY)!,
       mapOrigins: parseOrigins(env.MAP_ORIGINS)!,
       shellOrigins: parseShellOrigins(env.SHELL_ORIGINS)!,
       maxHeaderBytes: env.MAX_HEADER_BYTES,

@@ -172,13 +172,16 @@ export interface ConsoleRepo {
   deleteOperatorSession(operatorId: number, idHash: string): Promise<boolean>;
 
   recordSigninFailure(username: string, client: string, at: number): Promise<void>;
-  /** Times (ms, newest first, at most `limit`) of failures since `since`, for each key. */
+  /**
+   * Times (ms, newest first) of failures since `since`: of this username from this client, and
+   * of any username from this client, at most as many of each as its limit asks.
+   */
   signinFailures(
     username: string,
     client: string,
     since: number,
-    limit: number,
-  ): Promise<{ byUsername: number[]; byClient: number[] }>;
+    limits: SigninFailureLimits,
+  ): Promise<SigninFailures>;
 
   appendAudit(entry: NewAuditEntry): Promise<void>;
   audit(before: number | null, limit: number): Promise<AuditRecord[]>;
@@ -242,4 +245,15 @@ export interface ConsoleRepo {
   sitesMaybeOver(minGone: number): Promise<SiteMaybeOver[]>;
   /** An operator keeps a published site: the "gone" answers so far no longer count. */
   keepSite(id: number, at: string): Promise<ConsoleSite | null>;
+}
+
+/** How many of the newest failures to read, for each count. */
+export interface SigninFailureLimits {
+  readonly byUsernameAndClient: number;
+  readonly byClient: number;
+}
+
+export interface SigninFailures {
+  readonly byUsernameAndClient: number[];
+  readonly byClient: number[];
 }

@@ -10,7 +10,6 @@ import type { LookupsRepo } from './lookups.js';
 import type { ReportsRepo } from './reports.js';
 import type { OpenDataRepo } from './openData.js';
 import type { PageViewsRepo } from './pageViews.js';
-import type { RateLimitsRepo } from './rateLimits.js';
 import type { RoadsRepo } from './roads.js';
 import type { SitesRepo } from './sites.js';
 import type { TextsRepo } from './texts.js';
@@ -27,7 +26,6 @@ export interface Store {
   readonly pageViews: PageViewsRepo;
   readonly console: ConsoleRepo;
   readonly openData: OpenDataRepo;
-  readonly rateLimits: RateLimitsRepo;
   /** True once the demo data has been loaded; the seed runs only on an empty store. */
   isSeeded(): Promise<boolean>;
   /** This store's secret for digests of client addresses, drawn once by a migration. */

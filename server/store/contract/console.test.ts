@@ -66,15 +66,21 @@ describe.each(engines)('$name store: console', (engine) => {
     expect((await repo.touchSession('s', now, limits)) !== null).toBe(alive);
   });
 
-  it('counts sign-in failures per username and per client within the window', async () => {
+  it('counts sign-in failures per username and client, and per client, within the window', async () => {
     const repo = fresh.store.console;
     for (let i = 0; i < 3; i += 1) await repo.recordSigninFailure('nour', '10.0.0.1', 100 + i);
     await repo.recordSigninFailure('other', '10.0.0.1', 200);
-    await repo.recordSigninFailure('nour', '10.0.0.2', 50);
-    expect(await repo.signinFailures('nour', '10.0.0.1', 100, 5)).toEqual({
-      byUsername: [102, 101, 100],
+    // Another client's failures for the same name, and one before the window, count for neither.
+    await repo.recordSigninFailure('nour', '10.0.0.2', 150);
+    await repo.recordSigninFailure('nour', '10.0.0.1', 50);
+    const limits = { byUsernameAndClient: 5, byClient: 5 };
+    expect(await repo.signinFailures('nour', '10.0.0.1', 100, limits)).toEqual({
+      byUsernameAndClient: [102, 101, 100],
       byClient: [200, 102, 101, 100],
     });
+    expect(
+      await repo.signinFailures('nour', '10.0.0.1', 100, { byUsernameAndClient: 2, byClient: 3 }),
+    ).toEqual({ byUsernameAndClient: [102, 101], byClient: [200, 102, 101] });
   });
 
   it('decides a report once: the second operator is told who decided it', async () => {

@@ -161,19 +161,20 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
         [username, client, at],
       );
     },
-    async signinFailures(username, client, since, limit) {
+    async signinFailures(username, client, since, limits) {
       await pool.query('DELETE FROM console_signin_failures WHERE at < $1', [since]);
-      const read = async (column: 'username' | 'client', value: string) => {
+      const read = async (sameUsername: boolean, limit: number) => {
         const { rows } = await pool.query<{ at: number }>(
           `SELECT at::float8 AS at FROM console_signin_failures
-           WHERE ${column} = $1 AND at >= $2 ORDER BY at DESC LIMIT $3`,
-          [value, since, limit],
+           WHERE client = $1 AND ($2::text IS NULL OR username = $2) AND at >= $3
+           ORDER BY at DESC LIMIT $4`,
+          [client, sameUsername ? username : null, since, limit],
         );
         return rows.map((r) => r.at);
       };
       return {
-        byUsername: await read('username', username),
-        byClient: await read('client', client),
+        byUsernameAndClient: await read(true, limits.byUsernameAndClient),
+        byClient: await read(false, limits.byClient),
       };
     },
     async appendAudit(entry) {

@@ -5,7 +5,6 @@ import { postgresLocations } from './locations.js';
 import { postgresLookups } from './lookups.js';
 import { migrate } from './migrate.js';
 import { postgresPageViews } from './pageViews.js';
-import { postgresRateLimits } from './rateLimits.js';
 import { createPool, type Pool } from './pool.js';
 import { postgresOpenData } from './openData.js';
 import { postgresReports } from './reports.js';
@@ -62,7 +61,6 @@ export async function openPostgresStore(
     locations: postgresLocations(pool),
     reports: postgresReports(pool),
     pageViews: postgresPageViews(pool),
-    rateLimits: postgresRateLimits(pool),
     roads: postgresRoads(pool),
     console: postgresConsole(pool, feed),
     openData: postgresOpenData(pool),

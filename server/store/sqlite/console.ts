@@ -78,9 +78,9 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     'INSERT INTO console_signin_failures (username, client, at) VALUES (?, ?, ?)',
   );
   const pruneFailures = db.prepare('DELETE FROM console_signin_failures WHERE at < ?');
-  const failuresByUsername = db
-    .prepare<[string, number, number], [number]>(
-      'SELECT at FROM console_signin_failures WHERE username = ? AND at >= ? ORDER BY at DESC LIMIT ?',
+  const failuresByUsernameAndClient = db
+    .prepare<[string, string, number, number], [number]>(
+      'SELECT at FROM console_signin_failures WHERE username = ? AND client = ? AND at >= ? ORDER BY at DESC LIMIT ?',
     )
     .raw();
   const failuresByClient = db
@@ -311,11 +311,13 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
     async recordSigninFailure(username, client, at) {
       recordFailure.run(username, client, at);
     },
-    async signinFailures(username, client, since, limit) {
+    async signinFailures(username, client, since, limits) {
       pruneFailures.run(since);
       return {
-        byUsername: failuresByUsername.all(username, since, limit).map((r) => r[0]),
-        byClient: failuresByClient.all(client, since, limit).map((r) => r[0]),
+        byUsernameAndClient: failuresByUsernameAndClient
+          .all(username, client, since, limits.byUsernameAndClient)
+          .map((r) => r[0]),
+        byClient: failuresByClient.all(client, since, limits.byClient).map((r) => r[0]),
       };
     },
     async appendAudit(entry) {

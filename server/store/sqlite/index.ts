@@ -10,7 +10,6 @@ import { migrate } from './migrate.js';
 import { sqliteOpenData } from './openData.js';
 import { sqliteReports } from './reports.js';
 import { sqlitePageViews } from './pageViews.js';
-import { sqliteRateLimits } from './rateLimits.js';
 import { sqliteRoads } from './roads.js';
 import { createSqliteSiteFeed } from './siteFeed.js';
 import { sqliteSites } from './sites.js';
@@ -66,7 +65,6 @@ export function openSqliteStore(
     locations: sqliteLocations(db),
     reports: sqliteReports(db, reportInserts),
     pageViews: sqlitePageViews(db),
-    rateLimits: sqliteRateLimits(db),
     async addressKey() {
       const found = getMeta.get('address-key');
       if (!found) throw new Error('the store has no address key: migrations not applied');

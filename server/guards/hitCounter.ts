@@ -1,0 +1,209 @@
+/**
+ * Counts hits per key against a figure per window, without a database: in this process's memory,
+ * in the cluster's primary (so every worker of a machine counts the same hits), or in Redis
+ * (so every machine does). A counter never makes a request fail: when the primary or Redis
+ * cannot answer, the hit is counted in memory instead and that is logged once.
+ */
+import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
+import {
+  RateLimiterCluster,
+  RateLimiterClusterMaster,
+  RateLimiterMemory,
+  RateLimiterRedis,
+  RateLimiterRes,
+  type RateLimiterAbstract,
+} from 'rate-limiter-flexible';
+
+/** One figure: at most `points` hits of one key per `durationSeconds`. */
+export interface HitLimit {
+  /** Tells this limit's keys apart from every other's, in memory, in the primary and in Redis. */
+  readonly name: string;
+  readonly points: number;
+  readonly durationSeconds: number;
+}
+
+/** Where a limit's hits are counted. */
+export type CounterScope =
+  /** In this process only: the cheapest, for generous figures a keep-alive client stays on. */
+  | 'process'
+  /** Shared by every process of this machine (the cluster's primary), or by every machine. */
+  | 'shared';
+
+export interface HitCounter {
+  /** Counts one hit of `key`: 0 when it is allowed, else the milliseconds until it would be. */
+  hit(key: string): Promise<number>;
+}
+
+export interface HitCounters {
+  counter(limit: HitLimit, scope: CounterScope): HitCounter;
+  close(): Promise<void>;
+}
+
+/** The few calls of a Redis client the counters make; ioredis's client has them. */
+export interface RedisLike {
+  on(event: 'error' | 'ready', listener: (...args: unknown[]) => void): unknown;
+  quit(): Promise<unknown>;
+}
+
+export interface HitCountersOptions {
+  /** True in a worker of a cluster: shared limits are counted in the primary. */
+  readonly inCluster: boolean;
+  /** Counts shared limits across machines; null counts them on this machine only. */
+  readonly redis: RedisLike | null;
+  readonly log: (message: string) => void;
+}
+
+// The primary answers a count over IPC within microseconds; past this it is taken as gone.
+const PRIMARY_TIMEOUT_MS = 1000;
+
+const memory = (limit: HitLimit) =>
+  new RateLimiterMemory({
+    keyPrefix: limit.name,
+    points: limit.points,
+    duration: limit.durationSeconds,
+  });
+
+/**
+ * Redis keeps a digest of the key (a client's address or phone number), never the key itself:
+ * what lives outside this process holds no personal data.
+ */
+const digest = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
+
+interface StoreEvents {
+  /** The limiter's store failed to count `key`: answers the wait to use instead. */
+  readonly failed: (error: unknown, key: string) => number | Promise<number>;
+  readonly answered: () => void;
+}
+
+const letThrough: StoreEvents = { failed: () => 0, answered: () => undefined };
+
+/** A counter on one limiter of `rate-limiter-flexible`. */
+function counterOn(
+  limiter: RateLimiterAbstract,
+  keyOf: (key: string) => string,
+  events: StoreEvents = letThrough,
+): HitCounter {
+  return {
+    hit: (key) =>
+      limiter.consume(keyOf(key)).then(
+        () => {
+          events.answered();
+          return 0;
+        },
+        (refusal: unknown) => {
+          if (refusal instanceof RateLimiterRes) {
+            events.answered();
+            return Math.max(1, refusal.msBeforeNext);
+          }
+          return events.failed(refusal, key);
+        },
+      ),
+  };
+}
+
+const asIs = (key: string) => key;
+
+/**
+ * The counters of one process. In a cluster's worker, `shared` limits go to the primary, which
+ * must run `countInPrimary()`; the limiter there falls back to this process's memory when the
+ * primary does not answer in time. With Redis, `shared` limits go there, with an in-memory block
+ * in front (a refused client costs no round trip until its window ends) and this machine's
+ * count as insurance while Redis is away.
+ */
+export function openHitCounters(options: HitCountersOptions): HitCounters {
+  let sharedAway = false;
+  const away = (where: string) => (error: unknown) => {
+    if (sharedAway) return;
+    sharedAway = true;
+    const code = (error as { code?: unknown } | null)?.code;
+    options.log(
+      `rate limits: ${where} cannot be reached${typeof code === 'string' ? ` (${code})` : ''}; counting in this process until it answers`,
+    );
+  };
+  const back = () => {
+    if (!sharedAway) return;
+    sharedAway = false;
+    options.log('rate limits: the shared count answers again');
+  };
+  const redis = options.redis;
+  if (redis) {
+    redis.on('error', (error) => away('Redis')(error));
+    redis.on('ready', back);
+  }
+
+  const machineLimiter = (limit: HitLimit): RateLimiterAbstract =>
+    options.inCluster
+      ? new RateLimiterCluster({
+          keyPrefix: limit.name,
+          points: limit.points,
+          duration: limit.durationSeconds,
+          timeoutMs: PRIMARY_TIMEOUT_MS,
+        })
+      : memory(limit);
+
+  return {
+    counter(limit, scope) {
+      if (scope === 'process' || (!redis && !options.inCluster)) {
+        return counterOn(memory(limit), asIs);
+      }
+      if (redis) {
+        const limiter = new RateLimiterRedis({
+          storeClient: redis,
+          keyPrefix: `qilvor:${limit.name}`,
+          points: limit.points,
+          duration: limit.durationSeconds,
+          // From the first refusal on, the key is refused here until its window ends.
+          inMemoryBlockOnConsumed: limit.points + 1,
+          insuranceLimiter: machineLimiter(limit),
+        });
+        // Redis's failures are told by the client's own events; the insurance counts meanwhile.
+        return counterOn(limiter, digest);
+      }
+      const fallback = counterOn(memory(limit), asIs);
+      return withBlockInFront(
+        counterOn(machineLimiter(limit), asIs, {
+          failed: (error, key) => {
+            away('the primary')(error);
+            return fallback.hit(key);
+          },
+          answered: back,
+        }),
+      );
+    },
+    async close() {
+      if (redis) await redis.quit().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Refuses a key that was refused, here, until its window ends, so that a client flooding a
+ * limited route costs no message to the primary.
+ */
+function withBlockInFront(inner: HitCounter): HitCounter {
+  const blockedUntil = new Map<string, number>();
+  let sweptAt = 0;
+  const sweep = (now: number) => {
+    if (now - sweptAt < 1000) return;
+    sweptAt = now;
+    for (const [key, until] of blockedUntil) if (until <= now) blockedUntil.delete(key);
+  };
+  return {
+    async hit(key) {
+      const now = Date.now();
+      sweep(now);
+      const until = blockedUntil.get(key);
+      if (until !== undefined && until > now) return until - now;
+      const wait = await inner.hit(key);
+      if (wait > 0) blockedUntil.set(key, now + wait);
+      return wait;
+    },
+  };
+}
+
+/** In the primary of a cluster: answers its workers' counts of `shared` limits. */
+export function countInPrimary(): void {
+  if (!cluster.isPrimary) throw new Error('Only a primary counts for its workers.');
+  new RateLimiterClusterMaster();
+}

@@ -1,0 +1,3 @@
+-- Rate limits are counted in memory (or in Redis), never in the database: the table of
+-- counts is gone with its last reader.
+DROP TABLE IF EXISTS rate_limits;

@@ -106,10 +106,9 @@ const asIs = (key: string) => key;
 
 /**
  * The counters of one process. In a cluster's worker, `shared` limits go to the primary, which
- * must run `countInPrimary()`; the limiter there falls back to this process's memory when the
- * primary does not answer in time. With Redis, `shared` limits go there, with an in-memory block
- * in front (a refused client costs no round trip until its window ends) and this machine's
- * count as insurance while Redis is away.
+ * must run `countInPrimary()`; with Redis, `shared` limits go there instead. Either way a block
+ * in front refuses a refused client here until its window ends, so it costs no round trip, and
+ * a hit that the primary or Redis fails to count is counted in this process's memory.
  */
 export function openHitCounters(options: HitCountersOptions): HitCounters {
   let sharedAway = false;
@@ -127,26 +126,28 @@ export function openHitCounters(options: HitCountersOptions): HitCounters {
     options.log('rate limits: the shared count answers again');
   };
   const redis = options.redis;
-  if (redis) {
-    redis.on('error', (error) => away('Redis')(error));
-    redis.on('ready', back);
-  }
+  // The client reconnects by itself; its errors are told once, by the first count that fails.
+  redis?.on('error', () => undefined);
 
-  const machineLimiter = (limit: HitLimit): RateLimiterAbstract =>
-    options.inCluster
-      ? new RateLimiterCluster({
-          keyPrefix: limit.name,
-          points: limit.points,
-          duration: limit.durationSeconds,
-          timeoutMs: PRIMARY_TIMEOUT_MS,
-        })
-      : memory(limit);
+  const primaryLimiter = (limit: HitLimit): RateLimiterAbstract =>
+    new RateLimiterCluster({
+      keyPrefix: limit.name,
+      points: limit.points,
+      duration: limit.durationSeconds,
+      timeoutMs: PRIMARY_TIMEOUT_MS,
+    });
 
   return {
     counter(limit, scope) {
       if (scope === 'process' || (!redis && !options.inCluster)) {
         return counterOn(memory(limit), asIs);
       }
+      // What the primary or Redis fails to count is counted here, in this process.
+      const fallback = counterOn(memory(limit), asIs);
+      const fallBack = (where: string) => (error: unknown, key: string) => {
+        away(where)(error);
+        return fallback.hit(key);
+      };
       if (redis) {
         const limiter = new RateLimiterRedis({
           storeClient: redis,
@@ -155,18 +156,12 @@ export function openHitCounters(options: HitCountersOptions): HitCounters {
           duration: limit.durationSeconds,
           // From the first refusal on, the key is refused here until its window ends.
           inMemoryBlockOnConsumed: limit.points + 1,
-          insuranceLimiter: machineLimiter(limit),
         });
-        // Redis's failures are told by the client's own events; the insurance counts meanwhile.
-        return counterOn(limiter, digest);
+        return counterOn(limiter, digest, { failed: fallBack('Redis'), answered: back });
       }
-      const fallback = counterOn(memory(limit), asIs);
       return withBlockInFront(
-        counterOn(machineLimiter(limit), asIs, {
-          failed: (error, key) => {
-            away('the primary')(error);
-            return fallback.hit(key);
-          },
+        counterOn(primaryLimiter(limit), asIs, {
+          failed: fallBack('the primary'),
           answered: back,
         }),
       );

@@ -1,0 +1,86 @@
+/**
+ * The counters on Redis: two machines on one Redis count the same hits, a refused key costs no
+ * round trip, Redis holds no key in clear, and with Redis gone the hits are counted in memory,
+ * never failed, with one line in the log.
+ */
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasRedisServer, startRedis, type TestRedis } from '../../test/support/redisServer.js';
+import { openHitCounters, type HitCounter, type HitCounters } from './hitCounter.js';
+
+const client = (url: string) =>
+  new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 0, commandTimeout: 500 });
+
+const hits = async (counter: HitCounter, key: string, count: number) => {
+  const waits: number[] = [];
+  for (let i = 0; i < count; i += 1) waits.push(await counter.hit(key));
+  return waits;
+};
+
+const processed = async (redis: Redis) =>
+  Number(/total_commands_processed:(\d+)/.exec(await redis.info('stats'))![1]);
+
+describe.runIf(hasRedisServer())('hit counters on Redis', () => {
+  let redis: TestRedis;
+  const logs: string[] = [];
+  const open = async () => {
+    const connection = client(redis.url);
+    await new Promise((resolve) => connection.once('ready', resolve));
+    return openHitCounters({
+      inCluster: false,
+      redis: connection,
+      log: (message) => logs.push(message),
+    });
+  };
+  let machineA: HitCounters;
+  let machineB: HitCounters;
+  let probe: Redis;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    machineA = await open();
+    machineB = await open();
+    probe = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    probe.disconnect();
+    await machineA.close();
+    await machineB.close();
+    await redis.stop();
+  });
+
+  it('counts the hits of two machines against one figure, keeping only digests', async () => {
+    const counterA = machineA.counter({ name: 'shared', points: 3, durationSeconds: 60 }, 'shared');
+    const counterB = machineB.counter({ name: 'shared', points: 3, durationSeconds: 60 }, 'shared');
+    const waits = [];
+    for (const counter of [counterA, counterB, counterA, counterB]) {
+      waits.push(await counter.hit('192.0.2.7'));
+    }
+    expect(waits.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(waits[3]).toBeGreaterThan(55_000);
+    const keys = await probe.keys('*');
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.join(' ')).not.toContain('192.0.2.7');
+  });
+
+  it('refuses a refused key in memory, with no command to Redis', async () => {
+    const counter = machineA.counter({ name: 'blocked', points: 3, durationSeconds: 60 }, 'shared');
+    const refused = await hits(counter, 'flooder', 4);
+    expect(refused[3]).toBeGreaterThan(0);
+    const before = await processed(probe);
+    const more = await hits(counter, 'flooder', 50);
+    // The INFO commands themselves are the only ones Redis saw.
+    expect((await processed(probe)) - before).toBeLessThanOrEqual(2);
+    expect(more.every((wait) => wait > 0)).toBe(true);
+  });
+
+  it('counts in memory while Redis is away, and says so once', async () => {
+    logs.length = 0;
+    await redis.stop();
+    const counter = machineA.counter({ name: 'away', points: 3, durationSeconds: 60 }, 'shared');
+    const waits = await hits(counter, 'someone', 5);
+    expect(waits.slice(0, 3)).toEqual([0, 0, 0]);
+    expect(waits.slice(3).every((wait) => wait > 0)).toBe(true);
+    expect(logs.filter((line) => /Redis cannot be reached/.test(line))).toHaveLength(1);
+  });
+});

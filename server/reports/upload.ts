@@ -6,7 +6,7 @@ import { dropRestOfBody } from '../lingeringClose.js';
 import { MediaStoreFullError, type MediaStore, type PendingMedia } from '../media/types.js';
 import type { Store } from '../store/types.js';
 import type { ReportSettings } from '../settings/index.js';
-import { bearerToken, tokenMatches } from './token.js';
+import { bearerToken, hashUploadToken, tokenMatches } from './token.js';
 import { checkedHead, DECLARED_VIDEO_TYPES, sniffVideo, type VideoType } from './video-type.js';
 
 export interface UploadFileOptions {
@@ -59,6 +59,12 @@ function checkDescriptionField(value: unknown): void {
  * `UploadFile`: the video of a report, as one multipart request. Accepted only with the report's
  * upload token, once, and streamed to the media store without ever being held in memory.
  */
+/**
+ * How long the rest of an upload refused for its token is read before its connection is cut:
+ * long enough for the client to read its 401, short enough that forged tokens hold nothing.
+ */
+const FORGED_TOKEN_LINGER_MS = 500;
+
 export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (app, options) => {
   const { store, media, settings } = options;
   await app.register(fastifyMultipart, {
@@ -111,72 +117,95 @@ export const uploadFilePlugin: FastifyPluginAsync<UploadFileOptions> = async (ap
     }
   };
 
-  app.post('/UploadFile', { onRequest: refuseDeclaredTooLarge }, async (request, reply) => {
-    if (!request.isMultipart())
-      throw errors.unsupportedMedia('UploadFile takes multipart/form-data');
+  // A token that no report holds is refused from the headers alone, and the connection cut soon
+  // after the answer: a forged token must not hold a connection for as long as its body takes.
+  const refuseUnknownToken = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
+    const state = token
+      ? await store.reports.uploadTokenState(hashUploadToken(token), Date.now())
+      : 'unknown';
+    if (state === 'valid') return;
+    dropRestOfBody(request, reply, FORGED_TOKEN_LINGER_MS);
     if (!token) throw errors.unauthorized('send it as "Authorization: Bearer <token>"');
+    throw errors.unauthorized(
+      state === 'expired'
+        ? 'the time to upload this report has passed'
+        : 'it does not belong to this report',
+    );
+  };
 
-    let reportId: number | null = null;
-    let pending: PendingMedia | null = null;
-    let type: VideoType | null = null;
-    let claimed = false;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname !== '') throw errors.badRequest(`unknown field "${part.fieldname}"`);
-          if (part.valueTruncated) throw errors.tooLarge('the description field is too long');
-          checkDescriptionField(part.value);
-          continue;
+  app.post(
+    '/UploadFile',
+    { onRequest: [refuseDeclaredTooLarge, refuseUnknownToken] },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw errors.unsupportedMedia('UploadFile takes multipart/form-data');
+      const token = bearerToken(request.headers.authorization);
+      if (!token) throw errors.unauthorized('send it as "Authorization: Bearer <token>"');
+
+      let reportId: number | null = null;
+      let pending: PendingMedia | null = null;
+      let type: VideoType | null = null;
+      let claimed = false;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname !== '') throw errors.badRequest(`unknown field "${part.fieldname}"`);
+            if (part.valueTruncated) throw errors.tooLarge('the description field is too long');
+            checkDescriptionField(part.value);
+            continue;
+          }
+          if (part.fieldname !== 'file') throw errors.badRequest('the file field must be "file"');
+          reportId = reportIdOf(part.filename);
+          if (reportId === null)
+            throw errors.badRequest('the file name must end in "#<report id>"');
+          await authorise(reportId, token);
+          if (running.has(reportId)) throw errors.reportHasVideo('its upload is already running');
+          running.add(reportId);
+          claimed = true;
+          if (!DECLARED_VIDEO_TYPES.has(part.mimetype)) {
+            throw errors.unsupportedMedia(`${part.mimetype} is not a video type`);
+          }
+          const sniffing = checkedHead(async (head) => {
+            type = await sniffVideo(head);
+            if (!type) throw new NotAVideoError();
+          });
+          // Joined both ways: a refused head ends the file stream, so busboy stops feeding it, and
+          // a cut connection (the file stream destroyed) fails the write, which removes the
+          // partial file and ends this handler.
+          pipeline(part.file, sniffing, () => undefined);
+          pending = await media.receive('video', sniffing);
+          if (part.file.truncated) {
+            throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
+          }
         }
-        if (part.fieldname !== 'file') throw errors.badRequest('the file field must be "file"');
-        reportId = reportIdOf(part.filename);
-        if (reportId === null) throw errors.badRequest('the file name must end in "#<report id>"');
-        await authorise(reportId, token);
-        if (running.has(reportId)) throw errors.reportHasVideo('its upload is already running');
-        running.add(reportId);
-        claimed = true;
-        if (!DECLARED_VIDEO_TYPES.has(part.mimetype)) {
-          throw errors.unsupportedMedia(`${part.mimetype} is not a video type`);
-        }
-        const sniffing = checkedHead(async (head) => {
-          type = await sniffVideo(head);
-          if (!type) throw new NotAVideoError();
+        if (!pending || !type || reportId === null) throw errors.badRequest('no file part "file"');
+        const video: VideoType = type;
+        const bytes = pending.bytes;
+        const key = await pending.commit(video.extension);
+        pending = null;
+        const result = await store.reports.attachVideo(reportId, {
+          key,
+          mimeType: video.mimeType,
+          bytes,
         });
-        // Joined both ways: a refused head ends the file stream, so busboy stops feeding it, and
-        // a cut connection (the file stream destroyed) fails the write, which removes the
-        // partial file and ends this handler.
-        pipeline(part.file, sniffing, () => undefined);
-        pending = await media.receive('video', sniffing);
-        if (part.file.truncated) {
-          throw errors.tooLarge(`a video is at most ${settings.videoMaxBytes} bytes`);
+        if (result !== 'attached') {
+          await media.remove(key);
+          throw result === 'has-video' ? errors.reportHasVideo() : errors.reportUnknown();
         }
+        return { d: reportId };
+      } catch (error) {
+        await pending?.discard();
+        // The rest of a refused upload is thrown away, for a bounded time.
+        dropRestOfBody(request, reply);
+        if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
+        if (error instanceof NotAVideoError)
+          throw errors.unsupportedMedia('the file is not a video');
+        if (isBrokenMultipart(error)) throw errors.badRequest('the multipart body is malformed');
+        throw error;
+      } finally {
+        if (claimed && reportId !== null) running.delete(reportId);
       }
-      if (!pending || !type || reportId === null) throw errors.badRequest('no file part "file"');
-      const video: VideoType = type;
-      const bytes = pending.bytes;
-      const key = await pending.commit(video.extension);
-      pending = null;
-      const result = await store.reports.attachVideo(reportId, {
-        key,
-        mimeType: video.mimeType,
-        bytes,
-      });
-      if (result !== 'attached') {
-        await media.remove(key);
-        throw result === 'has-video' ? errors.reportHasVideo() : errors.reportUnknown();
-      }
-      return { d: reportId };
-    } catch (error) {
-      await pending?.discard();
-      // The rest of a refused upload is thrown away, for a bounded time.
-      dropRestOfBody(request, reply);
-      if (error instanceof MediaStoreFullError) throw errors.insufficientStorage();
-      if (error instanceof NotAVideoError) throw errors.unsupportedMedia('the file is not a video');
-      if (isBrokenMultipart(error)) throw errors.badRequest('the multipart body is malformed');
-      throw error;
-    } finally {
-      if (claimed && reportId !== null) running.delete(reportId);
-    }
-  });
+    },
+  );
 };

@@ -99,10 +99,28 @@ export interface ReportsRepo {
   renewUploadToken(id: number, tokenHash: string, expiresAt: number): Promise<void>;
   get(id: number): Promise<ReportRecord | null>;
   uploadGrant(id: number): Promise<UploadGrant | null>;
+  /**
+   * Whether any report holds this upload token (its newest or the one it replaced) and whether
+   * it is still valid at `now`: lets an upload with a forged token be refused before its body.
+   */
+  uploadTokenState(tokenHash: string, now: number): Promise<UploadTokenState>;
   /** Ties the video to its report and retires the token, in one transaction. */
   attachVideo(id: number, video: StoredVideo): Promise<AttachResult>;
   count(): Promise<number>;
   /** Gives the report a new read token (a repeat of the report answers a new one). */
   renewReadToken(id: number, tokenHash: string): Promise<void>;
   status(id: number): Promise<ReportStatusRecord | null>;
+}
+
+export type UploadTokenState = 'valid' | 'expired' | 'unknown';
+
+/** How many reports hold a token, and the latest time it is valid until among them. */
+export interface TokenExpiryRow {
+  readonly holders: number;
+  readonly expiresAt: number | null;
+}
+
+export function uploadTokenStateOf(row: TokenExpiryRow | undefined, now: number): UploadTokenState {
+  if (!row || Number(row.holders) === 0) return 'unknown';
+  return row.expiresAt !== null && row.expiresAt >= now ? 'valid' : 'expired';
 }

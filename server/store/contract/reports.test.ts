@@ -259,5 +259,22 @@ describe.each(engines)('$name store: reports', (engine) => {
         previous: null,
       });
     });
+
+    it('tells a token held by a report, newest or replaced, from an expired or unknown one', async () => {
+      const id = await fresh.store.reports.insert(report({ clientId }));
+      await fresh.store.reports.renewUploadToken(id, 'ef'.repeat(32), 1_767_000_000_000);
+      const state = (hash: string, now: number) => fresh.store.reports.uploadTokenState(hash, now);
+      expect(
+        await Promise.all([
+          state('ef'.repeat(32), 1_766_999_999_999),
+          state('ab'.repeat(32), 1_766_000_000_000),
+          state('ab'.repeat(32), 1_766_000_000_124),
+          state('ef'.repeat(32), 1_767_000_000_001),
+          state('00'.repeat(32), 0),
+        ]),
+      ).toEqual(['valid', 'valid', 'expired', 'expired', 'unknown']);
+      await fresh.store.reports.attachVideo(id, { key: 'v/1', mimeType: 'video/mp4', bytes: 1 });
+      expect(await state('ef'.repeat(32), 0)).toBe('unknown');
+    });
   });
 });

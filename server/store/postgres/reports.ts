@@ -3,6 +3,8 @@ import {
   type AttachResult,
   type ReportRecord,
   type ReportsRepo,
+  type TokenExpiryRow,
+  uploadTokenStateOf,
 } from '../reports.js';
 import {
   newReportValues,
@@ -99,6 +101,16 @@ export function postgresReports(pool: Pool): ReportsRepo {
         ),
       ]);
       return toReportRecord(row, photos.rows, video.rows[0]);
+    },
+    async uploadTokenState(tokenHash, now) {
+      const { rows } = await pool.query<TokenExpiryRow>(
+        `SELECT COUNT(*)::int AS holders,
+           MAX(CASE WHEN upload_token_hash = $1 THEN upload_token_expires_at
+                    ELSE previous_upload_token_expires_at END)::float8 AS "expiresAt"
+         FROM reports WHERE upload_token_hash = $1 OR previous_upload_token_hash = $1`,
+        [tokenHash],
+      );
+      return uploadTokenStateOf(rows[0], now);
     },
     async uploadGrant(id) {
       const { rows } = await pool.query<{

@@ -5,6 +5,8 @@ import {
   type NewReport,
   type ReportRecord,
   type ReportsRepo,
+  type TokenExpiryRow,
+  uploadTokenStateOf,
 } from '../reports.js';
 import {
   newReportValues,
@@ -77,6 +79,12 @@ export function sqliteReports(db: Database.Database, through?: ReportInserts): R
        previous_upload_token_expires_at,
        EXISTS (SELECT 1 FROM report_videos v WHERE v.report_id = r.id) AS has_video
      FROM reports r WHERE id = ?`,
+  );
+  const selectTokenExpiry = db.prepare<{ hash: string }, TokenExpiryRow>(
+    `SELECT COUNT(*) AS holders,
+       MAX(CASE WHEN upload_token_hash = @hash THEN upload_token_expires_at
+                ELSE previous_upload_token_expires_at END) AS expiresAt
+     FROM reports WHERE upload_token_hash = @hash OR previous_upload_token_hash = @hash`,
   );
   const insertVideo = db.prepare<[number, string, string, number, string]>(
     `INSERT INTO report_videos (report_id, media_key, mime_type, bytes, created_at)
@@ -152,6 +160,9 @@ export function sqliteReports(db: Database.Database, through?: ReportInserts): R
         ),
         hasVideo: row.has_video === 1,
       };
+    },
+    async uploadTokenState(tokenHash, now) {
+      return uploadTokenStateOf(selectTokenExpiry.get({ hash: tokenHash }), now);
     },
     async attachVideo(id, video) {
       return attach(id, video.key, video.mimeType, video.bytes);

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { errors, isStoreUnavailable, ServiceError } from './errors.js';
@@ -53,6 +54,11 @@ export interface ServerDeps {
   readonly hitCounters?: HitCounters;
   /** The `Tracking` method and what it holds; opened from the store when not given. */
   readonly tracking?: TrackingService;
+}
+
+/** True when the request's client has gone: its stream was cut before it ended. */
+function clientHungUp(raw: IncomingMessage): boolean {
+  return raw.destroyed && !raw.complete;
 }
 
 /** TRUST_PROXY as Fastify takes it: a number of hops is believed hop by hop from the socket. */
@@ -115,6 +121,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
     if (isStoreFull(error)) {
       const full = errors.insufficientStorage();
       return reply.status(full.statusCode).send({ Message: full.message, code: full.code });
+    }
+    if (clientHungUp(request.raw)) {
+      // The client went away mid-request (its connection reset): nobody is left to answer, and
+      // the reset is the client's, not the database's.
+      request.log.debug({ code: (error as { code?: unknown }).code }, 'client hung up');
+      return reply.status(499).send();
     }
     if (isStoreUnavailable(error)) {
       // The database is down or restarting: the request may succeed again in a moment.

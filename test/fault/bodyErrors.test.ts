@@ -58,9 +58,10 @@ describe('bodies that end badly', () => {
   );
 
   it.each(['/analytics/collect', '/locations', '/cpanel/qilvorservice.asmx/InsertReport'])(
-    'a client gone mid-body at %s ends only its request',
+    'a client gone mid-body at %s ends only its request, and is no store fault',
     async (path) => {
       const { hostname, port } = new URL(server.url);
+      const before = server.output().length;
       for (let i = 0; i < 20; i += 1) {
         await new Promise<void>((resolve) => {
           const socket = connect(Number(port), hostname, () => {
@@ -76,6 +77,8 @@ describe('bodies that end badly', () => {
         });
       }
       await stillAnswers();
+      // A hang-up is the client's doing: nothing says the database is away.
+      expect(server.output().slice(before)).not.toMatch(/store unavailable/);
     },
   );
 });

@@ -93,6 +93,7 @@ describe('an upload cut by the client', () => {
     { timeout: 40_000 },
     async ({ at }) => {
       const pid = server.child.pid!;
+      const logged = server.output().length;
       const report = await sendReport(server.url, imagesOf([photo(2000)]));
       expect(report).not.toBeNull();
       const before = openDescriptors(pid);
@@ -105,6 +106,8 @@ describe('an upload cut by the client', () => {
       const retry = await uploadVideo(server.url, report!, 4096);
       expect(retry).toEqual({ status: 200, body: JSON.stringify({ d: report!.id }) });
       expect(server.child.exitCode).toBeNull();
+      // The client's hang-up is not taken for the database's.
+      expect(server.output().slice(logged)).not.toMatch(/store unavailable/);
     },
   );
 });

@@ -1,11 +1,20 @@
 /**
  * The server on several cores: the primary prepares the store once (migrations, demo data),
- * then forks WORKERS processes that each open their own connection to it and share the port.
- * A worker that dies is replaced; one that keeps dying stops the server. A worker that ends
- * because a dependency is away (`DEPENDENCY_UNAVAILABLE`) has not crashed: it is replaced after
- * a growing pause, for as long as it takes, and never counts towards giving up.
+ * then forks WORKERS processes that each open their own connection to it. The primary listens
+ * and hands each connection to a worker in turn. A worker that dies is replaced; one that keeps
+ * dying stops the server. A worker that ends because a dependency is away
+ * (`DEPENDENCY_UNAVAILABLE`) has not crashed: it is replaced after a growing pause, for as long
+ * as it takes, and never counts towards giving up.
+ *
+ * The connections are handed out here rather than by Node's cluster: Node's primary keeps its
+ * own copy of a connection until the worker says it took it, and a worker killed before that
+ * leaves the connection open in the primary for good, its client waiting for an answer that
+ * never comes. Here the primary drops its copy when the worker says it took the connection, or
+ * when the worker dies: either way the worker's death leaves no copy, so the connection closes
+ * and the client sees it end.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Server, type Socket } from 'node:net';
 import { frozenSettings, type Settings } from './settings/index.js';
 
 /**
@@ -21,18 +30,20 @@ export function settingsFromPrimary(): Settings {
   return frozenSettings(JSON.parse(text) as Settings);
 }
 
-export interface ListeningMessage {
-  readonly type: 'listening';
-  readonly port: number;
+/** A worker's word that its server is ready for connections. */
+const READY = 'qilvor:ready';
+/** The primary's message that comes with each connection it hands to a worker. */
+const CONNECTION = 'qilvor:connection';
+/** A worker's word that it holds connection `id`, so the primary may drop its own copy. */
+const TOOK = 'qilvor:took';
+
+interface ConnectionMessage {
+  readonly type: typeof CONNECTION;
+  readonly id: number;
 }
 
-function isListening(message: unknown): message is ListeningMessage {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    (message as { type?: unknown }).type === 'listening'
-  );
-}
+const isMessage = (message: unknown, type: string) =>
+  typeof message === 'object' && message !== null && (message as { type?: unknown }).type === type;
 
 /**
  * The exit code of a worker that stops because what it needs (the database) cannot be reached:
@@ -49,9 +60,9 @@ const STOP_GRACE_MS = 10_000;
 
 export interface PrimaryOptions {
   readonly workers: number;
-  /** The validated settings, handed to every worker. */
+  /** The validated settings, handed to every worker; the primary listens on their address. */
   readonly settings: Settings;
-  /** Called once every worker listens, with the shared port. */
+  /** Called once every worker is ready and the primary listens, with its port. */
   readonly onListening: (port: number) => void;
   readonly log: (message: string) => void;
 }
@@ -79,33 +90,83 @@ export const WORKER_SEMI_SPACE_MIB = 4;
  */
 const WORKER_V8_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MIB}`, '--no-memory-reducer'];
 
-/** Runs in the primary: forks, replaces and stops the workers. */
+/** Runs in the primary: forks, replaces and stops the workers, and hands out connections. */
 export function runPrimary(options: PrimaryOptions): void {
   cluster.setupPrimary({
     execArgv: [...process.execArgv, ...WORKER_V8_FLAGS],
   });
   let stopping = false;
   let announced = false;
-  const listening = new Set<number>();
+  const ready: Worker[] = [];
+  let next = 0;
+  let connections = 0;
+  // The primary's copies of the connections each worker has not yet said it took.
+  const handedOut = new Map<Worker, Map<number, Socket>>();
   const restarts: number[] = [];
   let dependencyRetryMs = DEPENDENCY_RETRY_MIN_MS;
 
+  // The connection is not read here: its first bytes are the worker's to read.
+  const server: Server = createServer({ pauseOnConnect: true }, (socket) => handOut(socket));
+  const handOut = (socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    for (let tries = ready.length; tries > 0; tries -= 1) {
+      const worker = ready[next % ready.length]!;
+      next = (next + 1) % ready.length;
+      if (!worker.isConnected()) continue;
+      connections += 1;
+      const id = connections;
+      const message: ConnectionMessage = { type: CONNECTION, id };
+      const pending = handedOut.get(worker)!;
+      pending.set(id, socket);
+      worker.send(message, socket, { keepOpen: true }, (error) => {
+        if (!error) return;
+        pending.delete(id);
+        socket.destroy();
+      });
+      return;
+    }
+    // No worker can take it now (all are being replaced): a closed connection can be retried.
+    socket.destroy();
+  };
+
   const fork = (): Worker => {
     const worker = cluster.fork({ [SETTINGS_VARIABLE]: JSON.stringify(options.settings) });
+    const pending = new Map<number, Socket>();
+    handedOut.set(worker, pending);
     worker.on('message', (message: unknown) => {
-      if (!isListening(message)) return;
-      listening.add(worker.id);
+      if (isMessage(message, TOOK)) {
+        // Closing this copy leaves the connection to the worker's.
+        const id = (message as { id?: unknown }).id;
+        if (typeof id === 'number') pending.get(id)?.destroy();
+        pending.delete(id as number);
+        return;
+      }
+      if (!isMessage(message, READY)) return;
+      if (!ready.includes(worker)) ready.push(worker);
       dependencyRetryMs = DEPENDENCY_RETRY_MIN_MS;
-      if (!announced && listening.size >= options.workers) {
+      if (!announced && ready.length >= options.workers) {
         announced = true;
-        options.onListening(message.port);
+        server.listen({ port: options.settings.port, host: options.settings.host }, () => {
+          const address = server.address();
+          options.onListening(typeof address === 'object' && address ? address.port : 0);
+        });
       }
     });
     return worker;
   };
+  server.on('error', (error) => {
+    options.log(
+      `cannot listen on ${options.settings.host}:${options.settings.port}: ${error.message}`,
+    );
+    process.exit(1);
+  });
 
   cluster.on('exit', (worker, code, signal) => {
-    listening.delete(worker.id);
+    const at = ready.indexOf(worker);
+    if (at >= 0) ready.splice(at, 1);
+    // The connections it never took: the last copy of each is here, and closing it ends it.
+    for (const socket of handedOut.get(worker)?.values() ?? []) socket.destroy();
+    handedOut.delete(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -136,6 +197,7 @@ export function runPrimary(options: PrimaryOptions): void {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    server.close();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
@@ -147,11 +209,20 @@ export function runPrimary(options: PrimaryOptions): void {
   for (let i = 0; i < options.workers; i += 1) fork();
 }
 
-/** Runs in a worker once its server listens. */
-export function reportListening(port: number): void {
-  const message: ListeningMessage = { type: 'listening', port };
-  process.send?.(message);
-  // Without its primary a worker would hold the port for nobody to manage: it ends too.
+/**
+ * Runs in a worker once its server is ready: takes the connections its primary hands it, and
+ * says it is ready for them.
+ */
+export function serveFromPrimary(server: {
+  emit(event: 'connection', socket: Socket): unknown;
+}): void {
+  process.on('message', (message: unknown, socket: unknown) => {
+    if (!isMessage(message, CONNECTION) || !socket) return;
+    server.emit('connection', socket as Socket);
+    process.send?.({ type: TOOK, id: (message as ConnectionMessage).id });
+  });
+  process.send?.({ type: READY });
+  // Without its primary a worker would serve nobody: it ends too.
   process.once('disconnect', () => process.exit(1));
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import {
   DEPENDENCY_UNAVAILABLE,
   isPrimary,
-  reportListening,
+  serveFromPrimary,
   runPrimary,
   settingsFromPrimary,
 } from './cluster.js';
@@ -54,10 +54,15 @@ async function serve(
   };
   process.once('SIGINT', close);
   process.once('SIGTERM', close);
+  if (inCluster) {
+    // The primary listens and hands this worker its share of the connections.
+    await app.ready();
+    serveFromPrimary(app.server);
+    app.log.info('Server listening for connections from the primary');
+    return null;
+  }
   await app.listen({ port: settings.port, host: settings.host });
-  const { port } = app.server.address() as AddressInfo;
-  if (inCluster) reportListening(port);
-  return port;
+  return (app.server.address() as AddressInfo).port;
 }
 
 async function main() {

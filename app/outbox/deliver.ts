@@ -4,7 +4,7 @@
  */
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
-import { JSON_CONTENT_TYPE } from '../service/mainService.js';
+import { JSON_CONTENT_TYPE, REPORT_DEADLINE_MS } from '../service/mainService.js';
 import { VIDEO_DESCRIPTION, videoFileName } from '../../contract/reports.js';
 import { progressPercent } from '../service/progress.js';
 import { sendOutbox as sendWith, type Courier, type Delivery } from './send.js';
@@ -45,6 +45,7 @@ const screenCourier: Courier = {
       body,
       JSON_CONTENT_TYPE,
       headers,
+      REPORT_DEADLINE_MS,
     ),
   uploadVideo: (video, name, id, token) => uploadKeptVideo(video, name, id, token),
 };

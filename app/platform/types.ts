@@ -73,15 +73,23 @@ export interface UploadOptions {
 }
 
 export interface HttpClient {
-  /** POST a JSON body; never rejects. */
+  /**
+   * POST a JSON body; never rejects. With `deadlineMs`, an exchange not over by then is
+   * abandoned and answers as no reply at all (status 0).
+   */
   postJson(
     url: string,
     body: unknown,
     contentType: string,
     headers?: Readonly<Record<string, string>>,
+    deadlineMs?: number,
   ): Promise<HttpReply>;
-  /** GET a document; never rejects. */
-  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
+  /** GET a document; never rejects. `deadlineMs` as for `postJson`. */
+  get(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+    deadlineMs?: number,
+  ): Promise<HttpReply>;
   /** Parse XML text; null when it is not well-formed. */
   parseXml(text: string): Document | null;
   /** Text content of an HTML text, with nothing run or loaded. */

@@ -6,6 +6,23 @@ import { plainAlert, serviceAlertIn } from './alerts.js';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * How long a service call may take before the app gives up on it and takes its failure path: a
+ * server that never answers must not leave a screen waiting. `Tracking` asks again every few
+ * seconds, so a late answer is worth less there. A report carries its photos (some 650 KiB)
+ * over what may be a poor link, and a report given up on goes to the outbox to be sent again:
+ * it has longer.
+ */
+export const SERVICE_DEADLINE_MS = 15_000;
+export const TRACKING_DEADLINE_MS = 10_000;
+export const REPORT_DEADLINE_MS = 60_000;
+
+export function serviceDeadlineMs(method: string): number {
+  if (method === 'Tracking') return TRACKING_DEADLINE_MS;
+  if (method === 'InsertReport') return REPORT_DEADLINE_MS;
+  return SERVICE_DEADLINE_MS;
+}
+
 /** How a call failed: status 0 when no HTTP reply came. */
 export interface CallFailure {
   readonly status: number;
@@ -49,6 +66,7 @@ export async function callMainService(
     body,
     JSON_CONTENT_TYPE,
     headers,
+    serviceDeadlineMs(method),
   );
   settleCall(handlers, () => {
     const envelope = reply.status >= 200 && reply.status < 300 ? readEnvelope(reply.body) : null;

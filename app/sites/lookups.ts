@@ -6,7 +6,7 @@ import {
 } from '../../contract/lookups.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
-import { settleCall, type CallFailure } from '../service/mainService.js';
+import { SERVICE_DEADLINE_MS, settleCall, type CallFailure } from '../service/mainService.js';
 import { isArabic } from '../strings/language.js';
 
 export type { LookupEntry };
@@ -40,11 +40,15 @@ export function lookupEntries(text: string): LookupEntry[] | null {
  * success; anything else, a failure with the reply's status.
  */
 export async function getLookup(address: string, handlers: LookupHandlers): Promise<void> {
-  const reply = await platform.http.get(`${config.lookupsServiceBase}${address}`, {
-    'Content-Type': 'text/xml',
-    // Names in the app's language; the address itself stays as the service defines it.
-    'Accept-Language': isArabic() ? 'ar' : 'en',
-  });
+  const reply = await platform.http.get(
+    `${config.lookupsServiceBase}${address}`,
+    {
+      'Content-Type': 'text/xml',
+      // Names in the app's language; the address itself stays as the service defines it.
+      'Accept-Language': isArabic() ? 'ar' : 'en',
+    },
+    SERVICE_DEADLINE_MS,
+  );
   settleCall(handlers, () => {
     const ok = reply.status >= 200 && reply.status < 300;
     const text = ok ? lookupText(platform.http.parseXml(reply.body)) : null;

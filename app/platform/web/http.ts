@@ -22,12 +22,16 @@ async function toReply(response: Response): Promise<HttpReply> {
   return { status: response.status, statusText: response.statusText, body, headers };
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpReply> {
+async function send(url: string, init: RequestInit, deadlineMs?: number): Promise<HttpReply> {
+  const abort = new AbortController();
+  const timer = deadlineMs === undefined ? null : setTimeout(() => abort.abort(), deadlineMs);
   try {
-    return await toReply(await fetch(url, init));
+    return await toReply(await fetch(url, { ...init, signal: abort.signal }));
   } catch {
-    // fetch rejects only when no HTTP reply came at all.
+    // fetch rejects only when no HTTP reply came at all, or the deadline passed first.
     return NO_REPLY;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
   }
 }
 
@@ -39,15 +43,19 @@ export type Uploader = (
 
 export function createWebHttp(upload: Uploader): HttpClient {
   return {
-    postJson(url, body, contentType, headers = {}) {
-      return send(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': contentType },
-        body: JSON.stringify(body),
-      });
+    postJson(url, body, contentType, headers = {}, deadlineMs) {
+      return send(
+        url,
+        {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': contentType },
+          body: JSON.stringify(body),
+        },
+        deadlineMs,
+      );
     },
-    get(url, headers = {}) {
-      return send(url, { method: 'GET', headers });
+    get(url, headers = {}, deadlineMs) {
+      return send(url, { method: 'GET', headers }, deadlineMs);
     },
     parseXml(text) {
       const doc = new DOMParser().parseFromString(text, 'text/xml');

@@ -21,7 +21,7 @@ import type { TrackingSettings } from '../settings/index.js';
 import { loadWhenReachable } from '../store/loadWhenReachable.js';
 import type { Lang } from '../store/lang.js';
 import type { Store } from '../store/types.js';
-import type { ChangePosition } from '../store/sites.js';
+import type { ChangePosition, SitesChange } from '../store/sites.js';
 import { createSiteIndex, createSiteIndexOver, type SiteIndex } from './siteIndex.js';
 import { foundBuffer } from './nearestSearch.js';
 import { createReplyPieces, type ReplyPieces } from './replyPieces.js';
@@ -66,10 +66,19 @@ export interface TrackingDataOptions {
    */
   readonly snapshotFile?: string | null;
   readonly log?: (message: string) => void;
+  /** The pauses between tries to read a site change: the first, doubling up to the last. */
+  readonly changeRetry?: { readonly firstMs: number; readonly maxMs: number };
 }
 
 /** Whether this process said already that it reads the snapshot rather than maps it. */
 let saidUnmapped = false;
+
+const CHANGE_RETRY = { firstMs: 100, maxMs: 10_000 };
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 /** The index and pieces at a change position: mapped from the snapshot, else read whole. */
 async function openBase(store: Store, options: TrackingDataOptions) {
@@ -117,26 +126,45 @@ export async function openTrackingData(
   // the base was read at, so every change since is applied once.
   let queue: Promise<void> = Promise.resolve();
   let inFlight = 0;
+  let retrying = false;
+  let closed = false;
+  const retry = options.changeRetry ?? CHANGE_RETRY;
+  // A change whose sites cannot be read now (the database away) is read again after a pause
+  // that grows, for as long as it takes: skipping it would leave a published site out of
+  // Tracking for good, since later changes name only their own sites.
+  const applyChange = async (change: SitesChange) => {
+    for (let pauseMs = retry.firstMs; !closed; pauseMs = Math.min(pauseMs * 2, retry.maxMs)) {
+      try {
+        const added =
+          change.added.length > 0 ? await store.sites.byIds(change.added.map((p) => p.id)) : [];
+        // A site added and removed again before its record was read leaves the index at once.
+        const refs = pieces.put(added);
+        index.apply({
+          removed: [...change.removed, ...change.added.map((p) => p.id)],
+          added: added.map((site, i) => ({
+            id: site.id,
+            lat: site.latFrom,
+            lng: site.lngFrom,
+            ref: refs[i]!,
+          })),
+        });
+        if (retrying) options.log?.('site changes read again; Tracking is current');
+        retrying = false;
+        return;
+      } catch (error) {
+        retrying = true;
+        const code = (error as { code?: unknown } | null)?.code;
+        options.log?.(
+          `a site change could not be read${typeof code === 'string' ? ` (${code})` : ''}; trying again in ${pauseMs} ms`,
+        );
+        await pause(pauseMs);
+      }
+    }
+  };
   const unsubscribe = store.sites.onChange((change) => {
     inFlight += 1;
-    queue = queue.then(async () => {
-      const added =
-        change.added.length > 0 ? await store.sites.byIds(change.added.map((p) => p.id)) : [];
-      // A site added and removed again before its record was read leaves the index at once.
-      const refs = pieces.put(added);
-      index.apply({
-        removed: [...change.removed, ...change.added.map((p) => p.id)],
-        added: added.map((site, i) => ({
-          id: site.id,
-          lat: site.latFrom,
-          lng: site.lngFrom,
-          ref: refs[i]!,
-        })),
-      });
-    });
-    // A failed read leaves the index as it was; the queue goes on with the next change.
     queue = queue
-      .catch(() => undefined)
+      .then(() => applyChange(change))
       .finally(() => {
         inFlight -= 1;
       });
@@ -151,8 +179,11 @@ export async function openTrackingData(
   return {
     index,
     pieces,
-    pending: () => (inFlight > 0 ? queue : null),
+    // While a change is being read again, queries answer from the index as it stands rather
+    // than wait for the database to come back.
+    pending: () => (inFlight > 0 && !retrying ? queue : null),
     close() {
+      closed = true;
       clearInterval(timer);
       unsubscribe();
     },

@@ -9,11 +9,11 @@ import { createHash } from 'node:crypto';
 import {
   RateLimiterCluster,
   RateLimiterClusterMaster,
-  RateLimiterMemory,
   RateLimiterRedis,
   RateLimiterRes,
   type RateLimiterAbstract,
 } from 'rate-limiter-flexible';
+import { LocalWindows } from './localWindows.js';
 
 /** One figure: at most `points` hits of one key per `durationSeconds`. */
 export interface HitLimit {
@@ -31,8 +31,11 @@ export type CounterScope =
   | 'shared';
 
 export interface HitCounter {
-  /** Counts one hit of `key`: 0 when it is allowed, else the milliseconds until it would be. */
-  hit(key: string): Promise<number>;
+  /**
+   * Counts one hit of `key`: 0 when it is allowed, else the milliseconds until it would be. A
+   * count in this process answers at once; one elsewhere (the primary, Redis) as a promise.
+   */
+  hit(key: string): number | Promise<number>;
 }
 
 export interface HitCounters {
@@ -57,12 +60,11 @@ export interface HitCountersOptions {
 // The primary answers a count over IPC within microseconds; past this it is taken as gone.
 const PRIMARY_TIMEOUT_MS = 1000;
 
-const memory = (limit: HitLimit) =>
-  new RateLimiterMemory({
-    keyPrefix: limit.name,
-    points: limit.points,
-    duration: limit.durationSeconds,
-  });
+/** A count in this process's memory. */
+const local = (limit: HitLimit): HitCounter => {
+  const windows = new LocalWindows(limit.points, limit.durationSeconds);
+  return { hit: (key) => windows.hit(key) };
+};
 
 /**
  * Redis keeps a digest of the key (a client's address or phone number), never the key itself:
@@ -76,13 +78,11 @@ interface StoreEvents {
   readonly answered: () => void;
 }
 
-const letThrough: StoreEvents = { failed: () => 0, answered: () => undefined };
-
 /** A counter on one limiter of `rate-limiter-flexible`. */
 function counterOn(
   limiter: RateLimiterAbstract,
   keyOf: (key: string) => string,
-  events: StoreEvents = letThrough,
+  events: StoreEvents,
 ): HitCounter {
   return {
     hit: (key) =>
@@ -139,11 +139,9 @@ export function openHitCounters(options: HitCountersOptions): HitCounters {
 
   return {
     counter(limit, scope) {
-      if (scope === 'process' || (!redis && !options.inCluster)) {
-        return counterOn(memory(limit), asIs);
-      }
+      if (scope === 'process' || (!redis && !options.inCluster)) return local(limit);
       // What the primary or Redis fails to count is counted here, in this process.
-      const fallback = counterOn(memory(limit), asIs);
+      const fallback = local(limit);
       const fallBack = (where: string) => (error: unknown, key: string) => {
         away(where)(error);
         return fallback.hit(key);
@@ -185,14 +183,15 @@ function withBlockInFront(inner: HitCounter): HitCounter {
     for (const [key, until] of blockedUntil) if (until <= now) blockedUntil.delete(key);
   };
   return {
-    async hit(key) {
+    hit(key) {
       const now = Date.now();
       sweep(now);
       const until = blockedUntil.get(key);
       if (until !== undefined && until > now) return until - now;
-      const wait = await inner.hit(key);
-      if (wait > 0) blockedUntil.set(key, now + wait);
-      return wait;
+      return Promise.resolve(inner.hit(key)).then((wait) => {
+        if (wait > 0) blockedUntil.set(key, now + wait);
+        return wait;
+      });
     },
   };
 }

@@ -114,15 +114,31 @@ function classCounters(settings: RateLimitSettings, counters: HitCounters) {
   } satisfies Record<RouteClass, ClassCounters>;
 }
 
-function refuse(reply: FastifyReply, waitMs: number): never {
+function refusal(reply: FastifyReply, waitMs: number): Error {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   void reply.header('Retry-After', String(seconds));
-  throw rateLimited(seconds);
+  return rateLimited(seconds);
 }
 
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type Done = (error?: Error) => void;
+type Hook = (request: FastifyRequest, reply: FastifyReply, done: Done) => void;
 const hooksOf = (existing: unknown): Hook[] =>
   existing === undefined ? [] : ([] as Hook[]).concat(existing as Hook | Hook[]);
+
+/**
+ * A hook counting the key `keyOf` finds; a callback hook rather than an async one, so that a
+ * count in this process (every `Tracking` request) costs no promise.
+ */
+function countingHook(counter: HitCounter, keyOf: (request: FastifyRequest) => string | null) {
+  const hook: Hook = (request, reply, done) => {
+    const key = keyOf(request);
+    if (key === null) return done();
+    const wait = counter.hit(key);
+    if (typeof wait === 'number') return wait > 0 ? done(refusal(reply, wait)) : done();
+    wait.then((ms) => (ms > 0 ? done(refusal(reply, ms)) : done()), done);
+  };
+  return hook;
+}
 
 /**
  * Per-client limits on every route registered after this, counted without the database. A
@@ -149,19 +165,14 @@ export function installRateLimits(
     const { address, phone } = byClass[limit.routeClass];
     const prefix = `${route.url}|`;
     // The address is counted as soon as the headers are in, before any body is read.
-    const countAddress: Hook = async (request, reply) => {
-      const wait = await address.hit(prefix + request.ip);
-      if (wait > 0) refuse(reply, wait);
-    };
+    const countAddress = countingHook(address, (request) => prefix + request.ip);
     route.onRequest = [...hooksOf(route.onRequest), countAddress];
     const phoneOf = limit.phoneOf;
     if (phone && phoneOf) {
-      const countPhone: Hook = async (request, reply) => {
+      const countPhone = countingHook(phone, (request) => {
         const found = phoneOf(request);
-        if (found === null) return;
-        const wait = await phone.hit(prefix + found);
-        if (wait > 0) refuse(reply, wait);
-      };
+        return found === null ? null : prefix + found;
+      });
       route.preHandler = [...hooksOf(route.preHandler), countPhone];
     }
   });

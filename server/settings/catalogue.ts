@@ -184,7 +184,7 @@ export const settingsSchema = Type.Object({
   RATE_LIMIT_REPORTS_PER_MINUTE: wholeNumber(
     5,
     1,
-    100_000,
+    10_000_000,
     '`InsertReport` requests one phone (its mobile number) and `UploadFile` requests one report may make per minute, each method counted apart',
   ),
   // A carrier's NAT puts hundreds of phones behind one address, and a storm is when they all
@@ -192,7 +192,7 @@ export const settingsSchema = Type.Object({
   RATE_LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE: wholeNumber(
     600,
     1,
-    1_000_000,
+    10_000_000,
     '`InsertReport` and `UploadFile` requests one client address may make per minute, each method counted apart',
   ),
   RATE_LIMIT_POSTS_PER_SECOND: wholeNumber(

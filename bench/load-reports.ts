@@ -84,7 +84,7 @@ mkdirSync(appDir);
  * clients and bodies, and both writing their photos under the same folder, on the same disk.
  */
 async function measure(label: string, workers: number, env: Record<string, string>) {
-  const common = { WORKERS: String(workers), RATE_LIMITS: 'off' };
+  const common = { WORKERS: String(workers) };
   const service = await startProcess(serverEntry, { APP_DIR: appDir, ...env, ...common });
   const bareDir = mkdtempSync(join(work, 'bare-'));
   const syncedDir = mkdtempSync(join(work, 'bare-synced-'));

@@ -55,7 +55,7 @@ async function ramp(target: string, url: string, bodies: string[]): Promise<Row>
 }
 
 async function measure(target: string, entry: string, env: Record<string, string>) {
-  const server = await startProcess(entry, { ...env, RATE_LIMITS: 'off' });
+  const server = await startProcess(entry, env);
   try {
     return await ramp(target, server.url, bodies);
   } finally {

@@ -49,7 +49,7 @@ async function perSecond(url: string): Promise<number> {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'qilvor-bench-insert-'));
-const env = { WORKERS: '1', RATE_LIMITS: 'off', APP_DIR: join(work, 'app') };
+const env = { WORKERS: '1', APP_DIR: join(work, 'app') };
 mkdirSync(env.APP_DIR);
 const service = await startProcess(builtServer(), { ...env, DATA_DIR: join(work, 'data') });
 const bareDir = mkdtempSync(join(work, 'bare-'));

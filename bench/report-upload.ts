@@ -19,6 +19,7 @@ import { pipeline } from 'node:stream/promises';
 import { waitForListening } from '../test/support/listening.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { rssBytes } from './lib/memory.js';
+import { SHIPPED_LIMITS } from './lib/shipped.js';
 
 const MIB = 1024 * 1024;
 /** The service against the bare server: the same speed, give or take the noise of one run. */
@@ -39,7 +40,7 @@ async function serve(dataDir: string): Promise<void> {
   const { seedIfEmpty } = await import('../server/seed/index.js');
   const { openSqliteStore } = await import('../server/store/sqlite/index.js');
   const config = loadSettings(
-    { LOG_LEVEL: 'silent', RATE_LIMITS: 'off', REPORT_VIDEO_MAX_BYTES: String(2048 * MIB) },
+    { LOG_LEVEL: 'silent', ...SHIPPED_LIMITS, REPORT_VIDEO_MAX_BYTES: String(2048 * MIB) },
     { dataDir, appDir: null },
   );
   const store = openSqliteStore(join(dataDir, 'qilvor.sqlite'));

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 const BENCHMARKS = {
   tracking:
     "Tracking at 1 000 000 sites beside a typed-array scan and the server's own constant route of the same bytes (needs wrk)",
+  limits:
+    'Tracking with the shipped rate limits beside RATE_LIMITS=off and bare servers of the same bytes, and a one-address flood (needs wrk)',
   'report-insert': 'InsertReport one at a time beside a bare server parsing the same body',
   'report-upload': 'a fresh process uploading 1 GiB beside a bare streaming server and cp',
   load: 'Tracking under rising load on every core, on each engine (needs wrk)',

@@ -191,7 +191,7 @@ async function trackingAgainstConstant(
 ) {
   const label = `${engine}, ${processes === 1 ? '1 process' : `${processes} workers`}`;
   const connections = connectionsFor(processes);
-  const common = { WORKERS: String(processes), RATE_LIMITS: 'off' };
+  const common = { WORKERS: String(processes) };
   // Cold starts: the snapshot an earlier start left is removed, so each time includes writing
   // it. The median of RUNS starts, as for every other figure: one start alone has been seen to
   // take twice the others' time. The last server started stays for the runs below.

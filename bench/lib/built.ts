@@ -40,7 +40,7 @@ export function builtServer(): string {
 }
 
 /** The baselines the benchmarks compare against, by name: their sources in `bench/lib/`. */
-export type Baseline = 'bareInsert' | 'constant' | 'constantServer';
+export type Baseline = 'bareHttp' | 'bareInsert' | 'constant' | 'constantServer';
 
 /** A compiled baseline's entry, all of them built now when one is missing or stale. */
 export function builtBaseline(name: Baseline): string {

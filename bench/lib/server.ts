@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { waitForListening } from '../../test/support/listening.js';
+import { SHIPPED_LIMITS } from './shipped.js';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -29,8 +30,9 @@ export async function startProcess(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'warn',
-      // The load comes from one machine; rate limits would measure only themselves.
-      RATE_LIMITS: 'off',
+      // The shipped configuration, its figures raised so that one load generator is not
+      // refused; a benchmark that turns the limits off says so in its figures.
+      ...SHIPPED_LIMITS,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

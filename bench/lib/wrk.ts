@@ -31,16 +31,19 @@ export function requireWrk(): void {
  * A Lua script that walks through the given bodies (so the server cannot answer from one warm
  * cache line) and prints one JSON line at the end.
  */
-function script(path: string, bodies: readonly string[]): string {
+function script(path: string, bodies: readonly string[], forwardedFor: readonly string[]): string {
   const file = join(mkdtempSync(join(tmpdir(), 'qilvor-wrk-')), 'load.lua');
   const list = bodies.map((b) => `[==[${b}]==]`).join(',\n');
+  const clients = forwardedFor.map((a) => `"${a}"`).join(',');
   writeFileSync(
     file,
     `local bodies = {\n${list}\n}
+local clients = { ${clients} }
 local n = 0
 local headers = { ["Content-Type"] = "application/json; charset=utf-8" }
 request = function()
   n = n + 1
+  if #clients > 0 then headers["X-Forwarded-For"] = clients[(n % #clients) + 1] end
   return wrk.format("POST", "${path}", headers, bodies[(n % #bodies) + 1])
 end
 done = function(summary, latency, requests)
@@ -61,8 +64,10 @@ export async function wrk(
   connections: number,
   seconds: number,
   threads: number,
+  /** Client addresses sent in turn as `X-Forwarded-For`, to a server that trusts the sender. */
+  forwardedFor: readonly string[] = [],
 ): Promise<LoadFigures> {
-  const lua = script(path, bodies);
+  const lua = script(path, bodies, forwardedFor);
   let stdout: string;
   try {
     ({ stdout } = await run(

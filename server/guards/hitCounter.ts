@@ -45,7 +45,7 @@ export interface HitCounters {
 
 /** The few calls of a Redis client the counters make; ioredis's client has them. */
 export interface RedisLike {
-  on(event: 'error' | 'ready', listener: (...args: unknown[]) => void): unknown;
+  on(event: 'error', listener: (...args: unknown[]) => void): unknown;
   quit(): Promise<unknown>;
 }
 

@@ -8,6 +8,14 @@ import { groupSync, syncFolder } from './groupSync.js';
 import { MediaStoreFullError, type MediaKind, type MediaStore } from './types.js';
 import { PRIVATE_FILE_MODE, privateDir } from '../privateFiles.js';
 
+/**
+ * What a video's file stream holds before it waits for the disk. A video arrives in 1 MiB
+ * pieces. Room for several of them lets the next pieces arrive while one is being written; with
+ * room for one, each write held the socket up (the upload ran at half the speed of a file copy).
+ * At most this much of a video is held in memory.
+ */
+export const VIDEO_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
+
 const KEY_PATTERN = /^(photo|video)\/[0-9a-f-]{36}\.[a-z0-9]{1,5}$/;
 const EXTENSION_PATTERN = /^[a-z0-9]{1,5}$/;
 
@@ -89,14 +97,11 @@ export function createLocalMediaStore(root: string): MediaStore {
 
     async receive(kind, source: Readable) {
       const temp = incoming();
-      // A video arrives in 1 MiB pieces. Room for several of them lets the next pieces arrive
-      // while one is being written; with room for one, each write held the socket up (the upload
-      // ran at half the speed of a file copy). At most this much of a video is held in memory.
       // `flush` syncs the file before it is closed, so it is whole on the disk when renamed.
       const sink = createWriteStream(temp, {
         flags: 'wx',
         mode: PRIVATE_FILE_MODE,
-        highWaterMark: 8 * 1024 * 1024,
+        highWaterMark: VIDEO_WRITE_BUFFER_BYTES,
         flush: true,
       });
       try {

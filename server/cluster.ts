@@ -214,8 +214,12 @@ export function runPrimary(options: PrimaryOptions): void {
  * says it is ready for them.
  */
 export function serveFromPrimary(server: {
-  emit(event: 'connection', socket: Socket): unknown;
+  emit(event: 'connection' | 'listening', socket?: Socket): unknown;
 }): void {
+  // Node's HTTP server starts tracking its connections, and the checks of REQUEST_TIMEOUT_MS and
+  // of the headers' deadline that go with it, when it starts listening. This one never listens
+  // (the primary does): without the event, a request that never ends would never be cut.
+  server.emit('listening');
   process.on('message', (message: unknown, socket: unknown) => {
     if (!isMessage(message, CONNECTION) || !socket) return;
     server.emit('connection', socket as Socket);

@@ -14,6 +14,7 @@
  * and the client sees it end.
  */
 import cluster, { type Worker } from 'node:cluster';
+import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { frozenSettings, type Settings } from './settings/index.js';
 
@@ -203,31 +204,47 @@ export function runPrimary(options: PrimaryOptions): void {
     for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   for (let i = 0; i < options.workers; i += 1) fork();
 }
 
+/** How long a stopping worker lets its requests in flight finish (its primary waits 10 s). */
+const DRAIN_MS = 8000;
+const DRAIN_LOOK_MS = 50;
+
 /**
  * Runs in a worker once its server is ready: takes the connections its primary hands it, and
- * says it is ready for them.
+ * says it is ready for them. Answers `drain`, for the worker's stop: it waits until the requests
+ * in flight are answered, closing each connection as it falls idle (the server does not listen,
+ * so closing it would not do that).
  */
-export function serveFromPrimary(server: {
-  emit(event: 'connection' | 'listening', socket?: Socket): unknown;
-}): void {
+export function serveFromPrimary(server: HttpServer): { drain(): Promise<void> } {
   // Node's HTTP server starts tracking its connections, and the checks of REQUEST_TIMEOUT_MS and
   // of the headers' deadline that go with it, when it starts listening. This one never listens
   // (the primary does): without the event, a request that never ends would never be cut.
   server.emit('listening');
+  const held = new Set<Socket>();
   process.on('message', (message: unknown, socket: unknown) => {
     if (!isMessage(message, CONNECTION) || !socket) return;
-    server.emit('connection', socket as Socket);
+    const connection = socket as Socket;
+    held.add(connection);
+    connection.once('close', () => held.delete(connection));
+    server.emit('connection', connection);
     process.send?.({ type: TOOK, id: (message as ConnectionMessage).id });
   });
   process.send?.({ type: READY });
   // Without its primary a worker would serve nobody: it ends too.
   process.once('disconnect', () => process.exit(1));
+  return {
+    async drain() {
+      for (const until = Date.now() + DRAIN_MS; held.size > 0 && Date.now() < until;) {
+        server.closeIdleConnections();
+        await new Promise((resolve) => setTimeout(resolve, DRAIN_LOOK_MS));
+      }
+    },
+  };
 }
 
 export const isPrimary = (): boolean => cluster.isPrimary;

@@ -40,24 +40,32 @@ async function serve(
     retention: !inCluster || cluster.worker?.id === 1,
     trackingSnapshot,
   });
+  let drain = (): Promise<void> => Promise.resolve();
   const stop = async () => {
+    // Requests in flight are answered first; a worker's connections are its own to end.
+    await drain();
     await app.close();
     await store.close();
     process.exit(0);
   };
   // A signal handler cannot await: a failure to close is printed and still ends the process.
+  // A second signal while stopping changes nothing: a worker gets one from its primary as well
+  // as the one sent to the whole group, and the second must not end it before its requests.
+  let stopping = false;
   const close = () => {
+    if (stopping) return;
+    stopping = true;
     stop().catch((error: unknown) => {
       console.error('could not close cleanly:', error);
       process.exit(1);
     });
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
   if (inCluster) {
     // The primary listens and hands this worker its share of the connections.
     await app.ready();
-    serveFromPrimary(app.server);
+    ({ drain } = serveFromPrimary(app.server));
     app.log.info('Server listening for connections from the primary');
     return null;
   }

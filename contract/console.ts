@@ -26,9 +26,15 @@ export const CONSOLE_PASSWORD_MAX = 256;
 export const ErrorReply = Type.Object({ code: Type.String(), Message: Type.String() });
 export type ErrorReply = Static<typeof ErrorReply>;
 
-/** A positive whole id as it appears in a path or query. */
-export const IdParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
-export type IdParam = Static<typeof IdParam>;
+/**
+ * Path and query values arrive as text (nothing is coerced): they are checked as digits here and
+ * read as numbers, within their range, by the route.
+ */
+export const Digits = Type.String({ pattern: '^[0-9]{1,10}$' });
+
+/** A report's or site's id in a path. */
+export const IdParams = Type.Object({ id: Digits });
+export type IdParams = Static<typeof IdParams>;
 
 export const Point = Type.Object(
   {
@@ -114,9 +120,11 @@ export type ReportState = Static<typeof ReportState>;
 export const ReportsQuery = Type.Object(
   {
     state: Type.Optional(ReportState),
-    levelId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
-    before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+    levelId: Type.Optional(Digits),
+    /** 50 when absent; below 1 reads as 1, above 200 as 200. */
+    limit: Type.Optional(Digits),
+    /** Only reports with a smaller id: the next page. */
+    before: Type.Optional(Digits),
   },
   { additionalProperties: false },
 );
@@ -258,17 +266,13 @@ export type RejectReply = Static<typeof RejectReply>;
 export const SitesQuery = Type.Object(
   {
     state: Type.Optional(
-      Type.Union(
-        [
-          Type.Literal('published'),
-          Type.Literal('unpublished'),
-          Type.Literal('ended'),
-          Type.Literal('maybe-over'),
-        ],
-        {
-          default: 'published',
-        },
-      ),
+      // Absent: the published sites.
+      Type.Union([
+        Type.Literal('published'),
+        Type.Literal('unpublished'),
+        Type.Literal('ended'),
+        Type.Literal('maybe-over'),
+      ]),
     ),
   },
   { additionalProperties: false },
@@ -325,8 +329,9 @@ export type ActivityAction = Static<typeof ActivityAction>;
 
 export const ActivityQuery = Type.Object(
   {
-    before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 100 })),
+    before: Type.Optional(Digits),
+    /** 100 when absent; below 1 reads as 1, above 500 as 500. */
+    limit: Type.Optional(Digits),
   },
   { additionalProperties: false },
 );
@@ -350,10 +355,7 @@ export type ActivityReply = Static<typeof ActivityReply>;
 
 // --- Media -------------------------------------------------------------------------------------
 
-export const PhotoParams = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: 2147483647 }),
-  position: Type.Integer({ minimum: 0, maximum: 100 }),
-});
+export const PhotoParams = Type.Object({ id: Digits, position: Digits });
 export type PhotoParams = Static<typeof PhotoParams>;
 
 export function reportPhotoUrl(reportId: number, position: number): string {

@@ -8,6 +8,11 @@ export { READ_TOKEN_HEADER } from './constants.js';
 /** GET `${REPORT_STATUS_PATH}<id>` with "Authorization: Bearer <read token>". */
 export const REPORT_STATUS_PATH = '/reports/status/';
 
+/** The report's id after REPORT_STATUS_PATH, as digits (the route reads it as a number). */
+export const ReportStatusParams = Type.Object({
+  id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+});
+
 export { REJECT_REASON_CODES, REJECT_REASONS, type RejectReasonCode } from './rejectReasons.js';
 
 export const ReportStatusState = Type.Union([

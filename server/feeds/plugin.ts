@@ -3,8 +3,14 @@
  * messages of each site (Alert, Update, Cancel) with the Atom index of the current ones.
  */
 import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FEED_PATHS } from '../../contract/feeds.js';
+import {
+  CapIndexQuery,
+  CapLatestParams,
+  CapMessageParams,
+  FEED_PATHS,
+} from '../../contract/feeds.js';
 import { answerPreflights, compressOpenData, openDataHeaders } from '../opendata/http.js';
 import { xmlDocument } from '../opendata/xml.js';
 import { readPlaces, type Places } from '../places.js';
@@ -118,7 +124,8 @@ const notFound = (reply: FastifyReply, message: string, code: string) =>
 
 const PAGE = /^[1-9]\d{0,5}$/;
 
-export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
+export async function feedsPlugin(plain: FastifyInstance, options: FeedsOptions) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = options;
   await compressOpenData(app);
   answerPreflights(app, '/feeds/', 'GET, HEAD');
@@ -133,30 +140,34 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
     return sendCached(request, reply, 'application/geo+json; charset=utf-8', body, lastModified);
   });
 
-  app.get(FEED_PATHS.capIndex, async (request, reply) => {
-    const { page: pageText, ...rest } = request.query as Record<string, unknown>;
-    if (
-      Object.keys(rest).length > 0 ||
-      (pageText !== undefined && !(typeof pageText === 'string' && PAGE.test(pageText)))
-    ) {
-      return feedError(
-        reply,
-        400,
-        'The index takes only page, a whole number from 1',
-        'ERR_REQUEST_INVALID',
-      );
-    }
-    const snap = await snapshot(store);
-    const listed = indexMessages(snap, settings, Date.now());
-    const count = Math.max(1, Math.ceil(listed.length / CAP_INDEX_PAGE_SIZE));
-    const number = pageText === undefined ? 1 : Number(pageText);
-    if (number > count)
-      return notFound(reply, 'No such page of the index', 'ERR_FEED_PAGE_UNKNOWN');
-    const onPage = listed.slice((number - 1) * CAP_INDEX_PAGE_SIZE, number * CAP_INDEX_PAGE_SIZE);
-    const lastModified = latestTime(allTimes(snap));
-    const body = capIndex(onPage, lastModified, settings, { number, count });
-    return sendCached(request, reply, 'application/atom+xml; charset=utf-8', body, lastModified);
-  });
+  app.get(
+    FEED_PATHS.capIndex,
+    { schema: { querystring: CapIndexQuery } },
+    async (request, reply) => {
+      const { page: pageText, ...rest } = request.query;
+      if (
+        Object.keys(rest).length > 0 ||
+        (pageText !== undefined && !(typeof pageText === 'string' && PAGE.test(pageText)))
+      ) {
+        return feedError(
+          reply,
+          400,
+          'The index takes only page, a whole number from 1',
+          'ERR_REQUEST_INVALID',
+        );
+      }
+      const snap = await snapshot(store);
+      const listed = indexMessages(snap, settings, Date.now());
+      const count = Math.max(1, Math.ceil(listed.length / CAP_INDEX_PAGE_SIZE));
+      const number = pageText === undefined ? 1 : Number(pageText);
+      if (number > count)
+        return notFound(reply, 'No such page of the index', 'ERR_FEED_PAGE_UNKNOWN');
+      const onPage = listed.slice((number - 1) * CAP_INDEX_PAGE_SIZE, number * CAP_INDEX_PAGE_SIZE);
+      const lastModified = latestTime(allTimes(snap));
+      const body = capIndex(onPage, lastModified, settings, { number, count });
+      return sendCached(request, reply, 'application/atom+xml; charset=utf-8', body, lastModified);
+    },
+  );
 
   /** One site's messages, or null when there is no such site. */
   const messagesOfSite = async (idText: string) => {
@@ -173,20 +184,28 @@ export async function feedsPlugin(app: FastifyInstance, options: FeedsOptions) {
   };
 
   // The site's latest message.
-  app.get(`${FEED_PATHS.capAlerts}:file`, async (request, reply) => {
-    const match = /^(\d{1,9})\.xml$/.exec((request.params as { file: string }).file);
-    const latest = match ? (await messagesOfSite(match[1]!))?.at(-1) : undefined;
-    if (!latest) return notFound(reply, 'No such alert', 'ERR_FEED_ALERT_UNKNOWN');
-    return sendMessage(request, reply, latest);
-  });
+  app.get(
+    `${FEED_PATHS.capAlerts}:file`,
+    { schema: { params: CapLatestParams } },
+    async (request, reply) => {
+      const match = /^(\d{1,9})\.xml$/.exec(request.params.file);
+      const latest = match ? (await messagesOfSite(match[1]!))?.at(-1) : undefined;
+      if (!latest) return notFound(reply, 'No such alert', 'ERR_FEED_ALERT_UNKNOWN');
+      return sendMessage(request, reply, latest);
+    },
+  );
 
   // Each message of a site, as it was issued: the ones a later message references among them.
-  app.get(`${FEED_PATHS.capAlerts}:site/:file`, async (request, reply) => {
-    const params = request.params as { site: string; file: string };
-    const match = /^(\d{1,15})\.xml$/.exec(params.file);
-    const messages = match ? await messagesOfSite(params.site) : null;
-    const message = messages?.find((m) => m.seq === Number(match![1]));
-    if (!message) return notFound(reply, 'No such alert message', 'ERR_FEED_ALERT_UNKNOWN');
-    return sendMessage(request, reply, message);
-  });
+  app.get(
+    `${FEED_PATHS.capAlerts}:site/:file`,
+    { schema: { params: CapMessageParams } },
+    async (request, reply) => {
+      const { params } = request;
+      const match = /^(\d{1,15})\.xml$/.exec(params.file);
+      const messages = match ? await messagesOfSite(params.site) : null;
+      const message = messages?.find((m) => m.seq === Number(match![1]));
+      if (!message) return notFound(reply, 'No such alert message', 'ERR_FEED_ALERT_UNKNOWN');
+      return sendMessage(request, reply, message);
+    },
+  );
 }

@@ -1,7 +1,9 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
+import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { installJsonParser } from './json.js';
 import { installTextChecks, SHORT_BODY_BYTES, utf8Check } from './text.js';
@@ -69,13 +71,19 @@ describe('the UTF-8 body check', () => {
   );
 });
 
+const EchoParams = Type.Object({ id: Type.String() });
+
 /** The JSON parser and the text checks together, on a route that answers the body it got. */
 async function guarded() {
   const app = Fastify();
   installJsonParser(app);
   installTextChecks(app);
   app.post('/echo', async (request) => ({ body: request.body as unknown }));
-  app.post('/echo/:id', async (request) => ({ id: (request.params as { id: string }).id }));
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/echo/:id', { schema: { params: EchoParams } }, async (request) => ({
+      id: request.params.id,
+    }));
   await app.ready();
   return app;
 }

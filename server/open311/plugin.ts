@@ -3,8 +3,9 @@
  * the severity level as their attribute, filing a report from any Open311 client with a key,
  * and reading reports back as requests. Every answer in `.json` or `.xml`, errors included.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OPEN311_PATH } from '../../contract/open311.js';
+import { OPEN311_PATH, Open311Fields, Open311Params } from '../../contract/open311.js';
 import { asciiDigits, phonenumber } from '../../contract/phonenumber.js';
 import { placeAt, readPlaces, type Places } from '../places.js';
 import { buildNamedPlaces, rankPlaces, type NamedPlace } from '../placeNames.js';
@@ -98,6 +99,9 @@ function splitFormat(path: string): { name: string; format: Format } | null {
 const formatOf = (request: FastifyRequest): Format =>
   request.url.split('?')[0]!.endsWith('.xml') ? 'xml' : 'json';
 
+const isFields = (body: unknown): body is Fields =>
+  typeof body === 'object' && body !== null && !Array.isArray(body);
+
 const localeOf = (fields: Fields) => {
   const locale = field(fields, 'locale', 10);
   if (locale === null || locale === 'ar') return 'ar' as const;
@@ -105,7 +109,8 @@ const localeOf = (fields: Fields) => {
   throw new Open311Error(400, 'locale must be ar or en');
 };
 
-export async function open311Plugin(app: FastifyInstance, options: Open311Options) {
+export async function open311Plugin(plain: FastifyInstance, options: Open311Options) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { store, settings } = options;
   const namedPlaces = lazyNamedPlaces(store);
 
@@ -183,11 +188,12 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
       .send(keyPage(settings.open311Contact)),
   );
 
-  app.get(`${OPEN311_PATH}*`, async (request, reply) => {
-    const path = (request.params as { '*': string })['*'];
+  const reads = { schema: { params: Open311Params, querystring: Open311Fields } };
+  app.get(`${OPEN311_PATH}*`, reads, async (request, reply) => {
+    const path = request.params['*'];
     const parsed = splitFormat(path);
     if (!parsed) return sendError(reply, 'json', 404, 'No such resource; use .json or .xml');
-    const fields = request.query as Fields;
+    const fields = request.query;
     readHeaders(reply);
     const route = routes[parsed.name];
     if (route) return route(fields, parsed.format, reply);
@@ -223,18 +229,17 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     throw new Open311Error(404, 'No such resource');
   });
 
-  app.post(`${OPEN311_PATH}*`, async (request, reply) => {
-    const path = (request.params as { '*': string })['*'];
+  app.post(`${OPEN311_PATH}*`, reads, async (request, reply) => {
+    const path = request.params['*'];
     const parsed = splitFormat(path);
     if (!parsed) return sendError(reply, 'json', 404, 'No such resource; use .json or .xml');
     if (parsed.name !== 'requests') throw new Open311Error(404, 'No such resource');
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new Open311Error(400, 'The body must be form-encoded');
-    }
-    const fields = body as Fields;
+    // The body has no schema: what is not a form (or a JSON object) is refused in the
+    // standard's words, and each field is read by hand below.
+    const fields = request.body;
+    if (!isFields(fields)) throw new Open311Error(400, 'The body must be form-encoded');
     // Some clients send the key in the query, as on the reads: either place is taken.
-    const key = field(fields, 'api_key', 200) ?? field(request.query as Fields, 'api_key', 200);
+    const key = field(fields, 'api_key', 200) ?? field(request.query, 'api_key', 200);
     const client = key ? await store.openData.apiKey(hashApiKey(key)) : null;
     if (!client) throw new Open311Error(403, 'A valid api_key is required');
     const lang = localeOf(fields);

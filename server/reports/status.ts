@@ -3,11 +3,11 @@
  * with nothing of what the resident sent (no name, mobile, notes or position). An unknown
  * report and a wrong token get the same 401, so the answer does not tell which ids exist.
  */
-import type { FastifyPluginAsync } from 'fastify';
-import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   REJECT_REASONS,
   REPORT_STATUS_PATH,
+  ReportStatusParams,
   type RejectReasonCode,
   type ReportStatusReply,
 } from '../../contract/reportStatus.js';
@@ -16,7 +16,6 @@ import type { ReportStatusRecord } from '../store/reports.js';
 import type { Store } from '../store/types.js';
 import { bearerToken, tokenMatches } from './token.js';
 
-const Params = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
 const MAX_ID = 2_147_483_647;
 
 export function statusReply(record: ReportStatusRecord): ReportStatusReply {
@@ -57,16 +56,23 @@ export function statusReply(record: ReportStatusRecord): ReportStatusReply {
   return { ...base, state: 'received', changedAt: null };
 }
 
-export const reportStatusPlugin: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
-  app.get(`${REPORT_STATUS_PATH}:id`, { schema: { params: Params } }, async (request, reply) => {
-    const id = Number((request.params as { id: string }).id);
-    const token = bearerToken(request.headers.authorization);
-    if (!token || id > MAX_ID) throw errors.readTokenRefused();
-    const record = await store.reports.status(id);
-    if (!record?.readTokenHash || !tokenMatches(record.readTokenHash, token)) {
-      throw errors.readTokenRefused();
-    }
-    void reply.header('Cache-Control', 'private, no-store');
-    return statusReply(record);
-  });
+export const reportStatusPlugin: FastifyPluginAsyncTypebox<{ store: Store }> = async (
+  app,
+  { store },
+) => {
+  app.get(
+    `${REPORT_STATUS_PATH}:id`,
+    { schema: { params: ReportStatusParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const token = bearerToken(request.headers.authorization);
+      if (!token || id > MAX_ID) throw errors.readTokenRefused();
+      const record = await store.reports.status(id);
+      if (!record?.readTokenHash || !tokenMatches(record.readTokenHash, token)) {
+        throw errors.readTokenRefused();
+      }
+      void reply.header('Cache-Control', 'private, no-store');
+      return statusReply(record);
+    },
+  );
 };

@@ -454,9 +454,19 @@ describe('Range header', () => {
     { header: 'bytes=1000-', expected: 'unsatisfiable' },
     { header: 'bytes=50-10', expected: 'unsatisfiable' },
     { header: 'bytes=-0', expected: 'unsatisfiable' },
+    { header: 'bytes=-2000', expected: { start: 0, end: 999 } },
+    { header: ' bytes=5-9 ', expected: { start: 5, end: 9 } },
+    { header: 'bytes=x-9', expected: undefined },
+    { header: 'bytes=1e2-', expected: undefined },
+    { header: 'bytes=-', expected: undefined },
     { header: 'bytes=0-1,5-6', expected: undefined },
     { header: 'items=0-1', expected: undefined },
   ])('reads $header of a 1000-byte file', ({ header, expected }) => {
     expect(parseRange(header, 1000)).toEqual(expected);
+  });
+
+  it('finds nothing to send of an empty file', () => {
+    expect(parseRange('bytes=-5', 0)).toBe('unsatisfiable');
+    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
   });
 });

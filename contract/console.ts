@@ -2,7 +2,7 @@
  * The console's wire contract: every request and reply of `/console/api/`, shared by the
  * console's pages and its server routes. Types are derived from the schemas, never written twice.
  */
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { TypedText, USERNAME_PATTERN } from './text.js';
 import type { RejectReasonCode } from './rejectReasons.js';
 
@@ -16,39 +16,35 @@ export const CONSOLE_API_PATH = '/console/api';
 export const CONSOLE_MEDIA_PATH = '/console/media';
 /** Sites and reports this close (metres) to a report are shown with it. */
 export const CONSOLE_NEARBY_METRES = 300;
-export const CONSOLE_REJECT_REASON_MAX = 500;
+const CONSOLE_REJECT_REASON_MAX = 500;
 export const CONSOLE_NOTES_START_LENGTH = 120;
-export const CONSOLE_NOTES_MAX = 2000;
+const CONSOLE_NOTES_MAX = 2000;
 export const CONSOLE_USERNAME_MAX = 64;
 export const CONSOLE_PASSWORD_MIN = 12;
-export const CONSOLE_PASSWORD_MAX = 256;
-
-export const ErrorReply = Type.Object({ code: Type.String(), Message: Type.String() });
-export type ErrorReply = Static<typeof ErrorReply>;
+const CONSOLE_PASSWORD_MAX = 256;
 
 /**
  * Path and query values arrive as text (nothing is coerced): they are checked as digits here and
  * read as numbers, within their range, by the route.
  */
-export const Digits = Type.String({ pattern: '^[0-9]{1,10}$' });
+const Digits = Type.String({ pattern: '^[0-9]{1,10}$' });
 
 /** A report's or site's id in a path. */
 export const IdParams = Type.Object({ id: Digits });
 export type IdParams = Static<typeof IdParams>;
 
-export const Point = Type.Object(
+const Point = Type.Object(
   {
     lat: Type.Number({ minimum: -90, maximum: 90 }),
     lng: Type.Number({ minimum: -180, maximum: 180 }),
   },
   { additionalProperties: false },
 );
-export type Point = Static<typeof Point>;
 
 const Text = TypedText;
 
 /** A moment as ISO 8601 with its offset, to the minute or finer; checked again as a real date. */
-export const IsoTime = Type.String({
+const IsoTime = Type.String({
   maxLength: 40,
   pattern:
     '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$',
@@ -79,7 +75,7 @@ export const SessionReply = Type.Object({
 export type SessionReply = Static<typeof SessionReply>;
 
 /** One open session of the signed-in operator, named by the hash of its id. */
-export const OperatorSessionView = Type.Object({
+const OperatorSessionView = Type.Object({
   id: Type.String(),
   /** ISO 8601. */
   createdAt: Type.String(),
@@ -179,7 +175,7 @@ export const SiteSummary = Type.Object({
 });
 export type SiteSummary = Static<typeof SiteSummary>;
 
-export const ReportDecision = Type.Object({
+const ReportDecision = Type.Object({
   state: ReportState,
   /** The operator's name. */
   by: Type.String(),
@@ -188,13 +184,10 @@ export const ReportDecision = Type.Object({
   reason: Type.Union([Type.String(), Type.Null()]),
   siteId: Type.Union([Type.Integer(), Type.Null()]),
 });
-export type ReportDecision = Static<typeof ReportDecision>;
 
-export const ReportPhoto = Type.Object({ position: Type.Integer(), url: Type.String() });
-export type ReportPhoto = Static<typeof ReportPhoto>;
+const ReportPhoto = Type.Object({ position: Type.Integer(), url: Type.String() });
 
-export const ReportVideo = Type.Object({ url: Type.String(), type: Type.String() });
-export type ReportVideo = Static<typeof ReportVideo>;
+const ReportVideo = Type.Object({ url: Type.String(), type: Type.String() });
 
 export const ReportDetail = Type.Object({
   ...ReportSummary.properties,
@@ -234,19 +227,22 @@ export type PublishBody = Static<typeof PublishBody>;
 export const PublishReply = Type.Object({ siteId: Type.Integer() });
 export type PublishReply = Static<typeof PublishReply>;
 
-/** The set reasons as a schema; the type check below keeps it equal to the list of reasons. */
-const RejectReasonCodeSchema = Type.Union([
-  Type.Literal('duplicate'),
-  Type.Literal('not-found'),
-  Type.Literal('not-hazard'),
-  Type.Literal('unclear'),
-  Type.Literal('outside'),
-]);
 type SameCodes<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const REJECT_CODES_AGREE: SameCodes<
-  Static<typeof RejectReasonCodeSchema>,
-  RejectReasonCode
-> = true;
+/** The schema, once its codes are the list's: `true` does not compile where they differ. */
+const agreeing = <S extends TSchema>(schema: S, same: SameCodes<Static<S>, RejectReasonCode>) =>
+  same && schema;
+
+/** The set reasons as a schema. */
+const RejectReasonCodeSchema = agreeing(
+  Type.Union([
+    Type.Literal('duplicate'),
+    Type.Literal('not-found'),
+    Type.Literal('not-hazard'),
+    Type.Literal('unclear'),
+    Type.Literal('outside'),
+  ]),
+  true,
+);
 
 export const RejectBody = Type.Object(
   {
@@ -303,7 +299,7 @@ export type SiteEndBody = Static<typeof SiteEndBody>;
 
 // --- Activity ----------------------------------------------------------------------------------
 
-export const ActivityAction = Type.Union([
+const ActivityAction = Type.Union([
   Type.Literal('signin'),
   Type.Literal('signin-failed'),
   Type.Literal('signout'),
@@ -325,7 +321,6 @@ export const ActivityAction = Type.Union([
   Type.Literal('extend'),
   Type.Literal('keep'),
 ]);
-export type ActivityAction = Static<typeof ActivityAction>;
 
 export const ActivityQuery = Type.Object(
   {

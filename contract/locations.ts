@@ -12,7 +12,7 @@ const MAX_TIME_MS = 8.64e15;
 const nullableNumber = (minimum: number, maximum: number) =>
   Type.Union([Type.Number({ minimum, maximum }), Type.Null()]);
 
-export const PostedCoords = Type.Object(
+const PostedCoords = Type.Object(
   {
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Type.Number({ minimum: -180, maximum: 180 }),

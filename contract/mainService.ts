@@ -5,7 +5,7 @@
 import { Type, type Static } from 'typebox';
 
 /** The `IsEn` field, which the app always sends as text: "false" asks for Arabic. */
-export const IsEn = Type.String({ maxLength: 10 });
+const IsEn = Type.String({ maxLength: 10 });
 
 // Request bodies carry their fields and nothing else: every method refuses an unknown field.
 const STRICT = { additionalProperties: false } as const;
@@ -33,9 +33,6 @@ export const TrackingBody = Type.Object(
   STRICT,
 );
 export type TrackingBody = Static<typeof TrackingBody>;
-
-/** The envelope of every main-service reply. */
-export const Envelope = Type.Object({ d: Type.Unknown() });
 
 /** One severity level of `GetLevels`' list. */
 export const SeverityLevel = Type.Object({ ID: Type.Integer(), Name: Type.String() });

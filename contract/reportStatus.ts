@@ -13,7 +13,7 @@ export const ReportStatusParams = Type.Object({
   id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
 });
 
-export { REJECT_REASON_CODES, REJECT_REASONS, type RejectReasonCode } from './rejectReasons.js';
+export { REJECT_REASONS, type RejectReasonCode } from './rejectReasons.js';
 
 export const ReportStatusState = Type.Union([
   Type.Literal('received'),

@@ -27,11 +27,6 @@ export const InsertReportBody = Type.Object(
 );
 export type InsertReportBody = Static<typeof InsertReportBody>;
 
-/** The `InsertReport` field names, in the order the service reads them. */
-export const INSERT_REPORT_FIELDS = Object.keys(
-  InsertReportBody.properties,
-) as readonly (keyof InsertReportBody)[];
-
 /** The description the upload's empty-named field carries, as JSON text. */
 export const VIDEO_DESCRIPTION = {
   snippet: {

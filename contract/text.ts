@@ -7,7 +7,7 @@
 import { Type } from 'typebox';
 
 /** The rule as a JSON-schema pattern (read as Unicode, so a whole pair is one character). */
-export const TYPED_TEXT_PATTERN =
+const TYPED_TEXT_PATTERN =
   '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F\\uD800-\\uDFFF]*$';
 
 /**

@@ -45,6 +45,8 @@ for (const [label, args] of [
   ['type check', ['tsc', '-b']],
   ['lint', ['eslint', '--max-warnings', '0', '.']],
   ['format', ['prettier', '--check', '.']],
+  // Knip's settings (knip.json) ask only for the contract's unused exports.
+  ['unused exports', ['knip']],
 ]) {
   if (run(label, 'npx', args)) passed += 1;
   else failed += 1;

@@ -1,4 +1,4 @@
-import { ActivityQuery, CONSOLE_API_PATH, type ActivityReply } from '../../contract/console.js';
+import { ActivityQuery, ActivityReply, CONSOLE_API_PATH } from '../../contract/console.js';
 import { limitOf, optionalId, type ConsoleApi, type ConsoleContext } from './context.js';
 
 /** The audit log, newest first. */
@@ -7,7 +7,7 @@ export function activityRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.get(
     `${CONSOLE_API_PATH}/activity`,
-    { schema: { querystring: ActivityQuery } },
+    { schema: { querystring: ActivityQuery, response: { 200: ActivityReply } } },
     async (request) => {
       const query = request.query;
       const entries = await repo.audit(optionalId(query.before), limitOf(query.limit, 100, 500));

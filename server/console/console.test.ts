@@ -359,6 +359,30 @@ describe('console API', () => {
     ]);
   });
 
+  it('reads a page size below 1 as 1 and above the most as the most', async () => {
+    const { app, store } = await start();
+    const ids = [await newReport(store), await newReport(store)];
+    const { cookie } = await signIn(app);
+    const listed = async (url: string) => {
+      const res = await app.inject({ url, headers: { cookie } });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      return res.json();
+    };
+    const cases: Array<[string, number]> = [
+      ['/console/api/reports?limit=0', 1],
+      ['/console/api/reports?limit=1', 1],
+      ['/console/api/reports?limit=9999', 2],
+      [`/console/api/reports?limit=5&before=${ids[1]}`, 1],
+    ];
+    for (const [url, count] of cases) {
+      expect([url, (await listed(url)).reports.length]).toEqual([url, count]);
+    }
+    // The sign-in above is the newest entry of the activity.
+    expect((await listed('/console/api/activity?limit=0')).entries).toEqual([
+      expect.objectContaining({ action: 'signin', operator: 'nour' }),
+    ]);
+  });
+
   it('answers 400 for malformed ids and bodies, 404 for unknown ones, never 5xx', async () => {
     const { app } = await start();
     const { cookie, csrf } = await signIn(app);

@@ -7,7 +7,11 @@ import {
   ReportsQuery,
   reportPhotoUrl,
   reportVideoUrl,
-  type ReportDetail,
+  LevelsReply,
+  PublishReply,
+  RejectReply,
+  ReportDetail,
+  ReportsReply,
 } from '../../contract/console.js';
 import { Type } from 'typebox';
 import { distanceMeters } from '../geo.js';
@@ -28,17 +32,21 @@ function boxAround(lat: number, lng: number, metres: number): Box {
 export function reportRoutes(api: ConsoleApi, context: ConsoleContext): void {
   const { store, repo, iso, audit, operatorOf, endOf } = context;
 
-  api.get(`${CONSOLE_API_PATH}/levels`, async () => ({
-    levels: (await store.levels.list()).map((l) => ({
-      id: l.id,
-      nameAr: l.nameAr,
-      nameEn: l.nameEn,
-    })),
-  }));
+  api.get(
+    `${CONSOLE_API_PATH}/levels`,
+    { schema: { response: { 200: LevelsReply } } },
+    async () => ({
+      levels: (await store.levels.list()).map((l) => ({
+        id: l.id,
+        nameAr: l.nameAr,
+        nameEn: l.nameEn,
+      })),
+    }),
+  );
 
   api.get(
     `${CONSOLE_API_PATH}/reports`,
-    { schema: { querystring: ReportsQuery } },
+    { schema: { querystring: ReportsQuery, response: { 200: ReportsReply } } },
     async (request) => {
       const query = request.query;
       const [reports, places] = await Promise.all([
@@ -54,67 +62,71 @@ export function reportRoutes(api: ConsoleApi, context: ConsoleContext): void {
     },
   );
 
-  api.get(`${CONSOLE_API_PATH}/reports/:id`, { schema: { params: IdParams } }, async (request) => {
-    const id = idOf(request.params.id);
-    const report = await repo.report(id);
-    if (!report) throw consoleErrors.reportUnknown();
-    // The detail carries the reporter's name and mobile (until they are erased).
-    if (report.createdBy !== '' || report.mobile !== '') {
-      await audit(request, operatorOf(request).operatorName, 'read-personal', `report ${id}`);
-    }
-    // An operator has it open: the resident's phone says "under review" from now on.
-    if (report.state === 'new') await repo.markUnderReview(id, iso());
-    const box = boxAround(report.latitude, report.longitude, CONSOLE_NEARBY_METRES);
-    const [places, stored, sites, reports] = await Promise.all([
-      readPlaces(store),
-      store.reports.get(id),
-      repo.sitesIn(box),
-      repo.reportsIn(box),
-    ]);
-    const here = { lat: report.latitude, lng: report.longitude };
-    const near = (lat: number, lng: number) =>
-      distanceMeters(here, { lat, lng }) <= CONSOLE_NEARBY_METRES;
-    const place = placeAt(places, report.latitude, report.longitude);
-    const detail: ReportDetail = {
-      ...reportSummary(report, places),
-      name: report.createdBy,
-      mobile: report.mobile,
-      notes: report.notes,
-      municipality: place.municipality
-        ? { ar: place.municipality.nameAr, en: place.municipality.nameEn }
-        : null,
-      districtCode: place.district?.code ?? null,
-      municipalityCode: place.municipality?.code ?? null,
-      photos: (stored?.photos ?? []).map((_, i) => ({
-        position: i + 1,
-        url: reportPhotoUrl(id, i + 1),
-      })),
-      video: report.videoType ? { url: reportVideoUrl(id), type: report.videoType } : null,
-      mediaUrl: report.mediaUrl,
-      filedWith: report.filedWith,
-      decision:
-        report.state === 'new'
-          ? null
-          : {
-              state: report.state,
-              by: report.decidedBy ?? '',
-              at: report.decidedAt ?? '',
-              reason: report.decisionReason,
-              siteId: report.siteId,
-            },
-      nearbySites: sites
-        .filter((s) => near(s.latFrom, s.lngFrom) || near(s.latTo, s.lngTo))
-        .map((s) => siteSummary(s, places)),
-      nearbyReports: reports
-        .filter((r) => r.id !== id && near(r.latitude, r.longitude))
-        .map((r) => reportSummary(r, places)),
-    };
-    return detail;
-  });
+  api.get(
+    `${CONSOLE_API_PATH}/reports/:id`,
+    { schema: { params: IdParams, response: { 200: ReportDetail } } },
+    async (request) => {
+      const id = idOf(request.params.id);
+      const report = await repo.report(id);
+      if (!report) throw consoleErrors.reportUnknown();
+      // The detail carries the reporter's name and mobile (until they are erased).
+      if (report.createdBy !== '' || report.mobile !== '') {
+        await audit(request, operatorOf(request).operatorName, 'read-personal', `report ${id}`);
+      }
+      // An operator has it open: the resident's phone says "under review" from now on.
+      if (report.state === 'new') await repo.markUnderReview(id, iso());
+      const box = boxAround(report.latitude, report.longitude, CONSOLE_NEARBY_METRES);
+      const [places, stored, sites, reports] = await Promise.all([
+        readPlaces(store),
+        store.reports.get(id),
+        repo.sitesIn(box),
+        repo.reportsIn(box),
+      ]);
+      const here = { lat: report.latitude, lng: report.longitude };
+      const near = (lat: number, lng: number) =>
+        distanceMeters(here, { lat, lng }) <= CONSOLE_NEARBY_METRES;
+      const place = placeAt(places, report.latitude, report.longitude);
+      const detail: ReportDetail = {
+        ...reportSummary(report, places),
+        name: report.createdBy,
+        mobile: report.mobile,
+        notes: report.notes,
+        municipality: place.municipality
+          ? { ar: place.municipality.nameAr, en: place.municipality.nameEn }
+          : null,
+        districtCode: place.district?.code ?? null,
+        municipalityCode: place.municipality?.code ?? null,
+        photos: (stored?.photos ?? []).map((_, i) => ({
+          position: i + 1,
+          url: reportPhotoUrl(id, i + 1),
+        })),
+        video: report.videoType ? { url: reportVideoUrl(id), type: report.videoType } : null,
+        mediaUrl: report.mediaUrl,
+        filedWith: report.filedWith,
+        decision:
+          report.state === 'new'
+            ? null
+            : {
+                state: report.state,
+                by: report.decidedBy ?? '',
+                at: report.decidedAt ?? '',
+                reason: report.decisionReason,
+                siteId: report.siteId,
+              },
+        nearbySites: sites
+          .filter((s) => near(s.latFrom, s.lngFrom) || near(s.latTo, s.lngTo))
+          .map((s) => siteSummary(s, places)),
+        nearbyReports: reports
+          .filter((r) => r.id !== id && near(r.latitude, r.longitude))
+          .map((r) => reportSummary(r, places)),
+      };
+      return detail;
+    },
+  );
 
   api.post(
     `${CONSOLE_API_PATH}/reports/:id/publish`,
-    { schema: { params: IdParams, body: PublishBody } },
+    { schema: { params: IdParams, body: PublishBody, response: { 201: PublishReply } } },
     async (request, reply) => {
       const id = idOf(request.params.id);
       const body = request.body;
@@ -147,6 +159,8 @@ export function reportRoutes(api: ConsoleApi, context: ConsoleContext): void {
       );
       if (result.outcome === 'unknown') throw consoleErrors.reportUnknown();
       if (result.outcome === 'already') throw consoleErrors.decided(result.by);
+      // The store's result is shared with rejections; a publication always makes a site.
+      if (result.siteId === null) throw new Error('the store published a report with no site');
       await audit(
         request,
         operator,
@@ -160,7 +174,13 @@ export function reportRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/reports/:id/reject`,
-    { schema: { params: IdParams, body: Type.Optional(RejectBody) } },
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Optional(RejectBody),
+        response: { 200: RejectReply },
+      },
+    },
     async (request) => {
       const id = idOf(request.params.id);
       const body = request.body;

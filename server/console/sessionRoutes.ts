@@ -3,8 +3,8 @@ import {
   CONSOLE_USERNAME_MAX,
   SessionParams,
   SignInBody,
-  type SessionReply,
-  type SessionsReply,
+  SessionReply,
+  SessionsReply,
 } from '../../contract/console.js';
 import { lazyAddressDigester } from '../addressDigest.js';
 import {
@@ -53,7 +53,7 @@ export function sessionRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/session`,
-    { schema: { body: SignInBody } },
+    { schema: { body: SignInBody, response: { 200: SessionReply } } },
     async (request, reply) => {
       const { username, password } = request.body;
       const client = await clientOf(request.ip);
@@ -95,14 +95,18 @@ export function sessionRoutes(api: ConsoleApi, context: ConsoleContext): void {
     },
   );
 
-  api.get(`${CONSOLE_API_PATH}/session`, async (request) => {
-    const found = operatorOf(request);
-    const body: SessionReply = {
-      operator: { name: found.operatorName },
-      csrfToken: found.csrfToken,
-    };
-    return body;
-  });
+  api.get(
+    `${CONSOLE_API_PATH}/session`,
+    { schema: { response: { 200: SessionReply } } },
+    async (request) => {
+      const found = operatorOf(request);
+      const body: SessionReply = {
+        operator: { name: found.operatorName },
+        csrfToken: found.csrfToken,
+      };
+      return body;
+    },
+  );
 
   api.delete(`${CONSOLE_API_PATH}/session`, async (request, reply) => {
     const found = operatorOf(request);
@@ -113,19 +117,23 @@ export function sessionRoutes(api: ConsoleApi, context: ConsoleContext): void {
   });
 
   // An operator's other sessions, to see and end: signing in ends none of them.
-  api.get(`${CONSOLE_API_PATH}/sessions`, async (request) => {
-    const found = operatorOf(request);
-    const sessions = await repo.operatorSessions(found.operatorId);
-    const body: SessionsReply = {
-      sessions: sessions.map((one) => ({
-        id: one.idHash,
-        createdAt: new Date(one.createdAt).toISOString(),
-        lastSeenAt: new Date(one.lastSeenAt).toISOString(),
-        current: one.idHash === found.idHash,
-      })),
-    };
-    return body;
-  });
+  api.get(
+    `${CONSOLE_API_PATH}/sessions`,
+    { schema: { response: { 200: SessionsReply } } },
+    async (request) => {
+      const found = operatorOf(request);
+      const sessions = await repo.operatorSessions(found.operatorId);
+      const body: SessionsReply = {
+        sessions: sessions.map((one) => ({
+          id: one.idHash,
+          createdAt: new Date(one.createdAt).toISOString(),
+          lastSeenAt: new Date(one.lastSeenAt).toISOString(),
+          current: one.idHash === found.idHash,
+        })),
+      };
+      return body;
+    },
+  );
 
   api.delete(
     `${CONSOLE_API_PATH}/sessions/:sessionId`,

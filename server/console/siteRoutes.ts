@@ -3,7 +3,9 @@ import {
   IdParams,
   SiteEditBody,
   SiteEndBody,
+  SiteSummary,
   SitesQuery,
+  SitesReply,
 } from '../../contract/console.js';
 import { placeAt, readPlaces } from '../places.js';
 import { idOf, type ConsoleApi, type ConsoleContext } from './context.js';
@@ -18,35 +20,39 @@ const ENDED_SITES_LISTED = 200;
 export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
   const { store, repo, settings, now, iso, audit, operatorOf, endOf } = context;
 
-  api.get(`${CONSOLE_API_PATH}/sites`, { schema: { querystring: SitesQuery } }, async (request) => {
-    const { state } = request.query;
-    if (state === 'maybe-over') {
-      const [found, places] = await Promise.all([
-        repo.sitesMaybeOver(settings.siteGoneAnswers),
+  api.get(
+    `${CONSOLE_API_PATH}/sites`,
+    { schema: { querystring: SitesQuery, response: { 200: SitesReply } } },
+    async (request) => {
+      const { state } = request.query;
+      if (state === 'maybe-over') {
+        const [found, places] = await Promise.all([
+          repo.sitesMaybeOver(settings.siteGoneAnswers),
+          readPlaces(store),
+        ]);
+        return {
+          sites: found.map(({ site, goneAt }) => ({
+            ...siteSummary(site, places),
+            goneAt: [...goneAt],
+          })),
+        };
+      }
+      const [sites, places] = await Promise.all([
+        state === 'ended'
+          ? repo.listEndedSites(ENDED_SITES_LISTED)
+          : state === 'unpublished'
+            ? // Ended sites have their own list.
+              repo.listSites(false).then((all) => all.filter((s) => s.endedAt === null))
+            : repo.listSites(true),
         readPlaces(store),
       ]);
-      return {
-        sites: found.map(({ site, goneAt }) => ({
-          ...siteSummary(site, places),
-          goneAt: [...goneAt],
-        })),
-      };
-    }
-    const [sites, places] = await Promise.all([
-      state === 'ended'
-        ? repo.listEndedSites(ENDED_SITES_LISTED)
-        : state === 'unpublished'
-          ? // Ended sites have their own list.
-            repo.listSites(false).then((all) => all.filter((s) => s.endedAt === null))
-          : repo.listSites(true),
-      readPlaces(store),
-    ]);
-    return { sites: sites.map((s) => siteSummary(s, places)) };
-  });
+      return { sites: sites.map((s) => siteSummary(s, places)) };
+    },
+  );
 
   api.patch(
     `${CONSOLE_API_PATH}/sites/:id`,
-    { schema: { params: IdParams, body: SiteEditBody } },
+    { schema: { params: IdParams, body: SiteEditBody, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const body = request.body;
@@ -77,7 +83,7 @@ export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/sites/:id/unpublish`,
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const operator = operatorOf(request).operatorName;
@@ -93,7 +99,7 @@ export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/sites/:id/republish`,
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const operator = operatorOf(request).operatorName;
@@ -117,7 +123,7 @@ export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/sites/:id/ends`,
-    { schema: { params: IdParams, body: SiteEndBody } },
+    { schema: { params: IdParams, body: SiteEndBody, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const { endsAt } = request.body;
@@ -134,7 +140,7 @@ export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/sites/:id/keep`,
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const operator = operatorOf(request).operatorName;
@@ -147,7 +153,7 @@ export function siteRoutes(api: ConsoleApi, context: ConsoleContext): void {
 
   api.post(
     `${CONSOLE_API_PATH}/sites/:id/end`,
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: SiteSummary } } },
     async (request) => {
       const id = idOf(request.params.id);
       const operator = operatorOf(request).operatorName;

@@ -3,7 +3,8 @@ import { hash, verify } from '@node-rs/argon2';
 
 // Algorithm.Argon2id of the binding (a const enum, which isolated modules cannot read).
 const ARGON2ID = 2;
-import { CONSOLE_COOKIE_NAME, CONSOLE_PASSWORD_MIN, CONSOLE_PATH } from '../../contract/console.js';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import { CONSOLE_PASSWORD_MIN, CONSOLE_PATH } from '../../contract/console.js';
 
 export const SIGNIN_WINDOW_MS = 15 * 60_000;
 /** Failures of one username from one client address that lock that pair out. */
@@ -50,27 +51,22 @@ export function sameToken(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** The session id from a Cookie header, when it has the shape of one. */
-export function sessionIdFrom(cookieHeader: string | undefined): string | null {
-  if (!cookieHeader) return null;
-  for (const part of cookieHeader.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name !== CONSOLE_COOKIE_NAME) continue;
-    const value = rest.join('=');
-    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
-  }
-  return null;
-}
+/** The session cookie's value, when it has the shape of a session id. */
+export const sessionIdFrom = (value: string | undefined): string | null =>
+  value !== undefined && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
 
-export function sessionCookie(value: string, secure: boolean, maxAgeSeconds?: number): string {
-  return [
-    `${CONSOLE_COOKIE_NAME}=${value}`,
-    `Path=${CONSOLE_PATH}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-    ...(maxAgeSeconds !== undefined ? [`Max-Age=${maxAgeSeconds}`] : []),
-  ].join('; ');
+/** The session cookie's attributes: for the console's paths only, never read by scripts. */
+export function sessionCookieOptions(
+  secure: boolean,
+  maxAgeSeconds?: number,
+): CookieSerializeOptions {
+  return {
+    path: CONSOLE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    ...(maxAgeSeconds !== undefined ? { maxAge: maxAgeSeconds } : {}),
+  };
 }
 
 /**

@@ -192,8 +192,27 @@ describe('console API', () => {
     const { app } = await start(env as Record<string, string>);
     const { setCookie } = await signIn(app, 'nour', headers as Record<string, string>);
     expect(setCookie).toMatch(/^qilvor_console=[A-Za-z0-9_-]{43}; /);
-    expect(setCookie).toContain('Path=/console; HttpOnly; SameSite=Strict');
-    expect(setCookie.includes('Secure')).toBe(secure);
+    const attributes = setCookie.split('; ').slice(1);
+    expect(attributes).toEqual(
+      expect.arrayContaining(['Path=/console', 'HttpOnly', 'SameSite=Strict']),
+    );
+    expect(attributes.includes('Secure')).toBe(secure);
+  });
+
+  it('finds the session cookie among others, and refuses one of the wrong shape', async () => {
+    const { app } = await start();
+    const { cookie } = await signIn(app);
+    const value = cookie.split('=')[1]!;
+    const cases: Array<[string, number]> = [
+      [`theme=dark; ${cookie}; lang=ar`, 200],
+      [`${cookie}x`, 401],
+      [`qilvor_console=${value.slice(1)}`, 401],
+      [`other=${value}`, 401],
+    ];
+    for (const [header, status] of cases) {
+      const res = await app.inject({ url: '/console/api/session', headers: { cookie: header } });
+      expect([header, res.statusCode]).toEqual([header, status]);
+    }
   });
 
   it('publishes once when two operators race; the loser is told who won; the audit names both', async () => {

@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import {
   CONSOLE_API_PATH,
+  CONSOLE_COOKIE_NAME,
   CONSOLE_CSRF_HEADER,
   CONSOLE_MEDIA_PATH,
   CONSOLE_PATH,
@@ -26,12 +28,14 @@ export const consolePlugin: FastifyPluginAsyncTypebox<ConsolePluginOptions> = as
   app,
   options,
 ) => {
+  // Read and written by the console only: the plugin is registered in its scope.
+  await app.register(fastifyCookie);
   const context = consoleContext(options);
   const { repo, now, settings } = context;
   const limits = { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
 
   const session = async (request: FastifyRequest) => {
-    const id = sessionIdFrom(request.headers.cookie);
+    const id = sessionIdFrom(request.cookies[CONSOLE_COOKIE_NAME]);
     if (!id) return null;
     const idHash = sessionIdHash(id);
     const found = await repo.touchSession(idHash, now(), limits);

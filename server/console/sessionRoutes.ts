@@ -1,5 +1,6 @@
 import {
   CONSOLE_API_PATH,
+  CONSOLE_COOKIE_NAME,
   CONSOLE_USERNAME_MAX,
   SessionParams,
   SignInBody,
@@ -16,7 +17,7 @@ import {
   newSessionId,
   passwordMatches,
   retryAfterSeconds,
-  sessionCookie,
+  sessionCookieOptions,
   sessionIdHash,
 } from './auth.js';
 import type { FastifyRequest } from 'fastify';
@@ -89,7 +90,7 @@ export function sessionRoutes(api: ConsoleApi, context: ConsoleContext): void {
       const csrfToken = newCsrfToken();
       await repo.createSession(sessionIdHash(id), csrfToken, operator.id, at);
       await audit(request, operator.name, 'signin', null);
-      reply.header('Set-Cookie', sessionCookie(id, overHttps(request)));
+      reply.setCookie(CONSOLE_COOKIE_NAME, id, sessionCookieOptions(overHttps(request)));
       const body: SessionReply = { operator: { name: operator.name }, csrfToken };
       return body;
     },
@@ -112,7 +113,7 @@ export function sessionRoutes(api: ConsoleApi, context: ConsoleContext): void {
     const found = operatorOf(request);
     await repo.deleteSession(found.idHash);
     await audit(request, found.operatorName, 'signout', null);
-    reply.header('Set-Cookie', sessionCookie('', overHttps(request), 0));
+    reply.setCookie(CONSOLE_COOKIE_NAME, '', sessionCookieOptions(overHttps(request), 0));
     return reply.status(204).send();
   });
 

@@ -51,9 +51,15 @@ export function routeClassOf(
   return 'reads';
 }
 
+/** A field of a parsed body, read before the route's schema has checked it: anything or nothing. */
+const fieldOf = (body: unknown, name: string): unknown =>
+  typeof body === 'object' && body !== null
+    ? Object.getOwnPropertyDescriptor(body, name)?.value
+    : undefined;
+
 /** The mobile number of a report's body, digits only, so "055 123" and "055123" are one phone. */
 export const mobileOfBody: PhoneOf = (request) => {
-  const mobile = (request.body as { Mobile?: unknown } | null | undefined)?.Mobile;
+  const mobile = fieldOf(request.body, 'Mobile');
   if (typeof mobile !== 'string') return null;
   const digits = mobile.replace(/\D/g, '');
   return digits === '' ? null : `m${digits}`;
@@ -61,7 +67,7 @@ export const mobileOfBody: PhoneOf = (request) => {
 
 /** A driver's answer names its phone by the random id the phone keeps for its answers. */
 export const phoneIdOfBody: PhoneOf = (request) => {
-  const phone = (request.body as { phone?: unknown } | null | undefined)?.phone;
+  const phone = fieldOf(request.body, 'phone');
   return typeof phone === 'string' && phone !== '' ? `p${phone}` : null;
 };
 

@@ -5,12 +5,8 @@
 import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  CapIndexQuery,
-  CapLatestParams,
-  CapMessageParams,
-  FEED_PATHS,
-} from '../../contract/feeds.js';
+import { CapIndexQuery, CapLatestParams, CapMessageParams } from '../../contract/feedRequests.js';
+import { FEED_PATHS } from '../../contract/feeds.js';
 import { answerPreflights, compressOpenData, openDataHeaders } from '../opendata/http.js';
 import { xmlDocument } from '../opendata/xml.js';
 import { readPlaces, type Places } from '../places.js';

@@ -27,14 +27,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
-import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { builtBaseline, builtServer } from './lib/built.js';
 import { treeCpuSeconds } from './lib/cpu.js';
 import { fillStore, trackingBodies } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED, withFilledPostgres } from './lib/postgres.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { LIMITS_OFF_LABEL, SHIPPED_LIMITS } from './lib/shipped.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
@@ -283,25 +281,11 @@ try {
 
   const pgBase = part('postgres') ? benchPostgresSettings() : null;
   if (pgBase) {
-    const schema = freshSchemaName();
-    const settings = { ...pgBase, schema };
-    try {
-      console.error(`storing ${SITE_COUNT} sites in PostgreSQL ...`);
-      const pg = await openPostgresStore(settings, { log: () => undefined });
-      await fillStore(pg, SITE_COUNT);
-      await pg.close();
-      const env = {
-        DATABASE_URL: settings.url,
-        PG_SCHEMA: schema,
-        DATA_DIR: join(work, 'pgdata'),
-        APP_DIR: appDir,
-      };
+    await withFilledPostgres(pgBase, SITE_COUNT, { work, appDir }, async (env) => {
       for (const processes of processCounts) {
         await limitsOnAgainstOff('PostgreSQL', env, processes);
       }
-    } finally {
-      await dropSchema(settings, schema);
-    }
+    });
   } else console.error(POSTGRES_SKIPPED);
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -11,11 +11,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { dropSchema, freshSchemaName } from '../test/support/engines.js';
-import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { fillStore, SITES, trackingBodies } from './lib/data.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED, withFilledPostgres } from './lib/postgres.js';
 import { startProcess } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
 
@@ -100,22 +98,9 @@ try {
 
   const pgBase = benchPostgresSettings();
   if (pgBase) {
-    const schema = freshSchemaName();
-    const settings = { ...pgBase, schema };
-    try {
-      console.error(`storing ${SITES} sites in PostgreSQL ...`);
-      const pg = await openPostgresStore(settings, { log: () => undefined });
-      await fillStore(pg);
-      await pg.close();
-      await measureTracking('PostgreSQL', {
-        DATABASE_URL: settings.url,
-        PG_SCHEMA: schema,
-        DATA_DIR: join(work, 'pgdata'),
-        APP_DIR: appDir,
-      });
-    } finally {
-      await dropSchema(settings, schema);
-    }
+    await withFilledPostgres(pgBase, SITES, { work, appDir }, (env) =>
+      measureTracking('PostgreSQL', env),
+    );
   } else console.error(POSTGRES_SKIPPED);
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -29,8 +29,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { dropSchema, freshSchemaName } from '../test/support/engines.js';
-import { openPostgresStore } from '../server/store/postgres/index.js';
 import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { SitePoint } from '../server/store/sites.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
@@ -39,7 +37,7 @@ import { treeCpuSeconds } from './lib/cpu.js';
 import { treePrivateMemory } from './lib/memory.js';
 import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { benchPostgresSettings, POSTGRES_SKIPPED, withFilledPostgres } from './lib/postgres.js';
 import { builtBaseline, builtServer } from './lib/built.js';
 import { startProcess, type RunningServer } from './lib/server.js';
 import { requireWrk, wrk, type LoadFigures } from './lib/wrk.js';
@@ -327,25 +325,11 @@ try {
 
   const pgBase = benchPostgresSettings();
   if (pgBase && process.env.TRACKING_POSTGRES !== 'off') {
-    const schema = freshSchemaName();
-    const settings = { ...pgBase, schema };
-    try {
-      console.error(`storing ${SITE_COUNT} sites in PostgreSQL ...`);
-      const pg = await openPostgresStore(settings, { log: () => undefined });
-      await fillStore(pg, SITE_COUNT);
-      await pg.close();
-      const env = {
-        DATABASE_URL: settings.url,
-        PG_SCHEMA: schema,
-        DATA_DIR: join(work, 'pgdata'),
-        APP_DIR: appDir,
-      };
+    await withFilledPostgres(pgBase, SITE_COUNT, { work, appDir }, async (env) => {
       for (const processes of processCounts) {
         await trackingAgainstConstant('PostgreSQL', env, processes);
       }
-    } finally {
-      await dropSchema(settings, schema);
-    }
+    });
   } else console.error(POSTGRES_SKIPPED);
 } finally {
   rmSync(work, { recursive: true, force: true });

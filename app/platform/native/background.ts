@@ -13,11 +13,10 @@ import type {
   LocalNotification,
   LocalNotifications,
 } from '../types.js';
-import { createWebAudio } from '../web/background.js';
+import { createWebAudio, readBackgroundMode, writeBackgroundMode } from '../web/background.js';
 import { App, LocalNotifications as NotificationsPlugin } from './plugins.js';
 import type { BackgroundTracker } from './tracker.js';
 
-const MODE_KEY = 'qilvor.backgroundMode';
 /** The Android channel of the warnings, which carries their sound there. */
 export const ALERT_CHANNEL = 'qilvor-alerts';
 /** The alert sound as shipped in both native projects (res/raw on Android, the bundle on iOS). */
@@ -29,42 +28,25 @@ export const TRACKING_NOTICE = Object.freeze({
   message: 'التتبع يعمل · Tracking is on',
 });
 
-function readMode(): boolean {
-  try {
-    return window.localStorage.getItem(MODE_KEY) === 'on';
-  } catch {
-    return false;
-  }
-}
-
-function writeMode(on: boolean): void {
-  try {
-    if (on) window.localStorage.setItem(MODE_KEY, 'on');
-    else window.localStorage.removeItem(MODE_KEY);
-  } catch (error) {
-    console.log('background mode not stored', error);
-  }
-}
-
 export function createNativeBackgroundMode(tracker: BackgroundTracker): BackgroundMode {
   const deactivateListeners: Array<() => void> = [];
   const onRefused = () => console.log('background location refused; tracking runs in front only');
   void App.addListener('pause', () => {
-    if (!readMode()) return;
+    if (!readBackgroundMode()) return;
     for (const listener of deactivateListeners) listener();
   });
   // Left on by an earlier screen: this screen's fixes come from the watcher too.
-  if (readMode()) tracker.start(TRACKING_NOTICE, onRefused);
+  if (readBackgroundMode()) tracker.start(TRACKING_NOTICE, onRefused);
   return {
     enable() {
-      writeMode(true);
+      writeBackgroundMode(true);
       tracker.start(TRACKING_NOTICE, onRefused);
     },
     disable() {
-      writeMode(false);
+      writeBackgroundMode(false);
       tracker.stop();
     },
-    isEnabled: readMode,
+    isEnabled: readBackgroundMode,
     onDeactivate(listener) {
       deactivateListeners.push(listener);
     },

@@ -1,5 +1,5 @@
 import type { Camera, CameraResult, CaptureResult, VideoCapture } from '../types.js';
-import { CAPTURE_NO_MEDIA_FILES, createWebVideoCapture } from '../web/camera.js';
+import { blobToBase64, CAPTURE_NO_MEDIA_FILES, createWebVideoCapture } from '../web/camera.js';
 import {
   Camera as CameraPlugin,
   EncodingType,
@@ -34,18 +34,6 @@ async function bytesAt(webPath: string): Promise<Blob> {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error(`The captured file could not be read (${response.status})`);
   return response.blob();
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 /**
@@ -86,7 +74,7 @@ export function createNativeCamera(): Camera {
       }
       if (!webPath) return { ok: false, reason: 'No picture was chosen.', cancelled: true };
       try {
-        return { ok: true, base64Jpeg: await base64Of(await bytesAt(webPath)) };
+        return { ok: true, base64Jpeg: await blobToBase64(await bytesAt(webPath)) };
       } catch (error) {
         return { ok: false, reason: errorMessage(error), cancelled: false };
       }

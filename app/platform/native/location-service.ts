@@ -1,13 +1,8 @@
 import type { Location } from '@capacitor-community/background-geolocation';
-import type {
-  BackgroundGeolocation,
-  BackgroundGeolocationOptions,
-  BackgroundLocation,
-  StationaryLocation,
-} from '../types.js';
-import { LocationLog, type TextStorage } from '../web/location-log.js';
+import type { BackgroundGeolocation, BackgroundGeolocationOptions } from '../types.js';
+import { createFixStream, localStorageOrNull, type RawFix } from '../web/fix-stream.js';
+import type { TextStorage } from '../web/location-log.js';
 import { LOCATION_PROVIDERS, STATIONARY_AFTER_MS } from '../web/location-service.js';
-import { MotionFilter } from '../web/motion.js';
 import {
   App,
   BackgroundLocationPlugin,
@@ -19,13 +14,7 @@ import {
 /** The notification of the collector's service when its options name none. */
 const DEFAULT_NOTICE = { title: 'Qilvor', message: 'جمع المواقع يعمل · Collecting locations' };
 
-interface Configuration {
-  readonly onLocation: (location: BackgroundLocation) => void;
-  readonly onFailure: (error: unknown) => void;
-  readonly options: BackgroundGeolocationOptions;
-}
-
-function toFix(location: Location): Omit<BackgroundLocation, 'locationId' | 'debug'> {
+function toFix(location: Location): RawFix {
   return {
     latitude: location.latitude,
     longitude: location.longitude,
@@ -49,14 +38,6 @@ export function pluginDistanceFilter(options: BackgroundGeolocationOptions, fast
     : 0;
 }
 
-function localStorageOrNull(): TextStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The background location service over the background location plugin: it keeps giving fixes
  * with the screen off. Fixes are logged and filtered as on the web, so the collector's replay and
@@ -66,42 +47,11 @@ export function createNativeBackgroundGeolocation(
   storage: TextStorage | null = localStorageOrNull(),
   stationaryAfterMs = STATIONARY_AFTER_MS,
 ): BackgroundGeolocation {
-  const log = new LocationLog(storage);
-  let stationaryListener: ((location: StationaryLocation) => void) | null = null;
-  let configuration: Configuration | null = null;
-  let fast = false;
+  const stream = createFixStream(storage, stationaryAfterMs);
   let watcher: Promise<string | null> | null = null;
-  let motion: MotionFilter | null = null;
-  let stationaryTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const clearStationaryTimer = () => {
-    if (stationaryTimer !== null) clearTimeout(stationaryTimer);
-    stationaryTimer = null;
-  };
-
-  const armStationaryTimer = () => {
-    clearStationaryTimer();
-    const due = motion?.stationaryDueAt();
-    if (due === null || due === undefined) return;
-    stationaryTimer = setTimeout(
-      () => {
-        const still = motion?.stationary(Date.now());
-        if (still) stationaryListener?.(still);
-      },
-      Math.max(0, due - Date.now()),
-    );
-  };
-
-  const onFix = (location: Location) => {
-    if (!configuration || !motion) return;
-    const fix = toFix(location);
-    const deliver = motion.accept(fix, Date.now(), fast);
-    armStationaryTimer();
-    if (!deliver) return;
-    configuration.onLocation(log.add(fix, configuration.options.debug));
-  };
 
   const watch = () => {
+    const configuration = stream.configuration;
     if (!configuration) return;
     const { options, onFailure } = configuration;
     watcher = BackgroundLocationPlugin.addWatcher(
@@ -110,14 +60,14 @@ export function createNativeBackgroundGeolocation(
         backgroundMessage: options.notificationText || DEFAULT_NOTICE.message,
         requestPermissions: true,
         stale: false,
-        distanceFilter: pluginDistanceFilter(options, fast),
+        distanceFilter: pluginDistanceFilter(options, stream.fast),
       },
       (location, error) => {
         if (error) {
           onFailure({ code: errorCode(error) || 'ERROR', message: errorMessage(error) });
           return;
         }
-        if (location) onFix(location);
+        if (location) stream.accept(toFix(location));
       },
     ).catch((error: unknown) => {
       onFailure({ code: errorCode(error) || 'ERROR', message: errorMessage(error) });
@@ -128,7 +78,7 @@ export function createNativeBackgroundGeolocation(
   const unwatch = () => {
     const stopping = watcher;
     watcher = null;
-    clearStationaryTimer();
+    stream.stopped();
     void stopping?.then((id) => {
       if (id === null) return;
       BackgroundLocationPlugin.removeWatcher({ id }).catch((error: unknown) =>
@@ -136,13 +86,6 @@ export function createNativeBackgroundGeolocation(
       );
     });
   };
-
-  const newMotion = (options: BackgroundGeolocationOptions) =>
-    new MotionFilter({
-      distanceFilter: options.distanceFilter,
-      stationaryRadius: options.stationaryRadius,
-      stationaryAfterMs,
-    });
 
   const locationAllowed = async (): Promise<boolean> => {
     try {
@@ -155,17 +98,17 @@ export function createNativeBackgroundGeolocation(
   };
 
   return {
+    ...stream.shared,
     configure(onLocation, onFailure, options) {
-      configuration = { onLocation, onFailure, options };
-      motion = newMotion(options);
+      stream.configure({ onLocation, onFailure, options });
       if (watcher) {
         unwatch();
         watch();
       }
     },
     start() {
-      if (watcher || !configuration) return;
-      motion = newMotion(configuration.options);
+      if (watcher || !stream.configuration) return;
+      stream.restart();
       watch();
     },
     stop: unwatch,
@@ -173,20 +116,11 @@ export function createNativeBackgroundGeolocation(
       // The plugin holds no wake lock for the app to give back.
     },
     changePace(toFast) {
-      fast = toFast;
+      stream.setFast(toFast);
       if (watcher) {
         unwatch();
         watch();
       }
-    },
-    onStationary(listener) {
-      stationaryListener = listener;
-    },
-    async getLocations() {
-      return log.list();
-    },
-    async deleteLocation(locationId) {
-      return { ok: log.remove(locationId) };
     },
     watchLocationMode(listener) {
       // The phone's location switch is changed in its settings, away from the app: look again

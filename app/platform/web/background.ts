@@ -20,7 +20,8 @@ const MODE_KEY = 'qilvor.backgroundMode';
 export const NOTIFICATION_CLICK_MESSAGE = 'qilvor-notification-click';
 const LOCK_NAME = 'qilvor-background-mode';
 
-function readMode(): boolean {
+/** Whether background mode is on; kept in storage so that it outlives the screen that set it. */
+export function readBackgroundMode(): boolean {
   try {
     return window.localStorage.getItem(MODE_KEY) === 'on';
   } catch {
@@ -28,7 +29,7 @@ function readMode(): boolean {
   }
 }
 
-function writeMode(on: boolean): void {
+export function writeBackgroundMode(on: boolean): void {
   try {
     if (on) window.localStorage.setItem(MODE_KEY, 'on');
     else window.localStorage.removeItem(MODE_KEY);
@@ -65,23 +66,23 @@ export function createWebBackgroundMode(): BackgroundMode {
   const keeper = pageKeeper();
   const deactivateListeners: Array<() => void> = [];
   document.addEventListener('visibilitychange', () => {
-    if (!readMode()) return;
+    if (!readBackgroundMode()) return;
     if (document.visibilityState === 'hidden') {
       for (const listener of deactivateListeners) listener();
     }
   });
   // Left on by an earlier screen: keep this page alive too.
-  if (readMode()) keeper.start();
+  if (readBackgroundMode()) keeper.start();
   return {
     enable() {
-      writeMode(true);
+      writeBackgroundMode(true);
       keeper.start();
     },
     disable() {
-      writeMode(false);
+      writeBackgroundMode(false);
       keeper.stop();
     },
-    isEnabled: readMode,
+    isEnabled: readBackgroundMode,
     onDeactivate(listener) {
       deactivateListeners.push(listener);
     },

@@ -49,7 +49,8 @@ export function fitWithin(
   };
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
+/** The bytes of `blob` as Base64 text, the form the screens take a photo in. */
+export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

@@ -1,11 +1,6 @@
-import type {
-  BackgroundGeolocation,
-  BackgroundGeolocationOptions,
-  BackgroundLocation,
-  StationaryLocation,
-} from '../types.js';
-import { LocationLog, type TextStorage } from './location-log.js';
-import { MotionFilter } from './motion.js';
+import type { BackgroundGeolocation } from '../types.js';
+import { createFixStream, localStorageOrNull, type RawFix } from './fix-stream.js';
+import type { TextStorage } from './location-log.js';
 
 /**
  * Provider ids by name, as a phone's service numbers them. A browser has one provider of its
@@ -31,14 +26,6 @@ export interface WebLocationServiceDeps {
   readonly stationaryAfterMs: number;
 }
 
-function localStorageOrNull(): TextStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 function defaultDeps(): WebLocationServiceDeps {
   return {
     geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
@@ -49,7 +36,7 @@ function defaultDeps(): WebLocationServiceDeps {
   };
 }
 
-function toFix(p: GeolocationPosition): Omit<BackgroundLocation, 'locationId' | 'debug'> {
+function toFix(p: GeolocationPosition): RawFix {
   const c = p.coords;
   return {
     latitude: c.latitude,
@@ -62,12 +49,6 @@ function toFix(p: GeolocationPosition): Omit<BackgroundLocation, 'locationId' | 
   };
 }
 
-interface Configuration {
-  readonly onLocation: (location: BackgroundLocation) => void;
-  readonly onFailure: (error: unknown) => void;
-  readonly options: BackgroundGeolocationOptions;
-}
-
 /**
  * The background location service on `navigator.geolocation.watchPosition`. It runs only while
  * the page is open: a browser gives a page no positions once it is closed, and may slow or stop
@@ -76,46 +57,17 @@ interface Configuration {
 export function createWebBackgroundGeolocation(
   deps: WebLocationServiceDeps = defaultDeps(),
 ): BackgroundGeolocation {
-  const log = new LocationLog(deps.storage);
-  // One listener, as on a phone: configuring anew replaces it rather than adding another.
-  let stationaryListener: ((location: StationaryLocation) => void) | null = null;
-  let configuration: Configuration | null = null;
-  let fast = false;
+  const stream = createFixStream(deps.storage, deps.stationaryAfterMs);
   let watchId: number | null = null;
   let delivered = false;
-  let motion: MotionFilter | null = null;
-  let stationaryTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const clearStationaryTimer = () => {
-    if (stationaryTimer !== null) clearTimeout(stationaryTimer);
-    stationaryTimer = null;
-  };
-
-  const armStationaryTimer = () => {
-    clearStationaryTimer();
-    const due = motion?.stationaryDueAt();
-    if (due === null || due === undefined) return;
-    stationaryTimer = setTimeout(
-      () => {
-        const still = motion?.stationary(Date.now());
-        if (still) stationaryListener?.(still);
-      },
-      Math.max(0, due - Date.now()),
-    );
-  };
 
   const onPosition = (position: GeolocationPosition) => {
     delivered = true;
-    if (!configuration || !motion) return;
-    const fix = toFix(position);
-    const deliver = motion.accept(fix, Date.now(), fast);
-    armStationaryTimer();
-    if (!deliver) return;
-    const recorded = log.add(fix, configuration.options.debug);
-    configuration.onLocation(recorded);
+    stream.accept(toFix(position));
   };
 
   const watch = () => {
+    const configuration = stream.configuration;
     if (!configuration || !deps.geolocation) return;
     const { onFailure, options } = configuration;
     watchId = deps.geolocation.watchPosition(
@@ -128,23 +80,15 @@ export function createWebBackgroundGeolocation(
         onFailure({ code: error.code, message: error.message });
       },
       // A desired accuracy of 10 m or better needs the precise provider; the fast pace always does.
-      { enableHighAccuracy: fast || options.desiredAccuracy <= 10, maximumAge: 0 },
+      { enableHighAccuracy: stream.fast || options.desiredAccuracy <= 10, maximumAge: 0 },
     );
   };
 
   const unwatch = () => {
     if (watchId !== null) deps.geolocation?.clearWatch(watchId);
     watchId = null;
-    clearStationaryTimer();
+    stream.stopped();
   };
-
-  const newMotion = (options: BackgroundGeolocationOptions) =>
-    new MotionFilter({
-      // The fast pace has no distance filter; MotionFilter is told the pace with each fix.
-      distanceFilter: options.distanceFilter,
-      stationaryRadius: options.stationaryRadius,
-      stationaryAfterMs: deps.stationaryAfterMs,
-    });
 
   const permissionState = async (): Promise<PermissionStatus | null> => {
     try {
@@ -155,9 +99,9 @@ export function createWebBackgroundGeolocation(
   };
 
   return {
+    ...stream.shared,
     configure(onLocation, onFailure, options) {
-      configuration = { onLocation, onFailure, options };
-      motion = newMotion(options);
+      stream.configure({ onLocation, onFailure, options });
       // A running service takes the new options at once.
       if (watchId !== null) {
         unwatch();
@@ -165,12 +109,13 @@ export function createWebBackgroundGeolocation(
       }
     },
     start() {
+      const configuration = stream.configuration;
       if (watchId !== null || !configuration) return;
       if (!deps.geolocation) {
         configuration.onFailure({ code: 2, message: 'This browser gives no positions.' });
         return;
       }
-      motion = newMotion(configuration.options);
+      stream.restart();
       delivered = false;
       watch();
     },
@@ -181,20 +126,11 @@ export function createWebBackgroundGeolocation(
       // A phone's service holds a wake lock until the update is handled; a page holds nothing.
     },
     changePace(toFast) {
-      fast = toFast;
+      stream.setFast(toFast);
       if (watchId !== null) {
         unwatch();
         watch();
       }
-    },
-    onStationary(listener) {
-      stationaryListener = listener;
-    },
-    async getLocations() {
-      return log.list();
-    },
-    async deleteLocation(locationId) {
-      return { ok: log.remove(locationId) };
     },
     watchLocationMode(listener) {
       void permissionState().then((status) => {

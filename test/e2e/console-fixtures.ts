@@ -44,6 +44,33 @@ export async function addOperator(
   });
 }
 
+/** The console API's credentials of a signed-in operator: the session cookie and its CSRF token. */
+export interface OperatorSession {
+  readonly cookie: string;
+  readonly csrfToken: string;
+}
+
+const operatorsAdded = new WeakSet<ConsoleTarget['server']>();
+
+/**
+ * Signs OPERATOR in to the console API as the console's page does, adding the operator to the
+ * server first if this run has not yet.
+ */
+export async function operatorSession(server: ConsoleTarget['server']): Promise<OperatorSession> {
+  if (!operatorsAdded.has(server)) {
+    operatorsAdded.add(server);
+    await addOperator(server);
+  }
+  const signIn = await fetch(`${server.url}/console/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: OPERATOR.name, password: OPERATOR.password }),
+  });
+  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+  const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+  return { cookie, csrfToken };
+}
+
 export interface SentReport {
   readonly id: number;
   readonly name: string;

@@ -12,6 +12,7 @@ import {
   waitForOverlayHidden,
 } from './harness.js';
 import { phoneCalls, phoneEvent, phoneScreenKeptOn, type PhoneScript } from './phone-stand-in.js';
+import { recordSoundsAndNotes } from './recorders.js';
 
 const HERE = { latitude: 20.35, longitude: 51.2 };
 const EARTH_RADIUS_M = 6378137;
@@ -90,18 +91,14 @@ async function placeSites(): Promise<void> {
 beforeEach(placeSites);
 
 /**
- * Records sounds played, vibrations asked for and notifications shown, and stands in a screen
- * wake lock that grants every request (headless Chromium refuses them all) and counts them.
+ * Records vibrations asked for (sounds and notifications: recordSoundsAndNotes), and stands in a
+ * screen wake lock that grants every request (headless Chromium refuses them all) and counts them.
  */
-function recorders() {
+function recordBuzzesAndWakeLocks() {
   const w = window as unknown as {
-    plays: string[];
-    notes: string[];
     buzzes: number[][];
     locks: { held: number; released: number };
   };
-  w.plays = [];
-  w.notes = [];
   w.buzzes = [];
   w.locks = { held: 0, released: 0 };
   const locks = w.locks;
@@ -129,11 +126,6 @@ function recorders() {
       },
     });
   }
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.plays.push(this.src);
-    return play.call(this);
-  };
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,
     value: (pattern: number | number[]) => {
@@ -141,20 +133,6 @@ function recorders() {
       return true;
     },
   });
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      w.notes.push(options?.body ?? '');
-    }
-    static override get permission() {
-      return Real.permission;
-    }
-    static override requestPermission() {
-      return Real.requestPermission();
-    }
-  }
-  window.Notification = Recorded;
 }
 
 interface Drive {
@@ -187,7 +165,8 @@ async function openDrive(
       delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
     });
   }
-  await context.addInitScript(recorders);
+  await context.addInitScript(recordSoundsAndNotes);
+  await context.addInitScript(recordBuzzesAndWakeLocks);
   const page = await context.newPage();
   const drive: Drive = { context, page, dialogs: [], requests: 0, settled: 0 };
   page.on('dialog', (dialog) => {

@@ -3,35 +3,24 @@
  * has it, and is told by a notification when an operator decides them.
  */
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import {
   expectServiceAlert,
-  newContext,
   seriousA11yViolations,
   stringTable,
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
-import { addOperator, OPERATOR } from './console-fixtures.js';
-import { addPhoto, fillForm, makePicture, openReport, POSITION } from './report-fixtures.js';
+import { installedApp } from './installed-app.js';
+import { operatorSession } from './console-fixtures.js';
+import { addPhoto, fillForm, makePicture, openReport } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
 
-let operatorAdded = false;
 /** The console API as an operator uses it: signed in, with the session's CSRF token. */
 async function operator() {
-  if (!operatorAdded) {
-    operatorAdded = true;
-    await addOperator(shared.server);
-  }
-  const signIn = await fetch(`${shared.server.url}/console/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: OPERATOR.name, password: OPERATOR.password }),
-  });
-  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+  const { cookie, csrfToken } = await operatorSession(shared.server);
   const post = async (path: string, body: unknown) => {
     const reply = await fetch(`${shared.server.url}/console/api${path}`, {
       method: 'POST',
@@ -47,24 +36,7 @@ async function operator() {
 }
 
 /** A phone with the app installed (its worker in control), location and notifications allowed. */
-async function phone(lang: 'ar' | 'en'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(shared.browser, shared.server, {
-    lang,
-    geolocation: POSITION,
-    permissions: ['geolocation', 'notifications'],
-  });
-  const page = await context.newPage();
-  await page.goto('/about.html');
-  await waitForOverlayHidden(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  return { context, page };
-}
+const phone = (lang: 'ar' | 'en') => installedApp(shared, lang, ['notifications']);
 
 /** Sends a report from the Report screen and answers the number it shows. */
 async function sendReport(page: Page, lang: 'ar' | 'en', notes: string): Promise<number> {

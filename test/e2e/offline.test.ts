@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import {
   expectServiceAlert,
   findChromium,
@@ -16,6 +16,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
+import { installedApp } from './installed-app.js';
 import {
   addPhoto,
   chooseFile,
@@ -23,7 +24,6 @@ import {
   makePicture,
   makeVideo,
   openReport,
-  POSITION,
 } from './report-fixtures.js';
 
 const shared = useServerAndBrowser({ WEATHER_PROVIDER: 'none' });
@@ -61,29 +61,8 @@ async function closeAlert(page: Page, message: string): Promise<void> {
 }
 
 /** A context whose first page has installed the service worker and is controlled by it. */
-async function installed(
-  lang: 'ar' | 'en' = 'en',
-  permissions: string[] = [],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(shared.browser, shared.server, {
-    lang,
-    geolocation: POSITION,
-    permissions: ['geolocation', ...permissions],
-  });
-  const page = await context.newPage();
-  // A screen that asks no outside service: Home's weather would raise a plain alert here.
-  await page.goto('/about.html');
-  await waitForOverlayHidden(page);
-  // Installed means precached: the worker is active only once every file is in its cache.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  return { context, page };
-}
+const installed = (lang: 'ar' | 'en' = 'en', permissions: string[] = []) =>
+  installedApp(shared, lang, permissions);
 
 const queueCount = (page: Page) => page.locator('#outboxCount');
 

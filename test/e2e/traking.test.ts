@@ -12,6 +12,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
+import { recordSoundsAndNotes } from './recorders.js';
 
 // The driver stands on the demo city's centre, in the district "السوق".
 const HERE = { latitude: 20.35, longitude: 51.2 };
@@ -49,34 +50,6 @@ async function placeSites(): Promise<void> {
 
 beforeAll(placeSites);
 
-/** Counts sound playbacks and records the notifications the page shows. */
-function recorders() {
-  const w = window as unknown as { plays: string[]; notes: string[]; shown: Notification[] };
-  w.plays = [];
-  w.notes = [];
-  w.shown = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.plays.push(this.src);
-    return play.call(this);
-  };
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      w.notes.push(options?.body ?? '');
-      w.shown.push(this);
-    }
-    static override get permission() {
-      return Real.permission;
-    }
-    static override requestPermission() {
-      return Real.requestPermission();
-    }
-  }
-  window.Notification = Recorded;
-}
-
 interface Screen {
   context: BrowserContext;
   page: Page;
@@ -98,7 +71,7 @@ async function openTraking(
     viewport: options.viewport,
     permissions: ['geolocation', ...(options.notifications === false ? [] : ['notifications'])],
   });
-  await context.addInitScript(recorders);
+  await context.addInitScript(recordSoundsAndNotes);
   const page = await context.newPage();
   const alerts = collectPlainAlerts(page);
   const requests: Array<Record<string, string>> = [];

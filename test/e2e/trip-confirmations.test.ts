@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { SITE_ANSWER_PATH } from '../../contract/constants.js';
-import { addOperator, OPERATOR } from './console-fixtures.js';
+import { operatorSession } from './console-fixtures.js';
 import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
 
 const HERE = { latitude: 20.35, longitude: 51.2 };
@@ -43,19 +43,8 @@ beforeAll(async () => {
   for (const id of [nearer, near]) await store.console.setSiteEnd(id, inAnHour, inAnHour);
 });
 
-let operatorAdded = false;
 async function maybeOverList(): Promise<Array<{ id: number; goneAt: string[] }>> {
-  if (!operatorAdded) {
-    operatorAdded = true;
-    await addOperator(shared.server);
-  }
-  const signIn = await fetch(`${shared.server.url}/console/api/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: OPERATOR.name, password: OPERATOR.password }),
-  });
-  const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-  const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+  const { cookie, csrfToken } = await operatorSession(shared.server);
   const reply = await fetch(`${shared.server.url}/console/api/sites?state=maybe-over`, {
     headers: { cookie, [CONSOLE_CSRF_HEADER]: csrfToken },
   });

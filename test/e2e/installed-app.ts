@@ -1,0 +1,33 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { newContext, waitForOverlayHidden, type ServerAndBrowser } from './harness.js';
+import { POSITION } from './report-fixtures.js';
+
+/**
+ * A phone at POSITION with the app installed: location allowed (and whatever else `permissions`
+ * names), and its first page controlled by the service worker.
+ */
+export async function installedApp(
+  shared: ServerAndBrowser,
+  lang: 'ar' | 'en',
+  permissions: readonly string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(shared.browser, shared.server, {
+    lang,
+    geolocation: POSITION,
+    permissions: ['geolocation', ...permissions],
+  });
+  const page = await context.newPage();
+  // A screen that asks no outside service: Home's weather would raise a plain alert here.
+  await page.goto('/about.html');
+  await waitForOverlayHidden(page);
+  // Installed means precached: the worker is active only once every file is in its cache.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  return { context, page };
+}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storedReport } from '../../test/support/storeFixture.js';
 import { openSqliteStore } from '../store/sqlite/index.js';
 import type { Store } from '../store/types.js';
 import { RETENTION_SWEEP_MS, startRetention } from './retention.js';
@@ -11,18 +12,7 @@ describe('personal data sweep', () => {
   it('erases name and mobile 90 days after the decision, at start and on each daily run', async () => {
     store = openSqliteStore(':memory:');
     await store.levels.upsert({ id: 1, nameAr: 'خطيره', nameEn: 'Dangerous' }, 0);
-    const insert = () =>
-      store!.reports.insert({
-        createdBy: 'Reem',
-        mobile: '0559876543',
-        notes: 'n',
-        levelId: 1,
-        latitude: 1,
-        longitude: 1,
-        photos: [],
-        uploadTokenHash: 'ab'.repeat(32),
-        uploadTokenExpiresAt: 0,
-      });
+    const insert = () => storedReport(store!);
     const start = Date.parse('2025-01-01T00:00:00.000Z');
     const early = await insert();
     const later = await insert();

@@ -1,9 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONSOLE_CSRF_HEADER, CONSOLE_MEDIA_PATH } from '../../contract/console.js';
-import { buildServer } from '../app.js';
-import { seedIfEmpty } from '../seed/index.js';
-import { loadSettings } from '../settings/index.js';
+import { CONSOLE_MEDIA_PATH } from '../../contract/console.js';
 import { openPostgresStore } from '../store/postgres/index.js';
 import {
   dropSchema,
@@ -13,10 +10,10 @@ import {
   type FreshStore,
 } from '../../test/support/engines.js';
 import { insertReport } from '../../test/support/reports.js';
+import { consoleApp } from '../../test/support/consoleApp.js';
 import { addressDigester } from '../addressDigest.js';
 import { hashPassword, SIGNIN_MAX_FAILURES } from './auth.js';
 
-const PASSWORD = 'correct horse battery';
 let closeAll: (() => Promise<void>) | null = null;
 afterEach(async () => {
   await closeAll?.();
@@ -24,30 +21,12 @@ afterEach(async () => {
 });
 
 async function start(open: () => Promise<FreshStore>) {
-  const fresh = await open();
-  const config = loadSettings({ LOG_LEVEL: 'silent', RATE_LIMITS: 'off' }, { appDir: null });
-  await seedIfEmpty(fresh.store, config);
-  await fresh.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
-  await fresh.store.console.addOperator('sami', await hashPassword(PASSWORD), 'now');
-  const app = await buildServer(config, { store: fresh.store });
-  closeAll = async () => {
-    await app.close();
-    await fresh.close();
-  };
-  const signIn = async (username = 'nour', remoteAddress = '192.0.2.10') => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/console/api/session',
-      remoteAddress,
-      payload: { username, password: PASSWORD },
-    });
-    expect(res.statusCode).toBe(200);
-    return {
-      cookie: String(res.headers['set-cookie']).split(';')[0]!,
-      [CONSOLE_CSRF_HEADER]: res.json().csrfToken as string,
-    };
-  };
-  return { app, store: fresh.store, signIn };
+  const started = await consoleApp(open, { RATE_LIMITS: 'off' }, ['nour', 'sami']);
+  closeAll = started.close;
+  // Every sign-in from one address unless a test says otherwise.
+  const signIn = (username = 'nour', remoteAddress = '192.0.2.10') =>
+    started.signIn(username, remoteAddress);
+  return { app: started.app, store: started.store, signIn };
 }
 
 describe.each(engines)('$name: console sessions', (engine) => {

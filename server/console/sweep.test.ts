@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storedReport } from '../../test/support/storeFixture.js';
 import { engines, type FreshStore } from '../../test/support/engines.js';
 import { sweepRetention, type RetentionSettings } from './retention.js';
 
@@ -47,17 +48,7 @@ describe.each(engines)('$name: the retention sweep', (engine) => {
     await store.levels.upsert({ id: 1, nameAr: 'خطير', nameEn: 'Dangerous' }, 0);
     await store.console.addOperator('nour', 'hash', 'now');
     const operator = (await store.console.operatorByName('nour'))!.id;
-    const report = await store.reports.insert({
-      createdBy: 'Reem',
-      mobile: '0559876543',
-      notes: 'n',
-      levelId: 1,
-      latitude: 1,
-      longitude: 1,
-      photos: [],
-      uploadTokenHash: 'ab'.repeat(32),
-      uploadTokenExpiresAt: 0,
-    });
+    const report = await storedReport(store);
     await store.locations.record(location(iso(NOW - 91 * DAY), 1));
     await store.locations.record(location(iso(NOW - 89 * DAY), 2));
     for (const [page, at] of [
@@ -103,17 +94,7 @@ describe.each(engines)('$name: the retention sweep', (engine) => {
     fresh = await engine.open();
     const { store } = fresh;
     await store.levels.upsert({ id: 1, nameAr: 'خطير', nameEn: 'Dangerous' }, 0);
-    const report = await store.reports.insert({
-      createdBy: 'Reem',
-      mobile: '0559876543',
-      notes: 'water',
-      levelId: 1,
-      latitude: 1,
-      longitude: 1,
-      photos: [],
-      uploadTokenHash: 'ab'.repeat(32),
-      uploadTokenExpiresAt: 0,
-    });
+    const report = await storedReport(store, { createdBy: 'Reem', notes: 'water' });
     const arrived = Date.parse((await store.console.report(report))!.createdAt);
     const soon = await sweepRetention(store, SETTINGS, arrived + 89 * DAY);
     expect(soon.undecided).toBe(0);

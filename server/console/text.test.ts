@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
-import { buildServer } from '../app.js';
-import { loadSettings } from '../settings/index.js';
-import { seedIfEmpty } from '../seed/index.js';
+import { consoleApp, inFirstDistrict, OPERATOR_PASSWORD } from '../../test/support/consoleApp.js';
 import { engines, type FreshStore } from '../../test/support/engines.js';
-import { hashPassword } from './auth.js';
+import { storedReport } from '../../test/support/storeFixture.js';
 
-const PASSWORD = 'correct horse battery';
 let closeAll: (() => Promise<void>) | null = null;
 afterEach(async () => {
   await closeAll?.();
@@ -14,39 +10,16 @@ afterEach(async () => {
 });
 
 async function start(open: () => Promise<FreshStore>) {
-  const fresh = await open();
-  const config = loadSettings({ LOG_LEVEL: 'silent' }, { appDir: null });
-  await seedIfEmpty(fresh.store, config);
-  await fresh.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
-  const app = await buildServer(config, { store: fresh.store });
-  closeAll = async () => {
-    await app.close();
-    await fresh.close();
-  };
-  const [district] = await fresh.store.lookups.districts(-1);
-  const ring = district!.ring;
-  const report = await fresh.store.reports.insert({
-    createdBy: 'Reem',
-    mobile: '0559876543',
+  const started = await consoleApp(open);
+  closeAll = started.close;
+  const { app, store } = started;
+  const report = await storedReport(store, {
     notes: 'water',
-    levelId: 1,
-    latitude: ring.reduce((sum, [, y]) => sum + y, 0) / ring.length,
-    longitude: ring.reduce((sum, [x]) => sum + x, 0) / ring.length,
-    photos: [],
+    ...(await inFirstDistrict(store)),
     uploadTokenHash: 'f'.repeat(64),
-    uploadTokenExpiresAt: 0,
   });
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { username: 'nour', password: PASSWORD },
-  });
-  const headers = {
-    cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
-    [CONSOLE_CSRF_HEADER]: signIn.json().csrfToken as string,
-    'content-type': 'application/json',
-  };
-  return { app, store: fresh.store, report, headers };
+  const headers = { ...(await started.signIn()), 'content-type': 'application/json' };
+  return { app, store, report, headers };
 }
 
 // JSON carries what a form cannot: NUL and half of a UTF-16 pair. PostgreSQL refuses NUL in
@@ -62,7 +35,7 @@ describe.each(engines)('$name: console text fields', (engine) => {
     const { app, store, report, headers } = await start(() => engine.open());
     const site = (await store.sites.firstPoints())[0]!.id;
     const cases: Array<[string, string, Record<string, unknown>, string]> = [
-      ['POST', '/console/api/session', { username: bad, password: PASSWORD }, 'username'],
+      ['POST', '/console/api/session', { username: bad, password: OPERATOR_PASSWORD }, 'username'],
       ['POST', '/console/api/session', { username: 'nour', password: bad }, 'password'],
       [
         'POST',

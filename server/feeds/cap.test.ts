@@ -1,20 +1,17 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
-import { hashPassword } from '../console/auth.js';
-import { buildServer } from '../app.js';
-import { seedIfEmpty } from '../seed/index.js';
 import { loadSettings } from '../settings/index.js';
 import type { ConsoleSite } from '../store/console.js';
 import type { SiteChangeRecord } from '../store/openData.js';
 import { engines, type FreshStore } from '../../test/support/engines.js';
 import { checkCapAlert, textOf } from '../../test/support/capSchema.js';
 import { expectWellFormed } from '../../test/support/strictXml.js';
+import { consoleApp, inFirstDistrict } from '../../test/support/consoleApp.js';
+import { storedReport } from '../../test/support/storeFixture.js';
 import { CAP_INDEX_PAGE_SIZE } from './plugin.js';
 import { capAlert } from './cap.js';
 import { messagesOf, type CapMessage } from './versions.js';
 
-const PASSWORD = 'correct horse battery';
 const BASE = 'https://qilvor.karvesh.example';
 const atom = new XMLParser({
   ignoreAttributes: false,
@@ -29,41 +26,16 @@ afterEach(async () => {
 });
 
 async function start(open: () => Promise<FreshStore>, env: Record<string, string> = {}) {
-  const fresh = await open();
-  const config = loadSettings(
-    { LOG_LEVEL: 'silent', RATE_LIMITS: 'off', ...env },
-    { appDir: null },
-  );
-  await seedIfEmpty(fresh.store, config);
-  await fresh.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
-  const app = await buildServer(config, { store: fresh.store });
-  closeAll = async () => {
-    await app.close();
-    await fresh.close();
-  };
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { username: 'nour', password: PASSWORD },
-  });
-  const auth = {
-    cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
-    [CONSOLE_CSRF_HEADER]: signIn.json().csrfToken as string,
-  };
-  const [district] = await fresh.store.lookups.districts(-1);
-  const ring = district!.ring;
-  const report = await fresh.store.reports.insert({
-    createdBy: 'Reem',
-    mobile: '0559876543',
+  const started = await consoleApp(open, { RATE_LIMITS: 'off', ...env });
+  closeAll = started.close;
+  const { app, store } = started;
+  const auth = await started.signIn();
+  const report = await storedReport(store, {
     notes: 'water',
-    levelId: 1,
-    latitude: ring.reduce((sum, [, y]) => sum + y, 0) / ring.length,
-    longitude: ring.reduce((sum, [x]) => sum + x, 0) / ring.length,
-    photos: [],
+    ...(await inFirstDistrict(store)),
     uploadTokenHash: 'f'.repeat(64),
-    uploadTokenExpiresAt: 0,
   });
-  return { app, store: fresh.store, auth, report };
+  return { app, store, auth, report };
 }
 
 type Started = Awaited<ReturnType<typeof start>>;

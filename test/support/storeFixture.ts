@@ -1,4 +1,5 @@
 import type { NewSite } from '../../server/store/sites.js';
+import type { NewReport } from '../../server/store/reports.js';
 import type { Store } from '../../server/store/types.js';
 
 /** Two municipalities, three districts and two levels: enough for every filter to matter. */
@@ -50,4 +51,23 @@ export function site(overrides: Partial<NewSite> = {}): NewSite {
     notesEn: 'Water gathers',
     ...overrides,
   };
+}
+
+/**
+ * Stores a report as the service would after InsertReport, straight through the store: Reem's,
+ * level 1, no photos, its upload token already spent. Level 1 must exist.
+ */
+export function storedReport(store: Store, fields: Partial<NewReport> = {}): Promise<number> {
+  return store.reports.insert({
+    createdBy: 'Reem',
+    mobile: '0559876543',
+    notes: 'n',
+    levelId: 1,
+    latitude: 1,
+    longitude: 1,
+    photos: [],
+    uploadTokenHash: 'ab'.repeat(32),
+    uploadTokenExpiresAt: 0,
+    ...fields,
+  });
 }

@@ -8,12 +8,16 @@ import { CONSOLE_CSRF_HEADER } from '../../contract/console.js';
 import { typedTextFault } from '../../contract/text.js';
 import { hashPassword } from '../console/auth.js';
 import { hashApiKey } from '../open311/keys.js';
+import {
+  inFirstDistrict,
+  OPERATOR_PASSWORD,
+  signInOperator,
+} from '../../test/support/consoleApp.js';
 import { reportBody } from '../../test/support/reports.js';
 import { expectCapSchema, expectWellFormed, xmlText } from '../../test/support/strictXml.js';
 import { callMethod, testApp, type TestApp } from '../../test/support/testApp.js';
 
 const KEY = 'test-key-0123456789';
-const PASSWORD = 'correct horse battery';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** Texts a resident may type, each of which once broke an XML answer or read back changed. */
@@ -47,21 +51,11 @@ afterEach(async () => {
 async function start() {
   t = await testApp();
   await t.store.openData.addApiKey('city-portal', hashApiKey(KEY), 'now');
-  await t.store.console.addOperator('nour', await hashPassword(PASSWORD), 'now');
-  const [district] = await t.store.lookups.districts(-1);
-  const ring = district!.ring;
-  const at = {
-    lat: ring.reduce((sum, [, y]) => sum + y, 0) / ring.length,
-    lng: ring.reduce((sum, [x]) => sum + x, 0) / ring.length,
-  };
-  const signIn = await t.app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { username: 'nour', password: PASSWORD },
-  });
+  await t.store.console.addOperator('nour', await hashPassword(OPERATOR_PASSWORD), 'now');
+  const centre = await inFirstDistrict(t.store);
+  const at = { lat: centre.latitude, lng: centre.longitude };
   const headers = {
-    cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
-    [CONSOLE_CSRF_HEADER]: signIn.json().csrfToken as string,
+    ...(await signInOperator(t.app, 'nour')),
     'content-type': 'application/json',
   };
   return { ...t, at, headers };

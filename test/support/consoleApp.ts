@@ -11,7 +11,10 @@ import type { FreshStore } from './engines.js';
 export const OPERATOR_PASSWORD = 'correct horse battery';
 
 /** The headers of a signed-in operator's console request: the session cookie and its CSRF token. */
-export type OperatorHeaders = Record<string, string>;
+export interface OperatorHeaders extends Record<string, string> {
+  readonly cookie: string;
+  readonly [CONSOLE_CSRF_HEADER]: string;
+}
 
 export interface ConsoleApp {
   readonly app: FastifyInstance;
@@ -19,6 +22,27 @@ export interface ConsoleApp {
   /** Signs an operator in as the console's page does; throws when the server refuses. */
   signIn(username?: string, remoteAddress?: string): Promise<OperatorHeaders>;
   close(): Promise<void>;
+}
+
+/** Signs an operator with OPERATOR_PASSWORD in as the console's page does; throws when refused. */
+export async function signInOperator(
+  app: FastifyInstance,
+  username: string,
+  remoteAddress?: string,
+): Promise<OperatorHeaders> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/console/api/session',
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+    payload: { username, password: OPERATOR_PASSWORD },
+  });
+  if (reply.statusCode !== 200) {
+    throw new Error(`sign-in failed: ${reply.statusCode} ${reply.body}`);
+  }
+  return {
+    cookie: String(reply.headers['set-cookie']).split(';')[0]!,
+    [CONSOLE_CSRF_HEADER]: reply.json<{ csrfToken: string }>().csrfToken,
+  };
 }
 
 /**
@@ -40,21 +64,8 @@ export async function consoleApp(
   return {
     app,
     store: fresh.store,
-    async signIn(username = operators[0]!, remoteAddress) {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/console/api/session',
-        ...(remoteAddress === undefined ? {} : { remoteAddress }),
-        payload: { username, password: OPERATOR_PASSWORD },
-      });
-      if (reply.statusCode !== 200) {
-        throw new Error(`sign-in failed: ${reply.statusCode} ${reply.body}`);
-      }
-      return {
-        cookie: String(reply.headers['set-cookie']).split(';')[0]!,
-        [CONSOLE_CSRF_HEADER]: reply.json<{ csrfToken: string }>().csrfToken,
-      };
-    },
+    signIn: (username = operators[0]!, remoteAddress) =>
+      signInOperator(app, username, remoteAddress),
     async close() {
       await app.close();
       await fresh.close();

@@ -5,9 +5,9 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from './serverProcess.js';
+import { freePort } from './freePort.js';
 
 const NGINX = ['/usr/sbin/nginx', 'nginx'].find(
   (path) => spawnSync(path, ['-v'], { stdio: 'ignore' }).status === 0,
@@ -19,16 +19,6 @@ export interface TestProxy {
   readonly url: string;
   stop(): Promise<void>;
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 /** nginx forwarding to `upstream` (http://127.0.0.1:port), telling it `proto` as the scheme. */
 export async function startNginxProxy(upstream: string, proto = 'https'): Promise<TestProxy> {

@@ -4,9 +4,9 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chownSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from './serverProcess.js';
+import { freePort } from './freePort.js';
 
 export interface TestCluster {
   readonly url: string;
@@ -24,17 +24,6 @@ function postgresBin(): string | null {
   for (const v of versions)
     if (existsSync(join(base, v, 'bin', 'pg_ctl'))) return join(base, v, 'bin');
   return null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /**

@@ -3,7 +3,7 @@
  * machine has no redis-server (the tests that need it are then skipped).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from './freePort.js';
 
 export interface TestRedis {
   readonly url: string;
@@ -12,16 +12,6 @@ export interface TestRedis {
 
 export const hasRedisServer = (): boolean =>
   spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 
 export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();

@@ -12,7 +12,7 @@ import { MAX_SEARCH_WORDS } from '../store/siteSearch.js';
 import { KIND_NAMES } from '../opendata/kinds.js';
 import { languageOf, nameIn } from '../language.js';
 import type { Lang } from '../store/lang.js';
-import { CITY_NAME } from './nominatim.js';
+import { CITY_NAME, PLACE_LICENCE, roadOrAreaResult } from './nominatim.js';
 
 export interface SearchAnswer {
   readonly status: number;
@@ -146,7 +146,7 @@ function siteResult(
   const type = { type: place.siteKind === 2 ? 'critical_route' : 'water_gathering' };
   return {
     place_id: SITE_PLACE_IDS + place.id,
-    licence: 'Karvesh municipality demo data',
+    licence: PLACE_LICENCE,
     lat: String(place.position.lat),
     lon: String(place.position.lng),
     ...(format === 'jsonv2' ? { category: 'hazard', ...type } : { class: 'hazard', ...type }),
@@ -172,20 +172,12 @@ function asResult(
     ...(road ? { road: name } : {}),
     ...areaOf(place, municipalities, lang),
   };
-  const kind = road ? { type: 'residential' } : { type: 'suburb' };
-  return {
-    place_id: (road ? ROAD_PLACE_IDS : 0) + place.id,
-    licence: 'Karvesh municipality demo data',
-    lat: String(place.position.lat),
-    lon: String(place.position.lng),
-    ...(format === 'jsonv2'
-      ? { category: road ? 'highway' : 'place', ...kind }
-      : { class: road ? 'highway' : 'place', ...kind }),
-    place_rank: road ? 26 : 20,
-    importance: 0.1,
-    addresstype: road ? 'road' : 'suburb',
+  return roadOrAreaResult({
+    placeId: (road ? ROAD_PLACE_IDS : 0) + place.id,
+    at: place.position,
+    road,
     name,
-    display_name: Object.values(address).join(', '),
     address,
-  };
+    format,
+  });
 }

@@ -4,6 +4,7 @@ import { languageOf, nameIn } from '../language.js';
 import type { RoadGraph } from './graph.js';
 
 export const CITY_NAME = 'Karvesh';
+export const PLACE_LICENCE = 'Karvesh municipality demo data';
 
 export interface NominatimAnswer {
   readonly status: number;
@@ -15,6 +16,38 @@ export interface Places {
   readonly districts: readonly DistrictRecord[];
   readonly municipalities: ReadonlyMap<number, MunicipalityRecord>;
   readonly roadNameMeters: number;
+}
+
+/**
+ * A road or an area (district, municipality) as one result of Nominatim's json or jsonv2
+ * replies, which name the same class field differently. Reverse and forward search both answer
+ * these.
+ */
+export function roadOrAreaResult(place: {
+  readonly placeId: number;
+  readonly at: LatLng;
+  readonly road: boolean;
+  readonly name: string;
+  readonly address: Readonly<Record<string, string>>;
+  readonly format: 'json' | 'jsonv2';
+}): Record<string, unknown> {
+  const { road, format } = place;
+  const type = road ? 'residential' : 'suburb';
+  return {
+    place_id: place.placeId,
+    licence: PLACE_LICENCE,
+    lat: String(place.at.lat),
+    lon: String(place.at.lng),
+    ...(format === 'jsonv2'
+      ? { category: road ? 'highway' : 'place', type }
+      : { class: road ? 'highway' : 'place', type }),
+    place_rank: road ? 26 : 20,
+    importance: 0.1,
+    addresstype: road ? 'road' : 'suburb',
+    name: place.name,
+    display_name: Object.values(place.address).join(', '),
+    address: place.address,
+  };
 }
 
 const COORDINATE = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
@@ -68,20 +101,13 @@ export function answerReverse(
   const name = road || address.suburb!;
   return {
     status: 200,
-    body: {
-      place_id: district.code * 100_000 + (snap ? snap.node.id : 0),
-      licence: 'Karvesh municipality demo data',
-      lat: String(at.lat),
-      lon: String(at.lng),
-      ...(format === 'jsonv2'
-        ? { category: road ? 'highway' : 'place', type: road ? 'residential' : 'suburb' }
-        : { class: road ? 'highway' : 'place', type: road ? 'residential' : 'suburb' }),
-      place_rank: road ? 26 : 20,
-      importance: 0.1,
-      addresstype: road ? 'road' : 'suburb',
+    body: roadOrAreaResult({
+      placeId: district.code * 100_000 + (snap ? snap.node.id : 0),
+      at,
+      road: Boolean(road),
       name,
-      display_name: Object.values(address).join(', '),
       address,
-    },
+      format,
+    }),
   };
 }

@@ -35,7 +35,16 @@ async function start(open: () => Promise<FreshStore>, env: Record<string, string
     ...(await inFirstDistrict(store)),
     uploadTokenHash: 'f'.repeat(64),
   });
-  return { app, store, auth, report };
+  /** A console action as the operator's page sends it, with a JSON body when it has one. */
+  const act = (method: 'POST' | 'PATCH', url: string, payload?: object) =>
+    app.inject({
+      method,
+      url: `/console/api${url}`,
+      headers: payload ? { ...auth, 'content-type': 'application/json' } : auth,
+      ...(payload ? { payload: JSON.stringify(payload) } : {}),
+    });
+  const post = (url: string, payload?: object) => act('POST', url, payload);
+  return { app, store, auth, report, act, post };
 }
 
 type Started = Awaited<ReturnType<typeof start>>;
@@ -80,13 +89,7 @@ async function indexEntries(s: Started, query = '') {
 describe.each(engines)('$name: CAP messages follow the published state', (engine) => {
   it('walks publish, edit, unpublish, edit, unpublish, republish, edit', async () => {
     const s = await start(() => engine.open());
-    const act = (method: 'POST' | 'PATCH', url: string, payload?: object) =>
-      s.app.inject({
-        method,
-        url: `/console/api${url}`,
-        headers: payload ? { ...s.auth, 'content-type': 'application/json' } : s.auth,
-        ...(payload ? { payload: JSON.stringify(payload) } : {}),
-      });
+    const { act } = s;
     const published = await act('POST', `/reports/${s.report}/publish`, {
       kind: 1,
       levelId: 1,
@@ -178,13 +181,7 @@ describe.each(engines)('$name: CAP messages follow the published state', (engine
 describe.each(engines)("$name: CAP expires follows the site's end", (engine) => {
   it('publishes with an end, extends it, ends the site', async () => {
     const s = await start(() => engine.open());
-    const post = (url: string, payload?: object) =>
-      s.app.inject({
-        method: 'POST',
-        url: `/console/api${url}`,
-        headers: payload ? { ...s.auth, 'content-type': 'application/json' } : s.auth,
-        ...(payload ? { payload: JSON.stringify(payload) } : {}),
-      });
+    const { post } = s;
     const published = await post(`/reports/${s.report}/publish`, {
       kind: 1,
       levelId: 1,
@@ -231,13 +228,7 @@ describe.each(engines)('$name: republishing a site that had an end', (engine) =>
       SITE_LIFETIME_WATER_HOURS: '48',
       CONSOLE_SESSION_IDLE_MINUTES: '600',
     });
-    const post = (url: string, payload?: object) =>
-      s.app.inject({
-        method: 'POST',
-        url: `/console/api${url}`,
-        headers: payload ? { ...s.auth, 'content-type': 'application/json' } : s.auth,
-        ...(payload ? { payload: JSON.stringify(payload) } : {}),
-      });
+    const { post } = s;
     const published = await post(`/reports/${s.report}/publish`, {
       kind: 1,
       levelId: 1,

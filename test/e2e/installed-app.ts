@@ -31,3 +31,44 @@ export async function installedApp(
     .toBe(true);
   return { context, page };
 }
+
+/**
+ * Fires the installed worker's background events through the browser's DevTools session on
+ * `page` (any open tab of the context): the browser itself would fire them only on its own
+ * schedule.
+ */
+export interface WorkerEvents {
+  /** A one-off Background Sync event of `tag`, not the last chance. */
+  sync(tag: string): Promise<void>;
+  periodicSync(tag: string): Promise<void>;
+}
+
+export async function workerEvents(
+  context: BrowserContext,
+  page: Page,
+  serverUrl: string,
+): Promise<WorkerEvents> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(serverUrl).origin;
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  return {
+    async sync(tag) {
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin,
+        registrationId,
+        tag,
+        lastChance: false,
+      });
+    },
+    async periodicSync(tag) {
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag });
+    },
+  };
+}

@@ -12,7 +12,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
-import { installedApp } from './installed-app.js';
+import { installedApp, workerEvents } from './installed-app.js';
 import { operatorSession } from './console-fixtures.js';
 import { addPhoto, fillForm, makePicture, openReport } from './report-fixtures.js';
 
@@ -196,20 +196,8 @@ describe('My reports', () => {
     const console = await operator();
     await console.post(`/reports/${id}/reject`, { reasonCode: 'not-found' });
 
-    const cdp = await context.newCDPSession(blank);
-    const origin = new URL(shared.server.url).origin;
-    const registered = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin,
-      registrationId: await registered,
-      tag: 'qilvor-myreports',
-    });
+    const events = await workerEvents(context, blank, shared.server.url);
+    await events.periodicSync('qilvor-myreports');
     const next = await context.newPage();
     await next.goto('/about.html');
     await waitForOverlayHidden(next);

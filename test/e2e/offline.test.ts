@@ -16,7 +16,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
-import { installedApp } from './installed-app.js';
+import { installedApp, workerEvents } from './installed-app.js';
 import {
   addPhoto,
   chooseFile,
@@ -339,23 +339,8 @@ describe('outbox sent by the service worker', () => {
     const blank = await context.newPage();
     await page.close();
     await context.setOffline(false);
-    const cdp = await context.newCDPSession(blank);
-    const origin = new URL(shared.server.url).origin;
-    const registered = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registered;
-    const fireSync = () =>
-      cdp.send('ServiceWorker.dispatchSyncEvent', {
-        origin,
-        registrationId,
-        tag: 'qilvor-outbox',
-        lastChance: false,
-      });
+    const events = await workerEvents(context, blank, shared.server.url);
+    const fireSync = () => events.sync('qilvor-outbox');
 
     // Another sender holds the outbox's lock: this sync sends nothing.
     const [worker] = context.serviceWorkers();

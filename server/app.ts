@@ -30,6 +30,7 @@ import { installSecurityHeaders } from './guards/headers.js';
 import { installShellOrigins } from './guards/shellOrigins.js';
 import type { HitCounters } from './guards/hitCounter.js';
 import { openCounters } from './guards/openCounters.js';
+import { addressDigester } from './addressDigest.js';
 import { installRateLimits } from './guards/rateLimits.js';
 import { installTextChecks } from './guards/text.js';
 import { installJsonParser } from './guards/json.js';
@@ -155,7 +156,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   installRateLimits(
     app,
     settings.rateLimits,
-    deps.hitCounters ?? openCounters(settings.rateLimits, (message) => app.log.warn(message)),
+    deps.hitCounters ??
+      openCounters(
+        settings.rateLimits,
+        // The store's key, drawn once and shared by every host on its database, so that the
+        // hosts of a cluster name one client alike in Redis.
+        addressDigester(await deps.store.addressKey()),
+        (message) => app.log.warn(message),
+      ),
     settings.mainServicePath,
   );
 

@@ -3,9 +3,11 @@
  * round trip, Redis holds no key in clear, and with Redis gone the hits are counted in memory,
  * never failed, with one line in the log.
  */
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasRedisServer, startRedis, type TestRedis } from '../../test/support/redisServer.js';
+import { addressDigester } from '../addressDigest.js';
 import { openHitCounters, type HitCounter, type HitCounters } from './hitCounter.js';
 
 const client = (url: string) =>
@@ -29,6 +31,7 @@ describe.runIf(hasRedisServer())('hit counters on Redis', () => {
     return openHitCounters({
       inCluster: false,
       redis: connection,
+      digest: addressDigester('the key of this installation'),
       log: (message) => logs.push(message),
     });
   };
@@ -61,6 +64,23 @@ describe.runIf(hasRedisServer())('hit counters on Redis', () => {
     const keys = await probe.keys('*');
     expect(keys.length).toBeGreaterThan(0);
     expect(keys.join(' ')).not.toContain('192.0.2.7');
+  });
+
+  it('names an address and a phone in Redis by keyed digests only', async () => {
+    await probe.flushall();
+    const address = `/InsertReport|198.51.100.23`;
+    const phone = `/InsertReport|m0551234567`;
+    const counter = machineA.counter({ name: 'named', points: 5, durationSeconds: 60 }, 'shared');
+    await counter.hit(address);
+    await counter.hit(phone);
+    const stored = (await probe.keys('*')).join(' ');
+    expect(stored).toContain(addressDigester('the key of this installation')(address));
+    // Neither the values nor a plain hash of them, in any of the usual spellings.
+    const plain = ['198.51.100.23', '0551234567', 'm0551234567', address, phone].flatMap((text) => {
+      const hash = createHash('sha256').update(text).digest();
+      return [text, hash.toString('hex').slice(0, 16), hash.toString('base64url').slice(0, 16)];
+    });
+    for (const text of plain) expect(stored).not.toContain(text);
   });
 
   it('refuses a refused key in memory, with no command to Redis', async () => {

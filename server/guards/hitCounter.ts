@@ -5,7 +5,6 @@
  * cannot answer, the hit is counted in memory instead and that is logged once.
  */
 import cluster from 'node:cluster';
-import { createHash } from 'node:crypto';
 import {
   RateLimiterCluster,
   RateLimiterClusterMaster,
@@ -54,6 +53,12 @@ export interface HitCountersOptions {
   readonly inCluster: boolean;
   /** Counts shared limits across machines; null counts them on this machine only. */
   readonly redis: RedisLike | null;
+  /**
+   * Names a key (a client's address or phone number) wherever it leaves this process, in the
+   * primary and in Redis: a keyed digest, equal on every process and machine sharing the key,
+   * which no list of every address or number turns back into one without that key.
+   */
+  readonly digest: (key: string) => string;
   readonly log: (message: string) => void;
 }
 
@@ -65,12 +70,6 @@ const local = (limit: HitLimit): HitCounter => {
   const windows = new LocalWindows(limit.points, limit.durationSeconds);
   return { hit: (key) => windows.hit(key) };
 };
-
-/**
- * Redis keeps a digest of the key (a client's address or phone number), never the key itself:
- * what lives outside this process holds no personal data.
- */
-const digest = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
 
 interface StoreEvents {
   /** The limiter's store failed to count `key`: answers the wait to use instead. */
@@ -101,8 +100,6 @@ function counterOn(
       ),
   };
 }
-
-const asIs = (key: string) => key;
 
 /**
  * The counters of one process. In a cluster's worker, `shared` limits go to the primary, which
@@ -155,10 +152,10 @@ export function openHitCounters(options: HitCountersOptions): HitCounters {
           // From the first refusal on, the key is refused here until its window ends.
           inMemoryBlockOnConsumed: limit.points + 1,
         });
-        return counterOn(limiter, digest, { failed: fallBack('Redis'), answered: back });
+        return counterOn(limiter, options.digest, { failed: fallBack('Redis'), answered: back });
       }
       return withBlockInFront(
-        counterOn(primaryLimiter(limit), asIs, {
+        counterOn(primaryLimiter(limit), options.digest, {
           failed: fallBack('the primary'),
           answered: back,
         }),

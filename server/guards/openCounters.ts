@@ -5,10 +5,11 @@ import { openHitCounters, type HitCounters } from './hitCounter.js';
 
 /**
  * The counters this process's limits count with: in a cluster's worker the report limits are
- * counted in the primary, and with `REDIS_URL` in Redis.
+ * counted in the primary, and with `REDIS_URL` in Redis, each key named there by `digest`.
  */
 export function openCounters(
   settings: RateLimitSettings,
+  digest: (key: string) => string,
   log: (message: string) => void,
 ): HitCounters {
   const redis =
@@ -22,5 +23,5 @@ export function openCounters(
           commandTimeout: 500,
         })
       : null;
-  return openHitCounters({ inCluster: cluster.isWorker, redis, log });
+  return openHitCounters({ inCluster: cluster.isWorker, redis, digest, log });
 }

@@ -33,9 +33,10 @@ import { tempDir } from '../support/serverProcess.js';
 import { canMakeNetworks, createTestNetwork, type TestNetwork } from '../support/testNetwork.js';
 
 const root = join(import.meta.dirname, '..', '..');
-// Names of this test's own: a leftover of a run that was stopped is known and removed.
-const PREFIX = 'qv-storm';
-const SUBNET = '10.229.29';
+// Names of this test's own: a leftover of a run that was stopped is known and removed. Two
+// runs at once on one machine (two checkouts) each set names and a range of their own.
+const PREFIX = process.env.HOSTS_STORM_PREFIX ?? 'qv-storm';
+const SUBNET = process.env.HOSTS_STORM_SUBNET ?? '10.229.29';
 const HOSTS = { lb: 10, app1: 11, app2: 12, app3: 13, pg: 20, s3: 30, redis: 40 } as const;
 const APPS = ['app1', 'app2', 'app3'] as const;
 type App = (typeof APPS)[number];
@@ -46,6 +47,10 @@ const STEADY_MS = 3000;
 const ATTEMPTS = 60;
 const RETRY_PAUSE_MS = 200;
 const TRACKING = { Distance: '50', Lat: '20.35', Lng: '51.2', IsEn: 'true' };
+// Reports one phone may send a minute; above what a storm report's retries can reach.
+const PHONE_LIMIT = 20;
+/** A mobile number of its own for the n-th report of the storm. */
+const stormMobile = (n: number) => `05${String(n).padStart(8, '0')}`;
 const OPERATOR = { username: 'storm-operator', password: 'a long storm password' };
 
 const missing = (tool: string, args: string[]) => spawnSync(tool, args).error !== undefined;
@@ -225,7 +230,11 @@ function storm(url: string) {
   const report = async () => {
     const n = sent++;
     const key = randomUUID();
-    const body = reportBody({ Notes: `storm ${key}`, Images: imagesOf([stormPhoto(n)]) });
+    const body = reportBody({
+      Notes: `storm ${key}`,
+      Mobile: stormMobile(n),
+      Images: imagesOf([stormPhoto(n)]),
+    });
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       const { status, json } = await once('report', () =>
         post(url, 'InsertReport', body, { [IDEMPOTENCY_KEY_HEADER]: key }),
@@ -344,8 +353,15 @@ describe.skipIf(skipReason !== null)(
         WORKERS: '2',
         LOG_LEVEL: 'warn',
         APP_DIR: join(work, 'app'),
-        // The clients of this test come from one address; the limits have tests of their own.
-        RATE_LIMITS: 'off',
+        // The limits as shipped, counted in Redis, with the figures per client address raised
+        // since every client of this test has one address; each storm report has a phone of its
+        // own, and the per-phone figure leaves room for its retries.
+        RATE_LIMITS: 'on',
+        RATE_LIMIT_READS_PER_MINUTE: '10000000',
+        RATE_LIMIT_POSTS_PER_SECOND: '100000',
+        RATE_LIMIT_REPORTS_PER_ADDRESS_PER_MINUTE: '10000000',
+        RATE_LIMIT_REPORTS_PER_MINUTE: String(PHONE_LIMIT),
+        TRUST_PROXY: network.address('lb'),
         MULTI_HOST: 'on',
         DATABASE_URL: cluster.url,
         PG_SCHEMA: SCHEMA,
@@ -477,6 +493,36 @@ describe.skipIf(skipReason !== null)(
         `site ${siteId} in Tracking on another host after ${Date.now() - publishedAt} ms`,
       );
     });
+
+    it(
+      "counts one phone's reports across the hosts, through Redis",
+      { timeout: 60_000 },
+      async () => {
+        // Numbers no storm report uses (those start 0500...).
+        const phone = '0591234567';
+        const other = '0597654321';
+        const statuses: number[] = [];
+        const byHost = new Map<string, number[]>();
+        // Twice the figure, in turn to each host and through the balancer: counted on each host
+        // alone, every one of them would get in.
+        const targets = [...APPS.map(appUrl), lbUrl];
+        for (let i = 0; i < 2 * PHONE_LIMIT; i += 1) {
+          const url = targets[i % targets.length]!;
+          const { status } = await post(url, 'InsertReport', reportBody({ Mobile: phone }));
+          statuses.push(status);
+          byHost.set(url, [...(byHost.get(url) ?? []), status]);
+        }
+        expect(statuses.slice(0, PHONE_LIMIT)).toEqual(Array(PHONE_LIMIT).fill(200));
+        expect(statuses.slice(PHONE_LIMIT)).toEqual(Array(PHONE_LIMIT).fill(429));
+        // Every host, and the balancer, refused the phone once it was past the figure.
+        for (const url of targets) expect(byHost.get(url), url).toContain(429);
+        // Another phone from the same address still gets in, on every host.
+        for (const url of targets) {
+          const sent = await post(url, 'InsertReport', reportBody({ Mobile: other }));
+          expect(sent.status, url).toBe(200);
+        }
+      },
+    );
 
     it(
       'keeps every acknowledged report once through a lost host and a database restart',

@@ -55,6 +55,14 @@ export const READ_TOKEN_HEADER = 'x-report-read-token';
  */
 export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
 
+/**
+ * A random id the app draws once and keeps, sent with each report: the service counts one
+ * phone's reports by it as well as by the mobile number, and neither keeps nor logs it.
+ */
+export const DEVICE_ID_HEADER = 'x-device-id';
+/** 16 to 64 URL-safe characters. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
 /** Why a report was answered with `d` 0: a code and a short reason, no personal data. */
 export const REPORT_REJECTED_HEADER = 'x-report-rejected';
 

@@ -4,6 +4,10 @@
  * gets 429 with Retry-After and nothing it sent is stored. Behind a trusted proxy the client is
  * the forwarded address; an untrusted `X-Forwarded-For` changes nothing.
  */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { imagesField, reportBody } from '../../test/support/reports.js';
@@ -102,6 +106,68 @@ describe('report limits', () => {
     expect(onePhone.at(-1)).toBe(429);
     expect(onePhone.filter((status) => status === 200)).toHaveLength(5);
     expect(await store.reports.count()).toBe(before + 305);
+  });
+});
+
+describe('report limits by device id', () => {
+  const DEVICE = 'dev1ce-ID_of-an-outbox';
+  const byDevice = (app: FastifyInstance, i: number, device = DEVICE) =>
+    insert(app, `05${String(i).padStart(8, '0')}`, `10.0.1.${i}`, { 'x-device-id': device });
+
+  it('holds back one device whatever numbers and addresses it sends from', async () => {
+    const { app } = await server();
+    expect(await statusesOf(4, (i) => byDevice(app, i))).toEqual([200, 200, 200, 429]);
+    // Another device, and a report with no device id, each with a fresh number, get in.
+    expect((await byDevice(app, 10, 'another-device-0000')).statusCode).toBe(200);
+    expect((await insert(app, '0551111111', '10.0.1.11')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['15 characters', 'a'.repeat(15), 400],
+    ['65 characters', 'a'.repeat(65), 400],
+    ['a dot', 'abcdefgh.ijklmnop', 400],
+    ['a space', 'abcdefgh ijklmnop', 400],
+    ['a percent escape', 'abcdefgh%20ijklmnop', 400],
+    ['16 characters', 'a'.repeat(16), 200],
+    ['64 URL-safe characters', 'aZ09_-'.repeat(10) + 'abcd', 200],
+  ])('answers a device id of %s with %i, limits on or off', async (_what, device, status) => {
+    for (const env of [LIMITS, { RATE_LIMITS: 'off' }]) {
+      const { app, store } = await server(env);
+      const before = await store.reports.count();
+      const reply = await byDevice(app, 1, device);
+      expect(reply.statusCode).toBe(status);
+      expect(await store.reports.count()).toBe(before + (status === 200 ? 1 : 0));
+    }
+  });
+
+  it('neither logs nor stores the device id', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'device-id-'));
+    const logged: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        logged.push(chunk.toString());
+        callback();
+      },
+    });
+    try {
+      const t = await testApp(
+        { ...LIMITS, LOG_LEVEL: 'debug' },
+        { sqliteFile: join(dir, 'store.sqlite'), logStream },
+      );
+      opened.push(t);
+      expect((await byDevice(t.app, 1)).statusCode).toBe(200);
+      expect((await byDevice(t.app, 2, 'x'.repeat(80))).statusCode).toBe(400);
+      await t.close();
+      opened.pop();
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged.join('')).not.toContain(DEVICE);
+      expect(logged.join('')).not.toContain('x'.repeat(80));
+      for (const file of readdirSync(dir)) {
+        expect(readFileSync(join(dir, file)).includes(DEVICE), file).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

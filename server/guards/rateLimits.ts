@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { PROBE_PATHS, SITE_ANSWER_PATH } from '../../contract/constants.js';
+import {
+  DEVICE_ID_HEADER,
+  DEVICE_ID_PATTERN,
+  PROBE_PATHS,
+  SITE_ANSWER_PATH,
+} from '../../contract/constants.js';
 import { errors } from '../errors.js';
 import type { RateLimitSettings } from '../settings/index.js';
 import type { CounterScope, HitCounter, HitCounters } from './hitCounter.js';
@@ -13,8 +18,11 @@ export type PhoneOf = (request: FastifyRequest) => string | null;
 /** How one route is counted; set as `config.rateLimit` of the route, or `false` for none. */
 export interface RouteRateLimit {
   readonly routeClass: RouteClass;
-  /** Reports only: besides the address, each phone is counted with the tight figure. */
-  readonly phoneOf?: PhoneOf;
+  /**
+   * Reports only: besides the address, each phone is counted with the tight figure, by each
+   * of the names it goes by (its mobile number, its device id) in turn.
+   */
+  readonly phoneOf?: PhoneOf | readonly PhoneOf[];
 }
 
 /**
@@ -22,7 +30,9 @@ export interface RouteRateLimit {
  * Its client address is counted with the figure made for a carrier's NAT, and its phone (as
  * `phoneOf` finds it, once the body is parsed) with the figure of one resident.
  */
-export const limitedAsReports = (phoneOf?: PhoneOf): { rateLimit: RouteRateLimit } => ({
+export const limitedAsReports = (
+  phoneOf?: PhoneOf | readonly PhoneOf[],
+): { rateLimit: RouteRateLimit } => ({
   rateLimit: { routeClass: 'reports', ...(phoneOf ? { phoneOf } : {}) },
 });
 
@@ -65,6 +75,15 @@ export const mobileOfBody: PhoneOf = (request) => {
   return digits === '' ? null : `m${digits}`;
 };
 
+/**
+ * The random id the app keeps for the device, from its header; one that is not well formed is
+ * not counted here, and the report's own check refuses it.
+ */
+export const deviceIdOfHeader: PhoneOf = (request) => {
+  const id = request.headers[DEVICE_ID_HEADER];
+  return typeof id === 'string' && DEVICE_ID_PATTERN.test(id) ? `d${id}` : null;
+};
+
 /** A driver's answer names its phone by the random id the phone keeps for its answers. */
 export const phoneIdOfBody: PhoneOf = (request) => {
   const phone = fieldOf(request.body, 'phone');
@@ -86,7 +105,9 @@ function defaultLimitOf(
 ): RouteRateLimit | null {
   const routeClass = routeClassOf(method, url, mainServicePath);
   if (routeClass === null) return null;
-  if (url === `${mainServicePath}InsertReport`) return { routeClass, phoneOf: mobileOfBody };
+  if (url === `${mainServicePath}InsertReport`) {
+    return { routeClass, phoneOf: [mobileOfBody, deviceIdOfHeader] };
+  }
   if (url === `${mainServicePath}UploadFile`) return { routeClass, phoneOf: uploadTokenOf };
   if (url === SITE_ANSWER_PATH) return { routeClass, phoneOf: phoneIdOfBody };
   return { routeClass };
@@ -173,13 +194,14 @@ export function installRateLimits(
     // The address is counted as soon as the headers are in, before any body is read.
     const countAddress = countingHook(address, (request) => prefix + request.ip);
     route.onRequest = [...hooksOf(route.onRequest), countAddress];
-    const phoneOf = limit.phoneOf;
-    if (phone && phoneOf) {
-      const countPhone = countingHook(phone, (request) => {
-        const found = phoneOf(request);
-        return found === null ? null : prefix + found;
-      });
-      route.preHandler = [...hooksOf(route.preHandler), countPhone];
+    if (phone && limit.phoneOf) {
+      const countPhone = ([] as PhoneOf[]).concat(limit.phoneOf).map((phoneOf) =>
+        countingHook(phone, (request) => {
+          const found = phoneOf(request);
+          return found === null ? null : prefix + found;
+        }),
+      );
+      route.preHandler = [...hooksOf(route.preHandler), ...countPhone];
     }
   });
 }

@@ -1,7 +1,11 @@
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_PATH } from '../../contract/console.js';
-import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import {
+  DEVICE_ID_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  UPLOAD_TOKEN_HEADER,
+} from '../../contract/constants.js';
 
 /**
  * A console path: `/console` itself or anything under it, also when written with escapes (the
@@ -42,7 +46,13 @@ export function corsChoice(
   return {
     origin,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept-Language', 'Authorization', IDEMPOTENCY_KEY_HEADER],
+    allowedHeaders: [
+      'Content-Type',
+      'Accept-Language',
+      'Authorization',
+      IDEMPOTENCY_KEY_HEADER,
+      DEVICE_ID_HEADER,
+    ],
     exposedHeaders: [UPLOAD_TOKEN_HEADER, 'Retry-After'],
     credentials: false,
     maxAge: 600,

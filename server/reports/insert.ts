@@ -1,4 +1,5 @@
 import {
+  DEVICE_ID_HEADER,
   IDEMPOTENCY_KEY_HEADER,
   MAX_PHOTOS,
   REPORT_REJECTED_HEADER,
@@ -15,6 +16,7 @@ import { MediaStoreFullError, type MediaStore } from '../media/types.js';
 import { DuplicateClientIdError } from '../store/reports.js';
 import type { Store } from '../store/types.js';
 import { bodyDigest, idempotencyKeyOf } from './idempotency.js';
+import { checkDeviceId } from './deviceId.js';
 import { decodeImages } from './images.js';
 import { levelExistence } from './levels.js';
 import type { ReportSettings } from '../settings/index.js';
@@ -72,6 +74,7 @@ export function insertReportMethod(media: MediaStore, settings: ReportSettings) 
         void reply.header(REPORT_REJECTED_HEADER, `${rejection.code} ${rejection.reason}`);
         return 0;
       };
+      checkDeviceId(request.headers[DEVICE_ID_HEADER]);
       const clientId = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY_HEADER]);
       // Hashing the whole body costs more than the rest of the report: only a keyed one needs it.
       const digest = clientId === null ? null : bodyDigest(body);

@@ -11,6 +11,7 @@ import { sendOutbox as sendWith, type Courier, type Delivery } from './send.js';
 
 export {
   idempotencyKey,
+  reportHeaders,
   IDEMPOTENCY_KEY_HEADER,
   isWorthRetrying,
   UPLOAD_TOKEN_HEADER,

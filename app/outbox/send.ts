@@ -4,7 +4,12 @@
  * report), then its video with the upload token of that answer. Only what both a page and a
  * worker have is used here; how a request goes out is the caller's courier.
  */
-import { IDEMPOTENCY_KEY_HEADER, UPLOAD_TOKEN_HEADER } from '../../contract/constants.js';
+import {
+  DEVICE_ID_HEADER,
+  DEVICE_ID_PATTERN,
+  IDEMPOTENCY_KEY_HEADER,
+  UPLOAD_TOKEN_HEADER,
+} from '../../contract/constants.js';
 import { storedReportId } from '../../contract/reports.js';
 import { READ_TOKEN_HEADER } from '../../contract/constants.js';
 import { rememberSent } from './myReportsRemember.js';
@@ -44,6 +49,18 @@ export function isWorthRetrying(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
+/** The device id header of a report, when it has a well-formed one (older kept ones have none). */
+export function deviceIdHeader(deviceId: string | undefined): Record<string, string> {
+  return deviceId !== undefined && DEVICE_ID_PATTERN.test(deviceId)
+    ? { [DEVICE_ID_HEADER]: deviceId }
+    : {};
+}
+
+/** The headers of a report's InsertReport: its Idempotency-Key and its device id. */
+export function reportHeaders(report: Pick<QueuedReport, 'clientId' | 'deviceId'>) {
+  return { ...idempotencyKey(report.clientId), ...deviceIdHeader(report.deviceId) };
+}
+
 /** The header value: the IETF draft's structured-field string. */
 export function idempotencyKey(clientId: string): Record<string, string> {
   return { [IDEMPOTENCY_KEY_HEADER]: `"${clientId}"` };
@@ -58,7 +75,7 @@ function readD(body: string): unknown {
 }
 
 export async function deliverOne(report: QueuedReport, courier: Courier): Promise<Delivery> {
-  const reply = await courier.insertReport(report.body, idempotencyKey(report.clientId));
+  const reply = await courier.insertReport(report.body, reportHeaders(report));
   if (isWorthRetrying(reply.status)) return 'later';
   const id = reply.status >= 200 && reply.status < 300 ? storedReportId(readD(reply.body)) : null;
   if (id === null) {

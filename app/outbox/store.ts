@@ -16,6 +16,8 @@ export interface QueuedReport {
   readonly queuedAt: number;
   /** The language of the screen that kept it: the worker tells its delivery in that language. */
   readonly lang?: 'ar' | 'en';
+  /** The outbox's device id, kept with the report: the service worker has no page storage. */
+  readonly deviceId?: string;
   /** The level's name as the form showed it, for My reports. */
   readonly levelName?: string | null;
 }

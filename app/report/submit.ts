@@ -7,8 +7,8 @@ import {
   type QueuedReport,
 } from '../outbox/index.js';
 import {
-  idempotencyKey,
   isWorthRetrying,
+  reportHeaders,
   UPLOAD_TOKEN_HEADER,
   uploadKeptVideo,
 } from '../outbox/deliver.js';
@@ -19,6 +19,7 @@ import { appMaster } from '../shell/overlay.js';
 import { field } from './field.js';
 import { READ_TOKEN_HEADER } from '../../contract/constants.js';
 import { rememberSent } from '../outbox/myReportsRemember.js';
+import { outboxDeviceId } from '../outbox/deviceId.js';
 import { clearSentForm, showKept, showReceipt } from './afterSend.js';
 import { insertReportBody, storedReportId, type ReportForm } from './body.js';
 import type { ReportState } from './state.js';
@@ -95,6 +96,7 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
   const video = state.flageV ? platform.videoCapture.fileAt(state.pathV) : null;
   const report: QueuedReport = {
     clientId: crypto.randomUUID(),
+    deviceId: outboxDeviceId(() => window.localStorage),
     body: insertReportBody(form),
     video,
     videoName: state.pathV.slice(state.pathV.lastIndexOf('/') + 1) || 'video',
@@ -147,7 +149,7 @@ export async function sendReport(state: ReportState, form: ReportForm): Promise<
         }
       },
     },
-    idempotencyKey(report.clientId),
+    reportHeaders(report),
   );
   await pending;
   send.disabled = false;

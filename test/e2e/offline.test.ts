@@ -236,8 +236,10 @@ describe('outbox', () => {
     const before = await shared.server.store.reports.count();
     let first = true;
     const keys: string[] = [];
+    const devices: string[] = [];
     await page.route('**/InsertReport', async (route) => {
       keys.push(route.request().headers()['idempotency-key'] ?? '');
+      devices.push(route.request().headers()['x-device-id'] ?? '');
       if (!first) return route.continue();
       first = false;
       // The service stores it; the answer never reaches the phone.
@@ -257,6 +259,9 @@ describe('outbox', () => {
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
     expect(keys[1]).toBe(keys[0]);
+    // The outbox's device id, the same from the screen and from the outbox.
+    expect(devices[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(devices[1]).toBe(devices[0]);
     expect(await shared.server.store.reports.count()).toBe(before + 1);
     await context.close();
   });

@@ -13,10 +13,11 @@
  * with the reason otherwise. All traffic stays on the test's own bridge.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -521,6 +522,26 @@ describe.skipIf(skipReason !== null)(
           const sent = await post(url, 'InsertReport', reportBody({ Mobile: other }));
           expect(sent.status, url).toBe(200);
         }
+
+        // Redis holds the counts under keyed digests: neither the numbers, the client address
+        // nor a plain hash of them.
+        const redis = new Redis(`redis://${network.address('redis')}:6379`);
+        const keys = (await redis.keys('*').finally(() => redis.disconnect())).join(' ');
+        expect(keys).toContain('reports-phone');
+        const insertPath = `${SERVICE_PATHS.mainService}InsertReport`;
+        const plain = [phone, other, `${SUBNET}.1`, network.address('lb')].flatMap((value) =>
+          [value, `m${value}`, `${insertPath}|${value}`, `${insertPath}|m${value}`].flatMap(
+            (text) => {
+              const hash = createHash('sha256').update(text).digest();
+              return [
+                text,
+                hash.toString('hex').slice(0, 16),
+                hash.toString('base64url').slice(0, 16),
+              ];
+            },
+          ),
+        );
+        for (const text of plain) expect(keys).not.toContain(text);
       },
     );
 

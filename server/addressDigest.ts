@@ -29,3 +29,35 @@ export function lazyAddressDigester(
     return digestWith(await key, address);
   };
 }
+
+/**
+ * The same for a caller that cannot wait: null until the key has been read from the store.
+ * The read starts at once; one that fails is tried again by a later call, at most once every
+ * `retryMs`, so a process started while its database is down starts all the same.
+ */
+export function pendingAddressDigester(
+  readKey: () => Promise<string>,
+  retryMs = 1000,
+): (address: string) => string | null {
+  let key: string | null = null;
+  let reading = false;
+  let lastTry = 0;
+  const read = () => {
+    reading = true;
+    lastTry = Date.now();
+    readKey().then(
+      (found) => {
+        key = found;
+      },
+      () => {
+        reading = false;
+      },
+    );
+  };
+  read();
+  return (address) => {
+    if (key !== null) return digestWith(key, address);
+    if (!reading && Date.now() - lastTry >= retryMs) read();
+    return null;
+  };
+}

@@ -30,7 +30,7 @@ import { installSecurityHeaders } from './guards/headers.js';
 import { installShellOrigins } from './guards/shellOrigins.js';
 import type { HitCounters } from './guards/hitCounter.js';
 import { openCounters } from './guards/openCounters.js';
-import { addressDigester } from './addressDigest.js';
+import { pendingAddressDigester } from './addressDigest.js';
 import { installRateLimits } from './guards/rateLimits.js';
 import { installTextChecks } from './guards/text.js';
 import { installJsonParser } from './guards/json.js';
@@ -160,8 +160,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       openCounters(
         settings.rateLimits,
         // The store's key, drawn once and shared by every host on its database, so that the
-        // hosts of a cluster name one client alike in Redis.
-        addressDigester(await deps.store.addressKey()),
+        // hosts of a cluster name one client alike in Redis; read without waiting, since a
+        // process may start while its database is away.
+        pendingAddressDigester(() => deps.store.addressKey()),
         (message) => app.log.warn(message),
       ),
     settings.mainServicePath,

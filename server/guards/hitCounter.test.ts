@@ -83,6 +83,30 @@ describe.runIf(hasRedisServer())('hit counters on Redis', () => {
     for (const text of plain) expect(stored).not.toContain(text);
   });
 
+  it('counts in memory, sending nothing to Redis, while the key of the digests is not known', async () => {
+    await probe.flushall();
+    const connection = client(redis.url);
+    await new Promise((resolve) => connection.once('ready', resolve));
+    const unkeyed = openHitCounters({
+      inCluster: false,
+      redis: connection,
+      digest: () => null,
+      log: (message) => logs.push(message),
+    });
+    try {
+      const counter = unkeyed.counter(
+        { name: 'unkeyed', points: 2, durationSeconds: 60 },
+        'shared',
+      );
+      const waits = await hits(counter, '/InsertReport|m0551234567', 3);
+      expect(waits.slice(0, 2)).toEqual([0, 0]);
+      expect(waits[2]).toBeGreaterThan(0);
+      expect(await probe.keys('*')).toEqual([]);
+    } finally {
+      await unkeyed.close();
+    }
+  });
+
   it('refuses a refused key in memory, with no command to Redis', async () => {
     const counter = machineA.counter({ name: 'blocked', points: 3, durationSeconds: 60 }, 'shared');
     const refused = await hits(counter, 'flooder', 4);

@@ -56,9 +56,10 @@ export interface HitCountersOptions {
   /**
    * Names a key (a client's address or phone number) wherever it leaves this process, in the
    * primary and in Redis: a keyed digest, equal on every process and machine sharing the key,
-   * which no list of every address or number turns back into one without that key.
+   * which no list of every address or number turns back into one without that key. Null while
+   * that key is not known yet: the hit is then counted in this process.
    */
-  readonly digest: (key: string) => string;
+  readonly digest: (key: string) => string | null;
   readonly log: (message: string) => void;
 }
 
@@ -80,12 +81,16 @@ interface StoreEvents {
 /** A counter on one limiter of `rate-limiter-flexible`. */
 function counterOn(
   limiter: RateLimiterAbstract,
-  keyOf: (key: string) => string,
+  keyOf: (key: string) => string | null,
   events: StoreEvents,
+  unnamed: HitCounter,
 ): HitCounter {
   return {
-    hit: (key) =>
-      limiter.consume(keyOf(key)).then(
+    hit: (key) => {
+      const name = keyOf(key);
+      // Without its digest a key cannot leave the process: counted here meanwhile.
+      if (name === null) return unnamed.hit(key);
+      return limiter.consume(name).then(
         () => {
           events.answered();
           return 0;
@@ -97,7 +102,8 @@ function counterOn(
           }
           return events.failed(refusal, key);
         },
-      ),
+      );
+    },
   };
 }
 
@@ -152,13 +158,20 @@ export function openHitCounters(options: HitCountersOptions): HitCounters {
           // From the first refusal on, the key is refused here until its window ends.
           inMemoryBlockOnConsumed: limit.points + 1,
         });
-        return counterOn(limiter, options.digest, { failed: fallBack('Redis'), answered: back });
+        return counterOn(
+          limiter,
+          options.digest,
+          { failed: fallBack('Redis'), answered: back },
+          fallback,
+        );
       }
       return withBlockInFront(
-        counterOn(primaryLimiter(limit), options.digest, {
-          failed: fallBack('the primary'),
-          answered: back,
-        }),
+        counterOn(
+          primaryLimiter(limit),
+          options.digest,
+          { failed: fallBack('the primary'), answered: back },
+          fallback,
+        ),
       );
     },
     async close() {

@@ -9,7 +9,7 @@ import { openHitCounters, type HitCounters } from './hitCounter.js';
  */
 export function openCounters(
   settings: RateLimitSettings,
-  digest: (key: string) => string,
+  digest: (key: string) => string | null,
   log: (message: string) => void,
 ): HitCounters {
   const redis =

@@ -7,6 +7,7 @@ import { CriticalSiteList, SeverityLevelList } from './mainService.js';
 import { BaseMap, NominatimReverseReply, OsrmRouteReply } from './maps.js';
 import { ReportStatusReply } from './reportStatus.js';
 import { WeatherReply } from './weather.js';
+import { AppSettingsReply, BUILT_IN_APP_SETTINGS } from './appSettings.js';
 
 const status = {
   id: 4,
@@ -32,6 +33,17 @@ const site = {
 // Each reply schema with values it must take and values it must refuse; the small checker must
 // give TypeBox's own answer for every one.
 const cases = [
+  ['the built-in app settings', AppSettingsReply, BUILT_IN_APP_SETTINGS],
+  [
+    'app settings with a latitude out of range',
+    AppSettingsReply,
+    { ...BUILT_IN_APP_SETTINGS, serviceAreaCentre: { lat: 91, lng: 0 } },
+  ],
+  [
+    'app settings without a weather location',
+    AppSettingsReply,
+    { ...BUILT_IN_APP_SETTINGS, weatherLocationId: '' },
+  ],
   ['a weather reply', WeatherReply, { temp: 31, windSpeed: 12.5, windUnit: 'km/h', code: 32 }],
   [
     'a weather reply with an extra field',
@@ -143,6 +155,7 @@ describe('the app-side reply checker agrees with TypeBox', () => {
   it('takes the good replies and refuses the broken ones', () => {
     const verdicts = cases.map(([label, schema, value]) => [label, checkReply(schema, value)]);
     expect(verdicts.filter(([, ok]) => ok).map(([label]) => label)).toEqual([
+      'the built-in app settings',
       'a weather reply',
       'a weather reply with an extra field',
       'a level list',
@@ -180,6 +193,7 @@ describe('the reply schemas the app checks', () => {
   // A keyword the small checker does not read would let through what TypeBox refuses.
   it.each([
     ['WeatherReply', WeatherReply],
+    ['AppSettingsReply', AppSettingsReply],
     ['SeverityLevelList', SeverityLevelList],
     ['CriticalSiteList', CriticalSiteList],
     ['LookupEntryList', LookupEntryList],

@@ -25,6 +25,7 @@ import { openTracking, type TrackingService } from './tracking/methods.js';
 import { open311Plugin } from './open311/plugin.js';
 import { feedsPlugin } from './feeds/plugin.js';
 import { weatherPlugin } from './weather/plugin.js';
+import { appSettingsPlugin } from './appsettings/plugin.js';
 import { analyticsPlugin } from './analytics/plugin.js';
 import { installSecurityHeaders } from './guards/headers.js';
 import { installShellOrigins } from './guards/shellOrigins.js';
@@ -177,6 +178,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
   const reporting = openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
   await app.register(healthPlugin, { store: deps.store });
+  await app.register(appSettingsPlugin, { settings });
   await app.register(mainServicePlugin, {
     prefix: settings.mainServicePath,
     store: deps.store,

@@ -1,15 +1,13 @@
 /**
- * Build-time settings of the app, one typed object. Each comes from a QILVOR_* variable at build
- * time; the defaults point at the server's own paths, on the origin that serves the app or, when
+ * Settings of the app, one typed object. Most come from a QILVOR_* variable at build time; the
+ * defaults point at the server's own paths, on the origin that serves the app or, when
  * QILVOR_SERVER_ORIGIN is set (the phone build, whose screens the shell serves itself), on that one.
+ * Those the server also needs (service-area centre, weather location, the locations and main-service
+ * paths) are the server's: they come from `GET /app-settings.json`, loaded before each screen's
+ * start-up (`runtimeSettings.ts`).
  */
-import {
-  ANALYTICS_TRACKING_ID,
-  BASEMAP_FILE,
-  SERVICE_AREA_CENTRE,
-  SERVICE_PATHS,
-  WEATHER_LOCATION_ID,
-} from '../contract/constants.js';
+import { ANALYTICS_TRACKING_ID, BASEMAP_FILE, SERVICE_PATHS } from '../contract/constants.js';
+import { appSettings } from './runtimeSettings.js';
 
 /**
  * Each variable is read as `import.meta.env.QILVOR_…` in full where it is used: the build puts
@@ -51,27 +49,24 @@ function served(value: Variable, path: string): string {
   return text(value, `${serverOrigin}${path}`);
 }
 
-function latLng(name: string, raw: Variable, fallback: { lat: number; lng: number }) {
-  if (!raw) return fallback;
-  const [lat, lng] = raw.split(',').map(Number);
-  if (lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) {
-    throw new Error(`Setting ${name}=${JSON.stringify(raw)} is not "latitude,longitude".`);
-  }
-  return { lat, lng };
-}
-
 export const config = Object.freeze({
   /** The server's origin when it is not the one serving the screens; empty when it is. */
   serverOrigin,
   /** Main service base address; the method name follows the last slash. */
-  mainServiceBase: served(import.meta.env.QILVOR_MAIN_SERVICE_BASE, SERVICE_PATHS.mainService),
+  get mainServiceBase(): string {
+    return `${serverOrigin}${appSettings().mainServicePath}`;
+  },
   /** Lookups service base address. */
   lookupsServiceBase: served(import.meta.env.QILVOR_LOOKUPS_SERVICE_BASE, SERVICE_PATHS.lookups),
   /** Where the location collector test screen posts positions. */
-  locationsPostUrl: served(import.meta.env.QILVOR_LOCATIONS_POST_URL, SERVICE_PATHS.locations),
+  get locationsPostUrl(): string {
+    return `${serverOrigin}${appSettings().locationsPath}`;
+  },
   /** Weather service the weather layer asks, and the city's location id there. */
   weatherServiceUrl: served(import.meta.env.QILVOR_WEATHER_SERVICE_URL, SERVICE_PATHS.weather),
-  weatherLocationId: text(import.meta.env.QILVOR_WEATHER_LOCATION_ID, WEATHER_LOCATION_ID),
+  get weatherLocationId(): string {
+    return appSettings().weatherLocationId;
+  },
   /** Map provider: "leaflet" (open default) or "google" (needs the API key). */
   mapProvider: text(import.meta.env.QILVOR_MAP_PROVIDER, 'leaflet'),
   mapsApiKey: text(import.meta.env.QILVOR_MAPS_API_KEY, ''),
@@ -84,14 +79,10 @@ export const config = Object.freeze({
   osrmBase: served(import.meta.env.QILVOR_OSRM_BASE, SERVICE_PATHS.osrm),
   /** Nominatim API; "reverse?..." follows this base. */
   nominatimBase: served(import.meta.env.QILVOR_NOMINATIM_BASE, SERVICE_PATHS.nominatim),
-  /** Centre of the service area, Karvesh. Keep equal to the server's SERVICE_AREA_CENTRE. */
-  serviceAreaCentre: Object.freeze(
-    latLng(
-      'QILVOR_SERVICE_AREA_CENTRE',
-      import.meta.env.QILVOR_SERVICE_AREA_CENTRE,
-      SERVICE_AREA_CENTRE,
-    ),
-  ),
+  /** Centre of the service area, Karvesh. */
+  get serviceAreaCentre(): { readonly lat: number; readonly lng: number } {
+    return appSettings().serviceAreaCentre;
+  },
   /** Chart-image service drawing the map pins; "chart?..." follows this base. */
   chartServiceBase: served(import.meta.env.QILVOR_CHART_SERVICE_BASE, SERVICE_PATHS.chart),
   /** Usage analytics. */

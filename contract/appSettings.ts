@@ -8,8 +8,8 @@ import { SERVICE_AREA_CENTRE, SERVICE_PATHS, WEATHER_LOCATION_ID } from './const
 
 export const APP_SETTINGS_PATH = '/app-settings.json';
 
-/** A path on the server's origin: one leading "/", never "//" (which would name another host). */
-const ServerPath = Type.String({ minLength: 1, maxLength: 200 });
+/** A path on the server's origin; the app also refuses one that would lead off it ("//host"). */
+const ServerPath = Type.String();
 
 export const AppSettingsReply = Type.Object(
   {
@@ -34,7 +34,7 @@ export type AppSettingsReply = Static<typeof AppSettingsReply>;
 
 /** What the app uses before its first answer, and what a fresh server answers. */
 export const BUILT_IN_APP_SETTINGS: AppSettingsReply = Object.freeze({
-  serviceAreaCentre: Object.freeze({ lat: SERVICE_AREA_CENTRE.lat, lng: SERVICE_AREA_CENTRE.lng }),
+  serviceAreaCentre: SERVICE_AREA_CENTRE,
   weatherLocationId: WEATHER_LOCATION_ID,
   locationsPath: SERVICE_PATHS.locations,
   mainServicePath: SERVICE_PATHS.mainService,

@@ -1,6 +1,7 @@
 /** The app's map component, loaded once for the console's maps. */
 import { config } from '../config.js';
 import { createMaps } from '../platform/maps/index.js';
+import { startAppSettings } from '../runtimeSettings.js';
 import type {
   LatLng,
   MapMarker,
@@ -13,6 +14,13 @@ const maps = createMaps();
 let ready: Promise<void> | null = null;
 
 function loaded(): Promise<void> {
+  // The console is served by the server itself; its maps open on the server's service-area centre.
+  void startAppSettings({
+    serverOrigin: '',
+    fetch: (url, init) => fetch(url, init),
+    store: null,
+    log: (message) => console.warn(message),
+  });
   ready ??= new Promise((resolve) => maps.load('ar-SA', resolve));
   return ready;
 }

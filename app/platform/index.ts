@@ -6,8 +6,21 @@
 import { shellPlatform } from './shell.js';
 import type { Platform } from './types.js';
 import { createWebPlatform } from './web/index.js';
+import { config } from '../config.js';
+import { startAppSettings } from '../runtimeSettings.js';
 
 export type * from './types.js';
 export type * from './maps/types.js';
 
 export const platform: Platform = shellPlatform() ?? createWebPlatform();
+
+// The server's settings are loaded once the device is ready, when the phone shell has restored
+// the stored copy; the screen's start-up waits for them (see shell/boot.ts).
+platform.host.onDeviceReady(() => {
+  void startAppSettings({
+    serverOrigin: config.serverOrigin,
+    fetch: (url, init) => fetch(url, init),
+    store: platform.storage,
+    log: (message) => platform.host.log(message),
+  });
+});

@@ -3,6 +3,7 @@ import { fillFooter, wireHelpDialog, wireTopMenu } from './frame.js';
 import { platform } from '../platform/index.js';
 import { startOutbox } from '../outbox/index.js';
 import { registerServiceWorker } from './serviceWorker.js';
+import { appSettingsLoaded } from '../runtimeSettings.js';
 
 /** The part of every screen's state record that the shell relies on. */
 export interface ScreenApp {
@@ -34,7 +35,13 @@ export function bootScreen(app: ScreenApp, options: BootOptions = {}): void {
   app.initialize();
 }
 
-/** What every screen's `initialize` does: hand the device-ready event to `receivedEvent`. */
+/**
+ * What every screen's `initialize` does: hand the device-ready event to `receivedEvent`, once the
+ * server's settings are loaded (or known not to come), so that the start-up reads them as it
+ * reads any other setting.
+ */
 export function listenForDeviceReady(app: ScreenApp): void {
-  platform.host.onDeviceReady(() => app.receivedEvent('deviceready'));
+  platform.host.onDeviceReady(() => {
+    void appSettingsLoaded.then(() => app.receivedEvent('deviceready'));
+  });
 }

@@ -55,7 +55,9 @@ const app = {
   isTracking: false,
   // Off at every visit until Collect is pressed.
   postingEnabled: false,
-  postUrl: config.locationsPostUrl,
+  get postUrl(): string {
+    return config.locationsPostUrl;
+  },
   battery: null as PostedBattery | null,
   salt: '',
   db: null as DocumentStore | null,

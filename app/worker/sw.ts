@@ -1,17 +1,20 @@
 /**
  * The service worker. Every screen, script, stylesheet, picture, the WW table and the alarm
  * sound are precached at install; the chart pins and the base map are cached as they are used,
- * with a cap. Nothing else is routed, so every service answer (main service, lookups, route and
- * reverse APIs, weather, locations, page views) goes to the network and fails there as it does
- * without a worker. A new version waits for every screen to close: no skipWaiting, no
+ * with a cap; the server's settings for the app (`/app-settings.json`) from the network, or the last
+ * answer when there is none. Nothing else is routed, so every service answer (main service,
+ * lookups, route and reverse APIs, weather, locations, page views) goes to the network and fails
+ * there as it does without a worker. A new version waits for every screen to close: no skipWaiting, no
  * clients.claim.
  */
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { APP_SETTINGS_PATH } from '../../contract/appSettings.js';
 import { config } from '../config.js';
+import { loadAppSettings } from '../runtimeSettings.js';
 import { handleNotificationClick } from './notificationClick.js';
 import { MY_REPORTS_SYNC_TAG, readReportStates } from './myReports.js';
 import { syncOutbox, SYNC_TAG } from './outbox.js';
@@ -48,6 +51,37 @@ registerRoute(
     plugins: [new ExpirationPlugin({ maxEntries: 2 })],
   }),
 );
+// The server's settings: the newest when the server answers in time, else the copy of the last
+// visit, so a screen starts offline with the settings it last had.
+const APP_SETTINGS_CACHE = 'qilvor-app-settings';
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === APP_SETTINGS_PATH,
+  new NetworkFirst({
+    cacheName: APP_SETTINGS_CACHE,
+    networkTimeoutSeconds: 2,
+    plugins: [new ExpirationPlugin({ maxEntries: 1 })],
+  }),
+);
+
+/** The worker's own copy of the settings, for the reports it sends with no screen open. */
+function loadWorkerSettings(): Promise<unknown> {
+  return loadAppSettings({
+    serverOrigin: '',
+    // The worker's own requests skip its routes: the cached answer is asked for by hand.
+    fetch: async (url, init) => {
+      try {
+        return await fetch(url, init);
+      } catch (error) {
+        const cached = await caches.match(url, { cacheName: APP_SETTINGS_CACHE });
+        if (cached) return cached;
+        throw error;
+      }
+    },
+    store: null,
+    log: (message) => console.warn(message),
+  });
+}
+
 // Tiles of an outside tile source, when one is configured.
 registerRoute(
   ({ url }) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
@@ -66,7 +100,7 @@ self.addEventListener('notificationclick', (event) => {
 
 self.addEventListener('sync', (event) => {
   const sync = event as SyncEvent;
-  if (sync.tag === SYNC_TAG) sync.waitUntil(syncOutbox(self));
+  if (sync.tag === SYNC_TAG) sync.waitUntil(loadWorkerSettings().then(() => syncOutbox(self)));
 });
 
 // Periodic Background Sync: not in TypeScript's worker library either.

@@ -85,7 +85,8 @@ export const settingsSchema = Type.Object({
   LOOKUPS_SERVICE_PATH: pathPrefix(SERVICE_PATHS.lookups, 'path of the XML lookups service'),
   SERVICE_AREA_CENTRE: Type.String({
     default: `${SERVICE_AREA_CENTRE.lat},${SERVICE_AREA_CENTRE.lng}`,
-    description: 'centre of Karvesh (made up, on empty desert) as `lat,lng`',
+    description:
+      'centre of Karvesh (made up, on empty desert) as `lat,lng`; the maps of the app open on it (`GET /app-settings.json`)',
     expected: '"latitude,longitude" in decimal degrees',
   }),
   BODY_LIMIT_BYTES: wholeNumber(8 * MIB, 1024, 256 * MIB, 'largest JSON request body'),
@@ -132,7 +133,7 @@ export const settingsSchema = Type.Object({
     default: WEATHER_LOCATION_ID,
     pattern: LOCATION_ID_PATTERN,
     description:
-      'the location id the weather service answers for, mapped to `SERVICE_AREA_CENTRE`; keep equal to `QILVOR_WEATHER_LOCATION_ID`',
+      'the location id the weather service answers for, mapped to `SERVICE_AREA_CENTRE`; the app asks with it (`GET /app-settings.json`)',
     expected: 'letters, digits, "_" or "-"',
   }),
   WEATHER_TIMEOUT_MS: wholeNumber(5000, 100, 60_000, 'time limit of one request to the provider'),
@@ -153,7 +154,7 @@ export const settingsSchema = Type.Object({
     default: SERVICE_PATHS.locations,
     pattern: LOCATIONS_PATH_PATTERN,
     description:
-      "path of the location-collection endpoint of the test screen `DD` (no trailing `/`); keep the app's `QILVOR_LOCATIONS_POST_URL` pointing at it",
+      'path of the location-collection endpoint of the test screen `DD` (no trailing `/`); the app posts to it (`GET /app-settings.json`)',
     expected: 'a path such as "/locations" (no trailing "/")',
   }),
   LOCATIONS_BODY_LIMIT_BYTES: wholeNumber(

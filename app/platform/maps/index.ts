@@ -1,4 +1,5 @@
 import { config } from '../../config.js';
+import { appSettingsLoaded } from '../../runtimeSettings.js';
 import { distanceMeters } from './geo.js';
 import type { LoadedMaps, MapsLoader } from './loaded.js';
 import type { MapsPlatform } from './types.js';
@@ -50,5 +51,9 @@ export function createMaps(): MapsPlatform {
       `Setting QILVOR_MAP_PROVIDER=${JSON.stringify(config.mapProvider)} is not valid: expected "leaflet" or "google".`,
     );
   }
-  return mapsFrom(loader);
+  // A map opens on the service-area centre, one of the server's settings: it waits for them.
+  return mapsFrom(async (language) => {
+    const [maps] = await Promise.all([loader(language), appSettingsLoaded]);
+    return maps;
+  });
 }

@@ -56,11 +56,8 @@ registerRoute(
 const APP_SETTINGS_CACHE = 'qilvor-app-settings';
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === APP_SETTINGS_PATH,
-  new NetworkFirst({
-    cacheName: APP_SETTINGS_CACHE,
-    networkTimeoutSeconds: 2,
-    plugins: [new ExpirationPlugin({ maxEntries: 1 })],
-  }),
+  // One URL: each answer replaces the one before, so the cache holds one entry with no plugin.
+  new NetworkFirst({ cacheName: APP_SETTINGS_CACHE, networkTimeoutSeconds: 2 }),
 );
 
 /** The worker's own copy of the settings, for the reports it sends with no screen open. */

@@ -4,7 +4,6 @@
  * last answer for offline starts.
  */
 import { Type, type Static } from 'typebox';
-import { SERVICE_AREA_CENTRE, SERVICE_PATHS, WEATHER_LOCATION_ID } from './constants.js';
 
 export const APP_SETTINGS_PATH = '/app-settings.json';
 
@@ -31,11 +30,3 @@ export const AppSettingsReply = Type.Object(
   { additionalProperties: false },
 );
 export type AppSettingsReply = Static<typeof AppSettingsReply>;
-
-/** What the app uses before its first answer, and what a fresh server answers. */
-export const BUILT_IN_APP_SETTINGS: AppSettingsReply = Object.freeze({
-  serviceAreaCentre: SERVICE_AREA_CENTRE,
-  weatherLocationId: WEATHER_LOCATION_ID,
-  locationsPath: SERVICE_PATHS.locations,
-  mainServicePath: SERVICE_PATHS.mainService,
-});

@@ -7,7 +7,8 @@ import { CriticalSiteList, SeverityLevelList } from './mainService.js';
 import { BaseMap, NominatimReverseReply, OsrmRouteReply } from './maps.js';
 import { ReportStatusReply } from './reportStatus.js';
 import { WeatherReply } from './weather.js';
-import { AppSettingsReply, BUILT_IN_APP_SETTINGS } from './appSettings.js';
+import { AppSettingsReply } from './appSettings.js';
+import { BUILT_IN_APP_SETTINGS } from './constants.js';
 
 const status = {
   id: 4,

@@ -41,6 +41,17 @@ export const SERVICE_AREA_CENTRE = Object.freeze({ lat: 20.35, lng: 51.2 });
 /** The city's location id at the weather service. */
 export const WEATHER_LOCATION_ID = 'karvesh';
 
+/**
+ * The app's runtime settings (`GET /app-settings.json`) before the server's first answer, and what
+ * a server of the default settings answers.
+ */
+export const BUILT_IN_APP_SETTINGS = Object.freeze({
+  serviceAreaCentre: SERVICE_AREA_CENTRE,
+  weatherLocationId: WEATHER_LOCATION_ID,
+  locationsPath: SERVICE_PATHS.locations,
+  mainServicePath: SERVICE_PATHS.mainService,
+});
+
 /** The analytics tracking id the app sends and the collector accepts by default. */
 export const ANALYTICS_TRACKING_ID = 'QV-KARVESH-1';
 

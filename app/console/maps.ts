@@ -17,9 +17,7 @@ function loaded(): Promise<void> {
   // The console is served by the server itself; its maps open on the server's service-area centre.
   void startAppSettings({
     serverOrigin: '',
-    fetch: (url, init) => fetch(url, init),
     store: null,
-    log: (message) => console.warn(message),
   });
   ready ??= new Promise((resolve) => maps.load('ar-SA', resolve));
   return ready;

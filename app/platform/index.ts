@@ -19,8 +19,6 @@ export const platform: Platform = shellPlatform() ?? createWebPlatform();
 platform.host.onDeviceReady(() => {
   void startAppSettings({
     serverOrigin: config.serverOrigin,
-    fetch: (url, init) => fetch(url, init),
     store: platform.storage,
-    log: (message) => platform.host.log(message),
   });
 });

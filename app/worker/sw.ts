@@ -14,7 +14,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_SETTINGS_PATH } from '../../contract/appSettings.js';
 import { config } from '../config.js';
-import { loadAppSettings } from '../runtimeSettings.js';
+import { loadAppSettings } from '../runtimeSettingsLoader.js';
 import { handleNotificationClick } from './notificationClick.js';
 import { MY_REPORTS_SYNC_TAG, readReportStates } from './myReports.js';
 import { syncOutbox, SYNC_TAG } from './outbox.js';

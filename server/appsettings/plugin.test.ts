@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_SETTINGS_PATH, BUILT_IN_APP_SETTINGS } from '../../contract/appSettings.js';
+import { APP_SETTINGS_PATH } from '../../contract/appSettings.js';
+import { BUILT_IN_APP_SETTINGS } from '../../contract/constants.js';
 import { testApp, type TestApp } from '../../test/support/testApp.js';
 
 describe('GET /app-settings.json', () => {

@@ -1,12 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BUILT_IN_APP_SETTINGS } from '../contract/appSettings.js';
-import {
-  appSettings,
-  loadAppSettings,
-  STORED_KEY,
-  type LoaderDeps,
-  type SettingsStore,
-} from './runtimeSettings.js';
+import { BUILT_IN_APP_SETTINGS } from '../contract/constants.js';
+import { appSettings, type LoaderDeps, type SettingsStore } from './runtimeSettings.js';
+import { loadAppSettings, STORED_KEY } from './runtimeSettingsLoader.js';
 
 const elsewhere = {
   serviceAreaCentre: { lat: 24.5, lng: 54.25 },
@@ -50,7 +45,7 @@ describe('loadAppSettings', () => {
   it('uses and keeps a valid answer', async () => {
     const store = memoryStore();
     const loaded = await loadAppSettings(depsWith(answering(elsewhere), store, logs));
-    expect(loaded).toEqual({ settings: elsewhere, source: 'server' });
+    expect(loaded).toBe('server');
     expect(appSettings()).toEqual(elsewhere);
     expect(JSON.parse(store.data.get(STORED_KEY)!)).toEqual(elsewhere);
     expect(logs).toEqual([]);
@@ -82,7 +77,7 @@ describe('loadAppSettings', () => {
       const kept = JSON.stringify({ ...elsewhere, weatherLocationId: 'kept' });
       const store = memoryStore({ [STORED_KEY]: kept });
       const loaded = await loadAppSettings(depsWith(answering(body), store, logs));
-      expect(loaded.source).toBe('stored');
+      expect(loaded).toBe('stored');
       expect(appSettings().weatherLocationId).toBe('kept');
       expect(store.data.get(STORED_KEY)).toBe(kept);
       expect(logs).toEqual(['app settings refused (200)']);
@@ -97,10 +92,8 @@ describe('loadAppSettings', () => {
     ['a body that is no JSON', answering('<html>')],
   ])('with %s uses the stored answer', async (_label, fetch) => {
     const store = memoryStore({ [STORED_KEY]: JSON.stringify(elsewhere) });
-    expect(await loadAppSettings(depsWith(fetch, store, logs))).toEqual({
-      settings: elsewhere,
-      source: 'stored',
-    });
+    expect(await loadAppSettings(depsWith(fetch, store, logs))).toBe('stored');
+    expect(appSettings()).toEqual(elsewhere);
   });
 
   it.each([
@@ -122,10 +115,7 @@ describe('loadAppSettings', () => {
     ],
   ])('offline with %s uses the built-in settings', async (_label, store) => {
     await loadAppSettings(depsWith(answering(elsewhere), memoryStore(), []));
-    expect(await loadAppSettings(depsWith(offline, store, logs))).toEqual({
-      settings: BUILT_IN_APP_SETTINGS,
-      source: 'built-in',
-    });
+    expect(await loadAppSettings(depsWith(offline, store, logs))).toBe('built-in');
     expect(appSettings()).toEqual(BUILT_IN_APP_SETTINGS);
   });
 
@@ -140,7 +130,7 @@ describe('loadAppSettings', () => {
       ...depsWith(hanging, memoryStore(), logs),
       timeoutMs: 20,
     });
-    expect(loaded.source).toBe('built-in');
+    expect(loaded).toBe('built-in');
   });
 
   it('uses a valid answer even when the store cannot keep it', async () => {
@@ -150,9 +140,7 @@ describe('loadAppSettings', () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
     };
-    expect((await loadAppSettings(depsWith(answering(elsewhere), full, logs))).source).toBe(
-      'server',
-    );
+    expect(await loadAppSettings(depsWith(answering(elsewhere), full, logs))).toBe('server');
     expect(appSettings()).toEqual(elsewhere);
   });
 });

@@ -22,7 +22,7 @@ const DEFAULT_TIMEOUT_MS = 3000;
 const isServerPath = (path: string) => /^\/(?![/\\])[^\\\s]*$/.test(path);
 
 /** Whether an answer can be used: its schema, and paths that stay on the server. */
-export function accepts(value: unknown): value is AppSettings {
+function accepts(value: unknown): value is AppSettings {
   return (
     checkReply(AppSettingsReply, value) &&
     isServerPath(value.locationsPath) &&

@@ -6,6 +6,7 @@ import {
   useServerAndBrowser,
   waitForOverlayHidden,
 } from './harness.js';
+import { STORED_KEY as SETTINGS_KEY } from '../../app/runtimeSettingsLoader.js';
 
 const shared = useServerAndBrowser();
 
@@ -42,9 +43,13 @@ describe('intro', () => {
     });
     await page.getByRole('button', { name: button }).click();
     await page.waitForURL(/\/Home\.html$/);
-    const written = JSON.parse(
-      (await page.evaluate(() => sessionStorage.getItem('qv-writes'))) ?? '[]',
-    ) as string[];
+    // The app's runtime settings are kept in the same store as they arrive; they are not the
+    // start screen's writes.
+    const written = (
+      JSON.parse(
+        (await page.evaluate(() => sessionStorage.getItem('qv-writes'))) ?? '[]',
+      ) as string[]
+    ).filter((key) => key !== SETTINGS_KEY);
     const expected = stringTable(lang);
     expect(expected).toHaveLength(28);
     expect(written.slice(0, 28)).toEqual(expected.map(([key]) => key));

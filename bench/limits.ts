@@ -23,14 +23,13 @@
  *   npm run bench -- limits   (LIMITS_SITES, LOAD_SECONDS, LOAD_WRK_THREADS, TRACKING_WORKERS,
  *                              FLOOD_CONNECTIONS; LIMITS_ONLY=cost|flood|postgres for one part)
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { builtBaseline, builtServer } from './lib/built.js';
 import { treeCpuSeconds } from './lib/cpu.js';
-import { fillStore, trackingBodies } from './lib/data.js';
+import { filledSqliteWork, trackingBodies } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED, withFilledPostgres } from './lib/postgres.js';
 import { startProcess, type RunningServer } from './lib/server.js';
@@ -260,17 +259,10 @@ const serverEntry = builtServer();
 const bareHttpEntry = builtBaseline('bareHttp');
 const bareFastifyEntry = builtBaseline('constant');
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
-const work = mkdtempSync(join(tmpdir(), 'qilvor-limits-'));
-const appDir = join(work, 'app');
-mkdirSync(appDir);
 const processCounts = process.env.TRACKING_PROCESSES === '1' ? [1] : [1, WORKERS];
+const { work, appDir, dataDir } = await filledSqliteWork('qilvor-limits-', SITE_COUNT);
 
 try {
-  console.error(`storing ${SITE_COUNT} sites in SQLite ...`);
-  const dataDir = join(work, 'data');
-  const sqlite = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
-  await fillStore(sqlite, SITE_COUNT);
-  await sqlite.close();
   const sqliteEnv = { DATA_DIR: dataDir, APP_DIR: appDir };
   if (part('cost')) {
     for (const processes of processCounts) await limitsOnAgainstOff('SQLite', sqliteEnv, processes);

@@ -25,17 +25,16 @@
  *   npm run bench -- tracking        (TRACKING_SITES, TRACKING_PROCESSES, LOAD_SECONDS,
  *                                     LOAD_WRK_THREADS to change)
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_AREA_CENTRE } from '../server/settings/index.js';
-import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { SitePoint } from '../server/store/sites.js';
 import { createSiteIndex } from '../server/tracking/siteIndex.js';
 import { foundBuffer } from '../server/tracking/nearestSearch.js';
 import { treeCpuSeconds } from './lib/cpu.js';
 import { treePrivateMemory } from './lib/memory.js';
-import { fillStore, SITES, trackingBodies, trackingPoints } from './lib/data.js';
+import { filledSqliteWork, SITES, trackingBodies, trackingPoints } from './lib/data.js';
 import { median, printFiguresAndExit, report, RUNS } from './lib/figures.js';
 import { benchPostgresSettings, POSTGRES_SKIPPED, withFilledPostgres } from './lib/postgres.js';
 import { builtBaseline, builtServer } from './lib/built.js';
@@ -306,19 +305,15 @@ const serverEntry = builtServer();
 const constantServerEntry = builtBaseline('constantServer');
 const bareConstantEntry = builtBaseline('constant');
 const bodies = trackingBodies(DEFAULT_SERVICE_AREA_CENTRE, 1000);
-const work = mkdtempSync(join(tmpdir(), 'qilvor-tracking-'));
-const appDir = join(work, 'app');
-mkdirSync(appDir);
 // "1" for the one-process half only, a quick figure while the request path is being worked on.
 const processCounts = process.env.TRACKING_PROCESSES === '1' ? [1] : [1, WORKERS];
+const { work, appDir, dataDir } = await filledSqliteWork(
+  'qilvor-tracking-',
+  SITE_COUNT,
+  async (store) => indexAgainstScan(await store.sites.firstPoints()),
+);
 
 try {
-  console.error(`storing ${SITE_COUNT} sites in SQLite ...`);
-  const dataDir = join(work, 'data');
-  const sqlite = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
-  await fillStore(sqlite, SITE_COUNT);
-  indexAgainstScan(await sqlite.sites.firstPoints());
-  await sqlite.close();
   for (const processes of processCounts) {
     await trackingAgainstConstant('SQLite', { DATA_DIR: dataDir, APP_DIR: appDir }, processes);
   }

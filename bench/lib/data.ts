@@ -1,4 +1,8 @@
 /** One million sites over the service area, stored through the engine's own repository. */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqliteStore } from '../../server/store/sqlite/index.js';
 import { loadSettings } from '../../server/settings/index.js';
 import { seedIfEmpty } from '../../server/seed/index.js';
 import type { NewSite } from '../../server/store/sites.js';
@@ -61,4 +65,30 @@ export function trackingBodies(centre: { lat: number; lng: number }, n: number):
       IsEn: i % 2 === 0 ? 'true' : 'false',
     }),
   );
+}
+
+/**
+ * A benchmark's scratch folder: an empty app folder and a SQLite data folder holding `sites`
+ * sites. `inspect` sees the filled store before it is closed. The caller removes `work`.
+ */
+export async function filledSqliteWork(
+  prefix: string,
+  sites: number,
+  inspect?: (store: Store) => Promise<void> | void,
+): Promise<{ work: string; appDir: string; dataDir: string }> {
+  const work = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    const appDir = join(work, 'app');
+    mkdirSync(appDir);
+    const dataDir = join(work, 'data');
+    console.error(`storing ${sites} sites in SQLite ...`);
+    const sqlite = openSqliteStore(join(dataDir, 'qilvor.sqlite'));
+    await fillStore(sqlite, sites);
+    await inspect?.(sqlite);
+    await sqlite.close();
+    return { work, appDir, dataDir };
+  } catch (error) {
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -203,11 +203,12 @@ export const settingsSchema = Type.Object({
     '`POST /locations` and page-view requests one client address may make per second, each counted apart',
   ),
   // A mobile carrier puts many phones behind one address: 1000 cars asking every 20 s are 3000
-  // requests a minute, and a screen's reads come in short bursts.
+  // requests a minute, and a screen's reads come in short bursts. The top is above what one
+  // machine answers in a minute, so a load test from one address can be run with them on.
   RATE_LIMIT_READS_PER_MINUTE: wholeNumber(
     3000,
     1,
-    10_000_000,
+    100_000_000,
     '`Tracking` and every other service request one client address may make per minute',
   ),
   RATE_LIMITS: Type.Union([Type.Literal('on'), Type.Literal('off')], {

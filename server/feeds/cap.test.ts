@@ -282,9 +282,14 @@ describe('the CAP index', () => {
     const cancel = await fetchAlert(s, `/feeds/cap/${first!.id}.xml`);
     expect(cancel.msgType).toBe('Cancel');
     const listed = async () => (await indexEntries(s)).entries.map((e) => e.id);
-    vi.setSystemTime(new Date('2027-01-04T09:00:00Z'));
+    // The store dates the change by its own clock, not the faked one: the days count from it.
+    const cancelledAt = Date.parse(
+      (await s.store.openData.siteChanges([first!.id])).at(-1)!.changedAt,
+    );
+    const hour = 3_600_000;
+    vi.setSystemTime(cancelledAt + 2 * 24 * hour - hour);
     expect(await listed()).toContain(`urn:qilvor:cap:${cancel.identifier}`);
-    vi.setSystemTime(new Date('2027-01-04T11:00:00Z'));
+    vi.setSystemTime(cancelledAt + 2 * 24 * hour + hour);
     expect(await listed()).not.toContain(`urn:qilvor:cap:${cancel.identifier}`);
     expect((await listed()).length).toBeGreaterThan(0);
     expect((await fetchAlert(s, `/feeds/cap/${first!.id}.xml`)).identifier).toBe(cancel.identifier);

@@ -10,7 +10,6 @@ import type {
 } from '../console.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
 import type { SiteFeed } from './siteFeed.js';
-import { logChanges } from './sites.js';
 
 const REPORT_COLUMNS = `r.id, r.created_at AS "createdAt", r.state, r.level_id AS "levelId",
   r.latitude, r.longitude, r.notes, r.created_by AS "createdBy", r.mobile,
@@ -39,15 +38,11 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
   // Only a change of state: a site already in it is left as it is and issues nothing.
   const setPublished = async (id: number, to: boolean, at: string) => {
     await feed.ready();
-    const changed = await inTransaction(pool, async (client) => {
-      const { rowCount } = await client.query(
-        'UPDATE sites SET published = $2, updated_at = $3 WHERE id = $1 AND published <> $2',
-        [id, to, at],
-      );
-      if (rowCount) await logChanges(client, [id], !to);
-      return Boolean(rowCount);
-    });
-    if (!changed) return null;
+    const { rowCount } = await pool.query(
+      'UPDATE sites SET published = $2, updated_at = $3 WHERE id = $1 AND published <> $2',
+      [id, to, at],
+    );
+    if (!rowCount) return null;
     await feed.deliverCommitted();
     return siteById(id);
   };
@@ -244,7 +239,6 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
         );
         const siteId = rows[0]!.id;
         await client.query('UPDATE reports SET site_id = $2 WHERE id = $1', [id, siteId]);
-        await logChanges(client, [siteId], false);
         return { outcome: 'decided', siteId };
       });
       if (result.outcome === 'decided') await feed.deliverCommitted();
@@ -334,62 +328,50 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
     site: siteById,
     async updateSite(id, patch, at) {
       await feed.ready();
-      const changed = await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ published: boolean }>(
-          `UPDATE sites SET level_id = coalesce($2, level_id), notes_ar = coalesce($3, notes_ar),
-             notes_en = coalesce($4, notes_en), lat_from = coalesce($5, lat_from),
-             lng_from = coalesce($6, lng_from), lat_to = coalesce($7, lat_to),
-             lng_to = coalesce($8, lng_to), updated_at = $9
-           WHERE id = $1 RETURNING published`,
-          [
-            id,
-            patch.levelId ?? null,
-            patch.notesAr ?? null,
-            patch.notesEn ?? null,
-            patch.latFrom ?? null,
-            patch.lngFrom ?? null,
-            patch.latTo ?? null,
-            patch.lngTo ?? null,
-            at,
-          ],
-        );
-        // An edit of an unpublished site changes the record only: the public learns of it
-        // when the site is published again, so no change is logged for the feeds.
-        if (rows[0]?.published) await logChanges(client, [id], false);
-        return rows.length > 0;
-      });
-      if (!changed) return null;
+      // An edit of an unpublished site changes the record only: the public learns of it when
+      // the site is published again, so the trigger on sites logs no change for the feeds.
+      const { rowCount } = await pool.query(
+        `UPDATE sites SET level_id = coalesce($2, level_id), notes_ar = coalesce($3, notes_ar),
+           notes_en = coalesce($4, notes_en), lat_from = coalesce($5, lat_from),
+           lng_from = coalesce($6, lng_from), lat_to = coalesce($7, lat_to),
+           lng_to = coalesce($8, lng_to), updated_at = $9
+         WHERE id = $1`,
+        [
+          id,
+          patch.levelId ?? null,
+          patch.notesAr ?? null,
+          patch.notesEn ?? null,
+          patch.latFrom ?? null,
+          patch.lngFrom ?? null,
+          patch.latTo ?? null,
+          patch.lngTo ?? null,
+          at,
+        ],
+      );
+      if (!rowCount) return null;
       await feed.deliverCommitted();
       return siteById(id);
     },
     unpublishSite: (id, at) => setPublished(id, false, at),
     async republishSite(id, at, endsAt) {
       await feed.ready();
-      const changed = await inTransaction(pool, async (client) => {
-        const { rowCount } = await client.query(
-          `UPDATE sites SET published = true, ends_at = $3, updated_at = $2
-           WHERE id = $1 AND NOT published AND ended_at IS NULL`,
-          [id, at, endsAt],
-        );
-        if (rowCount) await logChanges(client, [id], false);
-        return Boolean(rowCount);
-      });
-      if (!changed) return null;
+      const { rowCount } = await pool.query(
+        `UPDATE sites SET published = true, ends_at = $3, updated_at = $2
+         WHERE id = $1 AND NOT published AND ended_at IS NULL`,
+        [id, at, endsAt],
+      );
+      if (!rowCount) return null;
       await feed.deliverCommitted();
       return siteById(id);
     },
     async setSiteEnd(id, endsAt, at) {
       await feed.ready();
-      const changed = await inTransaction(pool, async (client) => {
-        const { rowCount } = await client.query(
-          'UPDATE sites SET ends_at = $2, updated_at = $3 WHERE id = $1 AND published',
-          [id, endsAt, at],
-        );
-        // A new end is a new version of the site: its alert's expiry changes.
-        if (rowCount) await logChanges(client, [id], false);
-        return Boolean(rowCount);
-      });
-      if (!changed) return null;
+      // A new end is a new version of the site: its alert's expiry changes.
+      const { rowCount } = await pool.query(
+        'UPDATE sites SET ends_at = $2, updated_at = $3 WHERE id = $1 AND published',
+        [id, endsAt, at],
+      );
+      if (!rowCount) return null;
       await feed.deliverCommitted();
       return siteById(id);
     },
@@ -445,9 +427,9 @@ export function postgresConsole(pool: Pool, feed: SiteFeed): ConsoleRepo {
 }
 
 /**
- * Ends the published sites matching `where` (its parameters after `at`, which is $1) and logs
- * them as removed in the same transaction. Row locks make two processes sweeping at once end
- * each site once: the second waits and then finds it no longer published.
+ * Ends the published sites matching `where` (its parameters after `at`, which is $1); the
+ * trigger on sites logs them as removed in the same statement. Row locks make two processes
+ * sweeping at once end each site once: the second waits and then finds it no longer published.
  */
 async function endWhere(
   pool: Pool,
@@ -456,16 +438,12 @@ async function endWhere(
   params: readonly [string, ...unknown[]],
 ): Promise<number[]> {
   await feed.ready();
-  const ended = await inTransaction(pool, async (client) => {
-    const { rows } = await client.query<{ id: number }>(
-      `UPDATE sites SET published = FALSE, ended_at = $1, updated_at = $1
-       WHERE published AND ${where} RETURNING id`,
-      [...params],
-    );
-    const ids = rows.map((row) => row.id).sort((a, b) => a - b);
-    if (ids.length > 0) await logChanges(client, ids, true);
-    return ids;
-  });
+  const { rows } = await pool.query<{ id: number }>(
+    `UPDATE sites SET published = FALSE, ended_at = $1, updated_at = $1
+     WHERE published AND ${where} RETURNING id`,
+    [...params],
+  );
+  const ended = rows.map((row) => row.id).sort((a, b) => a - b);
   if (ended.length > 0) await feed.deliverCommitted();
   return ended;
 }

@@ -2,7 +2,8 @@ import type { SitePoint, SitesChange } from '../sites.js';
 import { createClient, type Client, type Pool } from './pool.js';
 import type { PostgresSettings } from './settings.js';
 
-export const SITES_CHANNEL = 'qilvor_sites';
+/** The triggers that write site_changes notify this channel (migration 133_site_change_triggers). */
+const SITES_CHANNEL = 'qilvor_sites';
 const BATCH = 20_000;
 const RETRY_MIN_MS = 200;
 const RETRY_MAX_MS = 5000;
@@ -17,8 +18,9 @@ interface ChangeRow {
 
 /**
  * Delivers the changes of the sites made by any process, in commit order, to this process's
- * listeners. The changes are read from the site_changes log, so nothing is lost while the
- * LISTEN connection is down: after a reconnect the feed catches up from the last change seen.
+ * listeners. The changes are read from the site_changes log, which the triggers on sites write,
+ * so nothing is lost while the LISTEN connection is down: after a reconnect the feed catches up
+ * from the last change seen.
  */
 export interface SiteFeed {
   /** From the change after `after` when given, else from now. */

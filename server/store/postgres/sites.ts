@@ -1,7 +1,7 @@
 import type { NewSite, SitePoint, SiteRecord, SitesRepo } from '../sites.js';
 import { S_SITE_COLUMNS, SITE_COLUMNS, siteFromTuple, type SiteTuple } from '../rows/sites.js';
 import { inTransaction, type Pool, type PoolClient } from './pool.js';
-import { SITES_CHANNEL, type SiteFeed } from './siteFeed.js';
+import type { SiteFeed } from './siteFeed.js';
 import { searchWords } from '../siteSearch.js';
 
 export interface NearbySite {
@@ -20,25 +20,6 @@ export interface PostgresSitesRepo extends SitesRepo {
 const POINTS_SLICE = 100_000;
 /** Rows per INSERT: large enough to load a city quickly, small enough for one message. */
 const INSERT_CHUNK = 5000;
-/** Site changes take this lock so that the change log's numbers commit in order. */
-const SITE_CHANGE_LOCK = 7_244_002;
-
-export async function logChanges(client: PoolClient, ids: readonly number[], removed: boolean) {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [SITE_CHANGE_LOCK]);
-  // The site as this change left it, for the CAP message the change is (see cap_snapshot).
-  await client.query(
-    `INSERT INTO site_changes (site_id, removed, cap_snapshot)
-     SELECT u.id, $2, (SELECT json_build_object('published', s.published, 'kind', s.kind,
-         'levelId', s.level_id, 'districtCode', s.district_code, 'latFrom', s.lat_from,
-         'lngFrom', s.lng_from, 'latTo', s.lat_to, 'lngTo', s.lng_to, 'notesAr', s.notes_ar,
-         'notesEn', s.notes_en, 'endsAt', s.ends_at)::text
-       FROM sites s WHERE s.id = u.id)
-     FROM unnest($1::int[]) WITH ORDINALITY AS u(id, n) ORDER BY u.n`,
-    [ids, removed],
-  );
-  await client.query('SELECT pg_notify($1, $2)', [SITES_CHANNEL, '']);
-}
-
 export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
   const insertChunk = async (client: PoolClient, sites: readonly NewSite[]) => {
     // Ids are drawn first so that each returned id is known to belong to its input row.
@@ -165,7 +146,6 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
         for (let i = 0; i < sites.length; i += INSERT_CHUNK) {
           all.push(...(await insertChunk(client, sites.slice(i, i + INSERT_CHUNK))));
         }
-        await logChanges(client, all, false);
         return all;
       });
       await feed.deliverCommitted();
@@ -174,18 +154,8 @@ export function postgresSites(pool: Pool, feed: SiteFeed): PostgresSitesRepo {
     async remove(ids) {
       if (ids.length === 0) return;
       await feed.ready();
-      await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ id: number }>(
-          'DELETE FROM sites WHERE id = ANY($1::int[]) RETURNING id',
-          [ids],
-        );
-        if (rows.length > 0)
-          await logChanges(
-            client,
-            rows.map((r) => r.id),
-            true,
-          );
-      });
+      // The trigger on sites logs each removal in the statement's own transaction.
+      await pool.query('DELETE FROM sites WHERE id = ANY($1::int[])', [ids]);
       await feed.deliverCommitted();
     },
     async count() {

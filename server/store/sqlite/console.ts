@@ -185,9 +185,6 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
   const setPublished = db.prepare(
     'UPDATE sites SET published = @to, updated_at = @at WHERE id = @id AND published <> @to',
   );
-  const isPublished = db.prepare<[number], { published: number }>(
-    'SELECT published FROM sites WHERE id = ?',
-  );
 
   const decideOnce = (
     id: number,
@@ -214,13 +211,9 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       at: string,
       endsAt: string | null,
     ) =>
-      decideOnce(id, 'published', null, operator, at, () => {
-        const siteId = Number(
-          insertSite.run({ ...site, reportId: id, at, endsAt }).lastInsertRowid,
-        );
-        feed.log([siteId], false);
-        return siteId;
-      }),
+      decideOnce(id, 'published', null, operator, at, () =>
+        Number(insertSite.run({ ...site, reportId: id, at, endsAt }).lastInsertRowid),
+      ),
   );
   // IMMEDIATE takes the write lock before the state is read, so a racing process waits for it.
   const publishImmediate = publish.immediate;
@@ -236,39 +229,24 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
       return result;
     },
   ).immediate;
-  // An edit of an unpublished site changes the record only: the public learns of it when the
-  // site is published again, so no change is logged for the feeds.
-  const update = db.transaction((id: number, patch: Record<string, unknown>) => {
-    if (updateSite.run(patch).changes === 0) return false;
-    if (isPublished.get(id)?.published === 1) feed.log([id], false);
-    return true;
-  });
-  const setPublishedOne = db.transaction((id: number, to: boolean, at: string) => {
-    if (setPublished.run({ id, to: to ? 1 : 0, at }).changes === 0) return false;
-    feed.log([id], !to);
-    return true;
-  });
+  // The triggers on sites log what the public sees change. An edit of an unpublished site
+  // changes the record only: the public learns of it when the site is published again.
+  const update = (patch: Record<string, unknown>) => updateSite.run(patch).changes > 0;
+  const setPublishedOne = (id: number, to: boolean, at: string) =>
+    setPublished.run({ id, to: to ? 1 : 0, at }).changes > 0;
   const republish = db.prepare<[string | null, string, number]>(
     `UPDATE sites SET published = 1, ends_at = ?, updated_at = ?
      WHERE id = ? AND published = 0 AND ended_at IS NULL`,
   );
-  const republishOne = db.transaction((id: number, at: string, endsAt: string | null) => {
-    if (republish.run(endsAt, at, id).changes === 0) return false;
-    feed.log([id], false);
-    return true;
-  });
+  const republishOne = (id: number, at: string, endsAt: string | null) =>
+    republish.run(endsAt, at, id).changes > 0;
   // A new end is a new version of the site (its alert's expiry changes); an ended site is a
   // removal, as an unpublished one is.
-  const setEndOne = db.transaction((id: number, endsAt: string | null, at: string) => {
-    if (setEnd.run(endsAt, at, id).changes === 0) return false;
-    feed.log([id], false);
-    return true;
-  });
-  const endMany = db.transaction((ids: readonly number[], at: string) => {
-    const ended = ids.filter((id) => endOne.run(at, at, id).changes > 0);
-    if (ended.length > 0) feed.log(ended, true);
-    return ended;
-  }).immediate;
+  const setEndOne = (id: number, endsAt: string | null, at: string) =>
+    setEnd.run(endsAt, at, id).changes > 0;
+  const endMany = db.transaction((ids: readonly number[], at: string) =>
+    ids.filter((id) => endOne.run(at, at, id).changes > 0),
+  ).immediate;
 
   return {
     async addOperator(name, hash, at) {
@@ -396,7 +374,7 @@ export function sqliteConsole(db: Database.Database, feed: SqliteSiteFeed): Cons
         id,
         at,
       };
-      if (!update(id, values)) return null;
+      if (!update(values)) return null;
       feed.catchUp();
       const row = site.get(id);
       return row ? siteFromRow(row) : null;

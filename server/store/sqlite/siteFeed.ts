@@ -14,13 +14,11 @@ type ChangeRow = [
 ];
 
 /**
- * The changes of the sites made by any process on the same file, in commit order. Every site
- * change writes a row of site_changes in its own transaction; each process reads the rows after
- * the last one it saw, at once after its own changes and every second for the others'.
+ * The changes of the sites made by any process on the same file, in commit order. The triggers
+ * on sites write a row of site_changes in the transaction of each change; each process reads the
+ * rows after the last one it saw, at once after its own changes and every second for the others'.
  */
 export interface SqliteSiteFeed {
-  /** Writes the change rows; call inside the transaction of the change. */
-  log(ids: readonly number[], removed: boolean): void;
   /** From the change after `after` when given, else from now. */
   subscribe(listener: (change: SitesChange) => void, after?: number): () => void;
   /** The number of the last change committed. */
@@ -37,15 +35,6 @@ export function createSqliteSiteFeed(
   // Each listener with the last change it was given: one that joined from an earlier position
   // is given the changes since first, one from a later position skips those it has.
   const listeners = new Map<(change: SitesChange) => void, { seen: number }>();
-  // The site as this change left it, for the CAP message the change is (see cap_snapshot).
-  const insert = db.prepare(
-    `INSERT INTO site_changes (site_id, removed, changed_at, cap_snapshot) VALUES (?, ?, ?,
-       (SELECT json_object('published', published = 1, 'kind', kind, 'levelId', level_id,
-          'districtCode', district_code, 'latFrom', lat_from, 'lngFrom', lng_from,
-          'latTo', lat_to, 'lngTo', lng_to, 'notesAr', notes_ar, 'notesEn', notes_en,
-          'endsAt', ends_at)
-        FROM sites WHERE id = ?))`,
-  );
   const last = db.prepare<[], { seq: number }>(
     'SELECT coalesce(max(seq), 0) AS seq FROM site_changes',
   );
@@ -106,10 +95,6 @@ export function createSqliteSiteFeed(
   };
 
   return {
-    log(ids, removed) {
-      const at = new Date().toISOString();
-      for (const id of ids) insert.run(id, removed ? 1 : 0, at, id);
-    },
     subscribe(listener, from) {
       if (lastSeq === null) {
         lastSeq = from ?? last.get()?.seq ?? 0;

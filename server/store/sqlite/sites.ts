@@ -66,14 +66,12 @@ export function sqliteSites(db: Database.Database, feed: SqliteSiteFeed): SitesR
   };
   const removeOne = db.prepare('DELETE FROM sites WHERE id = ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sites');
-  const insertAll = db.transaction((sites: readonly NewSite[]) => {
-    const ids = sites.map((site) => Number(insert.run(site).lastInsertRowid));
-    feed.log(ids, false);
-    return ids;
-  });
+  // The triggers on sites log each change in the same transaction.
+  const insertAll = db.transaction((sites: readonly NewSite[]) =>
+    sites.map((site) => Number(insert.run(site).lastInsertRowid)),
+  );
   const removeAll = db.transaction((ids: readonly number[]) => {
-    const gone = ids.filter((id) => removeOne.run(id).changes > 0);
-    feed.log(gone, true);
+    for (const id of ids) removeOne.run(id);
   });
 
   return {

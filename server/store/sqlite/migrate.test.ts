@@ -123,3 +123,30 @@ describe('the folded notes the search by name reads', () => {
     }
   });
 });
+
+describe('the triggers that write the site change log', () => {
+  it('are added to a store that already has sites and changes, keeping them', () => {
+    const db = migratedBefore('133');
+    try {
+      db.exec(`
+        INSERT INTO levels VALUES (1, 'خطيره', 'Dangerous', 0);
+        INSERT INTO municipalities VALUES (10, 'الشمال', 'North');
+        INSERT INTO districts VALUES (101, 10, 'حي', 'A', '[[51.2,20.35]]');
+        INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
+          notes_ar, notes_en) VALUES (3, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'أ', 'a'),
+          (4, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'ب', 'b');
+        INSERT INTO site_changes (site_id, removed, changed_at, cap_snapshot)
+          VALUES (3, 0, '2026-01-01T00:00:00.000Z', NULL), (4, 0, '2026-01-01T00:00:00.000Z', NULL);
+      `);
+      const before = dump(db, 'site_changes');
+      expect(migrate(db)).toEqual(files.filter((f) => f >= '133'));
+      expect(dump(db, 'site_changes')).toEqual(before);
+      db.prepare('UPDATE sites SET published = 0 WHERE id = 4').run();
+      expect(
+        db.prepare('SELECT seq, site_id, removed FROM site_changes WHERE seq > 2').all(),
+      ).toEqual([{ seq: 3, site_id: 4, removed: 1 }]);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -78,6 +78,12 @@ async function openRawPostgres(): Promise<RawStore> {
 
 const openRaw = { sqlite: openRawSqlite, postgres: openRawPostgres } as const;
 
+/** What a test opened, closed after it once each, also when opening the next thing failed. */
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const one of opened.splice(0).reverse()) await one.close();
+});
+
 interface Logged {
   readonly removed: boolean;
   /** Fields of the snapshot, which must be null when this is. */
@@ -234,10 +240,10 @@ describe.each(engines)('$name store: the site change log', (engine) => {
   let id: number;
   beforeEach(async () => {
     raw = await openRaw[engine.name]();
+    opened.push(raw);
     await loadPlaces(raw.store);
     [id] = (await raw.store.sites.insertMany([site()])) as [number];
   });
-  afterEach(() => raw?.close());
 
   const changesOf = async (siteId: number) =>
     (await raw.store.openData.siteChanges([siteId])).map((change) => ({
@@ -331,14 +337,12 @@ describe.skipIf(!postgresSettings)('postgres store: the order of the site change
   let other: pg.Client;
   beforeEach(async () => {
     raw = await openRawPostgres();
+    opened.push(raw);
     await loadPlaces(raw.store);
     [id] = (await raw.store.sites.insertMany([site()])) as [number];
     other = new pg.Client({ connectionString: postgresSettings!.url });
     await other.connect();
-  });
-  afterEach(async () => {
-    await other?.end();
-    await raw?.close();
+    opened.push({ close: () => other.end() });
   });
 
   /** Whether the session `pid` holds the change lock, which it keeps until it commits. */

@@ -17,6 +17,8 @@ const BENCHMARKS = {
     'InsertReport under 50 clients beside a bare server parsing the same body (needs wrk)',
   'load-nearby': 'nearest sites among 1 000 000: the in-memory index beside PostGIS',
   'site-search': 'sites by the words of their notes among 1 000 000, on each engine',
+  'site-fill':
+    'storing 1 000 000 sites with their change log through the sites repository, on each engine',
   fuzz: '10 000 malformed requests per route group, one process and the cluster, each engine',
   lighthouse:
     'Lighthouse mobile on every screen in both languages: performance, accessibility, best practices, CLS, LCP (needs npm run build)',

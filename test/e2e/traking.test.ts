@@ -230,6 +230,9 @@ describe('traking: the tracking loop', () => {
     expect(requests).toHaveLength(1);
     await page.clock.runFor(1_000);
     await expect.poll(() => requests.length).toBe(2);
+    // Its answer must be in before the clock jumps: 20 s at once would pass the call's 10 s
+    // deadline while a slow machine still sends it, and the page would give it up.
+    await expect.poll(() => answered).toBe(2);
     await page.clock.runFor(20_000);
     await expect.poll(() => requests.length).toBe(3);
     await expect.poll(() => answered).toBe(3);

@@ -18,7 +18,9 @@ export async function runBaseline(serve: () => Promise<number>): Promise<void> {
   if (cluster.isPrimary && workers > 1) {
     let listening = 0;
     for (let i = 0; i < workers; i += 1) {
-      cluster.fork().on('message', (port: number) => {
+      cluster.fork().on('message', (port: unknown) => {
+        // Only the port: the server's rate limits send messages of their own to the primary.
+        if (typeof port !== 'number') return;
         listening += 1;
         if (listening === workers) console.log(`listening on 127.0.0.1:${port}`);
       });

@@ -6,15 +6,9 @@
  *
  *   TEST_DATABASE_URL=postgres://... npx tsx bench/site-fill.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openPostgresStore } from '../server/store/postgres/index.js';
-import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { Store } from '../server/store/types.js';
-import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { fillStore, SITES } from './lib/data.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { onEachEngine, POSTGRES_SKIPPED } from './lib/postgres.js';
 
 const rows: string[] = [];
 
@@ -33,34 +27,8 @@ async function measure(engine: string, store: Store) {
   );
 }
 
-const work = mkdtempSync(join(tmpdir(), 'qilvor-site-fill-'));
-try {
-  console.error(`storing ${SITES} sites in SQLite ...`);
-  const sqlite = openSqliteStore(join(work, 'qilvor.sqlite'));
-  try {
-    await measure('SQLite (file)', sqlite);
-  } finally {
-    await sqlite.close();
-  }
-
-  const base = benchPostgresSettings();
-  if (base) {
-    const schema = freshSchemaName();
-    const settings = { ...base, schema };
-    const pg = await openPostgresStore(settings, { log: () => undefined });
-    try {
-      console.error(`storing ${SITES} sites in PostgreSQL ...`);
-      await measure('PostgreSQL', pg);
-    } finally {
-      await pg.close();
-      await dropSchema(settings, schema);
-    }
-  } else {
-    rows.push(`| ${POSTGRES_SKIPPED} | | | | |`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+if (!(await onEachEngine('qilvor-site-fill-', measure)))
+  rows.push(`| ${POSTGRES_SKIPPED} | | | | |`);
 
 console.log(`\nStoring ${SITES} sites through the sites repository, with their change log\n`);
 console.log('| engine | sites stored | changes logged | seconds | µs a site |');

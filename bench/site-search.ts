@@ -7,16 +7,10 @@
  *
  *   TEST_DATABASE_URL=postgres://... npx tsx bench/site-search.ts
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SITE_CANDIDATES } from '../server/maps/forward.js';
-import { openPostgresStore } from '../server/store/postgres/index.js';
-import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { Store } from '../server/store/types.js';
-import { dropSchema, freshSchemaName } from '../test/support/engines.js';
 import { fillStore, SITES } from './lib/data.js';
-import { benchPostgresSettings, POSTGRES_SKIPPED } from './lib/postgres.js';
+import { onEachEngine, POSTGRES_SKIPPED } from './lib/postgres.js';
 
 const ROUNDS = 20;
 const SEARCHES: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -45,36 +39,13 @@ async function measure(engine: string, store: Store) {
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), 'qilvor-site-search-'));
-try {
-  console.error(`storing ${SITES} sites in SQLite ...`);
-  const sqlite = openSqliteStore(join(work, 'qilvor.sqlite'));
-  try {
-    await fillStore(sqlite);
-    await measure('SQLite (file)', sqlite);
-  } finally {
-    await sqlite.close();
-  }
+const fillAndMeasure = async (engine: string, store: Store) => {
+  await fillStore(store);
+  await measure(engine, store);
+};
 
-  const base = benchPostgresSettings();
-  if (base) {
-    const schema = freshSchemaName();
-    const settings = { ...base, schema };
-    const pg = await openPostgresStore(settings, { log: () => undefined });
-    try {
-      console.error(`storing ${SITES} sites in PostgreSQL ...`);
-      await fillStore(pg);
-      await measure('PostgreSQL', pg);
-    } finally {
-      await pg.close();
-      await dropSchema(settings, schema);
-    }
-  } else {
-    rows.push(`| ${POSTGRES_SKIPPED} | | | | |`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+if (!(await onEachEngine('qilvor-site-search-', fillAndMeasure)))
+  rows.push(`| ${POSTGRES_SKIPPED} | | | | |`);
 
 console.log(`\nSites by the words of their notes among ${SITES} sites, ${ROUNDS} searches each\n`);
 console.log('| engine | search | sites found | median ms | slowest ms |');

@@ -95,14 +95,18 @@ describe('the SQLite rebuild to ids never given twice', () => {
   });
 });
 
+/** A level, a municipality and a district for the sites of a test to stand in. */
+const ONE_DISTRICT = `
+  INSERT INTO levels VALUES (1, 'خطيره', 'Dangerous', 0);
+  INSERT INTO municipalities VALUES (10, 'الشمال', 'North');
+  INSERT INTO districts VALUES (101, 10, 'حي', 'A', '[[51.2,20.35]]');`;
+
 describe('the folded notes the search by name reads', () => {
   it('are filled in for the sites already stored, and follow every later write', () => {
     const db = migratedBefore('115');
     try {
       db.exec(`
-        INSERT INTO levels VALUES (1, 'خطيره', 'Dangerous', 0);
-        INSERT INTO municipalities VALUES (10, 'الشمال', 'North');
-        INSERT INTO districts VALUES (101, 10, 'حي', 'A', '[[51.2,20.35]]');
+        ${ONE_DISTRICT}
         INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
           notes_ar, notes_en) VALUES (3, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'مِياةٌ أمام', 'Deep WATER');
       `);
@@ -129,9 +133,7 @@ describe('the triggers that write the site change log', () => {
     const db = migratedBefore('133');
     try {
       db.exec(`
-        INSERT INTO levels VALUES (1, 'خطيره', 'Dangerous', 0);
-        INSERT INTO municipalities VALUES (10, 'الشمال', 'North');
-        INSERT INTO districts VALUES (101, 10, 'حي', 'A', '[[51.2,20.35]]');
+        ${ONE_DISTRICT}
         INSERT INTO sites (id, kind, level_id, district_code, lat_from, lng_from, lat_to, lng_to,
           notes_ar, notes_en) VALUES (3, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'أ', 'a'),
           (4, 1, 1, 101, 20.35, 51.2, 20.35, 51.2, 'ب', 'b');

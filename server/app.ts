@@ -175,7 +175,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps): Promise
       snapshotFile: deps.trackingSnapshot ?? null,
       log: (message) => app.log.warn(message),
     }));
-  const reporting = openReporting(settings, deps.media);
+  const reporting = await openReporting(settings, deps.media);
   app.addHook('onClose', async () => tracking.close());
   await app.register(healthPlugin, { store: deps.store });
   await app.register(appSettingsPlugin, { settings });

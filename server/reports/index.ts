@@ -10,8 +10,8 @@ export { uploadFilePlugin } from './upload.js';
  * Reporting's media store and main-service methods. Photos and videos go to the store the
  * settings choose unless another media store is handed in.
  */
-export function openReporting(settings: Settings, media?: MediaStore) {
+export async function openReporting(settings: Settings, media?: MediaStore) {
   if (!media) privateDir(settings.dataDir);
-  const store = media ?? openMediaStore(settings);
+  const store = media ?? (await openMediaStore(settings));
   return { media: store, methods: [insertReportMethod(store, settings.reports)] };
 }

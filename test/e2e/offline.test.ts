@@ -219,9 +219,15 @@ describe('outbox', () => {
     expect(await shared.server.store.reports.count()).toBe(before);
 
     // Still busy at the next start: the report waits, and Home says how many do.
+    const weather = page.waitForResponse((response) => response.url().includes('/weather?'));
     await page.goto('/Home.html');
     await expect.poll(() => queueCount(page).textContent()).toBe('Reports waiting to be sent: 1');
     expect(await shared.server.store.reports.count()).toBe(before);
+    // Home says so in a message box when the weather is not to be had; one still open when the
+    // page reloads holds its load for good, so it must have come and gone first.
+    if (!(await weather).ok()) {
+      await expect.poll(() => alerts.some((text) => text.includes('معلومات الطقس'))).toBe(true);
+    }
 
     busy = false;
     await page.reload();

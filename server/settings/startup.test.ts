@@ -34,13 +34,12 @@ describe('a server started with wrong settings', () => {
   let scratch = '';
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('stops in the primary before any store work, naming each wrong setting once', async () => {
+  /** Starts the server with `env` in a scratch folder: it must fail and leave no store there. */
+  async function refusedStart(env: Record<string, string>): Promise<string> {
     scratch = mkdtempSync(join(tmpdir(), 'qilvor-settings-'));
     const dataDir = join(scratch, 'data');
     const { code, output } = await runServer({
-      WORKERS: '2',
-      MAPS_SNAP_METERS: 'abc',
-      TRACKING_MAX_SITES: '0',
+      ...env,
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
@@ -48,27 +47,25 @@ describe('a server started with wrong settings', () => {
     });
     expect(code).not.toBe(0);
     expect(code).not.toBeNull();
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
+    return output;
+  }
+
+  it('stops in the primary before any store work, naming each wrong setting once', async () => {
+    const output = await refusedStart({
+      WORKERS: '2',
+      MAPS_SNAP_METERS: 'abc',
+      TRACKING_MAX_SITES: '0',
+    });
     expect(occurrences(output, 'MAPS_SNAP_METERS')).toBe(1);
     expect(occurrences(output, 'TRACKING_MAX_SITES')).toBe(1);
     expect(output).toContain('"abc"');
     expect(output).not.toMatch(/migrat|demo city|store:|worker/i);
-    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
   }, 40_000);
 
   it('refuses to be one of several hosts on the embedded SQLite file', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qilvor-settings-'));
-    const dataDir = join(scratch, 'data');
-    const { code, output } = await runServer({
-      MULTI_HOST: 'on',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: join(scratch, 'app'),
-    });
-    expect(code).not.toBe(0);
-    expect(code).not.toBeNull();
+    const output = await refusedStart({ MULTI_HOST: 'on' });
     expect(output).toContain('MULTI_HOST="on"');
     expect(output).toContain('DATABASE_URL');
-    expect(existsSync(dataDir) ? readdirSync(dataDir) : []).toEqual([]);
   }, 40_000);
 });

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext, useServerAndBrowser, waitForOverlayHidden } from './harness.js';
+import { installedApp } from './installed-app.js';
 import {
   openMeteoBody,
   startWeatherStandIn,
@@ -41,17 +42,7 @@ async function weatherAskedBy(page: Page): Promise<string | null> {
 
 /** A context whose pages the service worker controls, its precache complete. */
 async function installed(): Promise<BrowserContext> {
-  const context = await newContext(shared.browser, shared.server, { lang: 'en' });
-  const page = await context.newPage();
-  await page.goto('/about.html');
-  await waitForOverlayHidden(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  const { context, page } = await installedApp(shared, 'en');
   await waitForOverlayHidden(page);
   await page.close();
   return context;

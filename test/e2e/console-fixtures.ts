@@ -44,6 +44,21 @@ export async function addOperator(
   });
 }
 
+/**
+ * The operator a file's tests sign in as, added to the file's shared server when the first test
+ * asks: the server outlives each test, and adding the name again fails.
+ */
+export function operatorOnce(shared: {
+  readonly server: ConsoleTarget['server'];
+}): () => Promise<void> {
+  let added = false;
+  return async () => {
+    if (added) return;
+    added = true;
+    await addOperator(shared.server);
+  };
+}
+
 /** The console API's credentials of a signed-in operator: the session cookie and its CSRF token. */
 export interface OperatorSession {
   readonly cookie: string;

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { NewReport } from '../../server/store/reports.js';
 import { useServerAndBrowser } from './harness.js';
-import { addOperator, openConsole, reportRow, signIn } from './console-fixtures.js';
+import { openConsole, reportRow, signIn, operatorOnce } from './console-fixtures.js';
 import { POSITION } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
 
-let operatorAdded = false;
-async function withOperator(): Promise<void> {
-  if (operatorAdded) return;
-  operatorAdded = true;
-  await addOperator(shared.server);
-}
+const withOperator = operatorOnce(shared);
 
 /** Metres north of POSITION, as degrees of latitude. */
 const north = (metres: number) => POSITION.latitude + metres / 111_320;

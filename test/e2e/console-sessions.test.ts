@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness.js';
-import { addOperator, openConsole, signIn, type ConsoleLanguage } from './console-fixtures.js';
+import { openConsole, signIn, type ConsoleLanguage, operatorOnce } from './console-fixtures.js';
 import { POSITION } from './report-fixtures.js';
 
 const shared = useServerAndBrowser();
 
-let operatorAdded = false;
-async function withOperator(): Promise<void> {
-  if (operatorAdded) return;
-  operatorAdded = true;
-  await addOperator(shared.server);
-}
+const withOperator = operatorOnce(shared);
 
 const WORDS = {
   ar: {

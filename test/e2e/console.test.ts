@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { hashApiKey } from '../../server/open311/keys.js';
 import { seriousA11yViolations, useServerAndBrowser } from './harness.js';
 import {
-  addOperator,
   consoleReply,
   openConsole,
   OPERATOR,
@@ -12,6 +11,7 @@ import {
   signIn,
   siteSeen,
   type ConsoleLanguage,
+  operatorOnce,
 } from './console-fixtures.js';
 
 const shared = useServerAndBrowser();
@@ -21,12 +21,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
 }
 
-let operatorAdded = false;
-async function withOperator(): Promise<void> {
-  if (operatorAdded) return;
-  operatorAdded = true;
-  await addOperator(shared.server);
-}
+const withOperator = operatorOnce(shared);
 
 describe('the console, from a resident’s report to a published site', () => {
   it('shows the report’s photos, video, name and mobile, publishes it in three actions, and unpublishes it', async () => {
